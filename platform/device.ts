@@ -1,0 +1,57 @@
+/** What the app needs of the phone (or of the browser standing in for it). */
+
+export interface KeyValueStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface StatusBar {
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+  setStyle(style: 'dark' | 'light'): Promise<void>;
+}
+
+export interface TextZoom {
+  /** Whether the page text follows the system's preferred text zoom. */
+  setFollowSystem(follow: boolean): Promise<void>;
+}
+
+export interface PromptAnswer {
+  /** The pressed button, counted from 1; 0 when the dialog was dismissed. */
+  readonly buttonIndex: number;
+  readonly text: string;
+}
+
+export interface Dialogs {
+  /** Resolves when dismissed. Without a label the button reads "OK". */
+  alert(message: string, title: string, buttonLabel?: string): Promise<void>;
+  /** Resolves with the pressed button counted from 1, or 0 when dismissed. */
+  confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number>;
+  prompt(message: string, title: string, buttonLabels: readonly string[], defaultText?: string): Promise<PromptAnswer>;
+}
+
+export interface SwipeHandlers {
+  left?: () => void;
+  right?: () => void;
+}
+
+export interface Device {
+  readonly dialogs: Dialogs;
+  /** Resolves once the native bridge is ready (at once in a browser). */
+  ready(): Promise<void>;
+  /** "android", "ios" or "web". */
+  platform(): string;
+  /** Absent where the device has no such service. */
+  readonly statusBar: StatusBar | null;
+  readonly textZoom: TextZoom | null;
+  readonly storage: KeyValueStorage;
+  /** Protected storage for credentials: never plain text. */
+  readonly credentials: KeyValueStorage;
+  /** Installs the one handler of the hardware back button; null removes it. */
+  setBackHandler(handler: (() => void) | null): void;
+  /** Recognises horizontal swipes only, so vertical scrolling keeps working. Returns a detach function. */
+  onSwipe(element: HTMLElement, handlers: SwipeHandlers): () => void;
+  /** Leaves the app for an outside address (the store page). */
+  openExternal(url: string): void;
+}

@@ -1,0 +1,83 @@
+// The local backend's WebSocket protocol, shared by the server and the browser client.
+// Every frame is one JSON object. Values travel encoded by `encodeValue` of the document
+// engine (a timestamp is `{ "$timestamp": "<ISO 8601, up to nanoseconds>" }`).
+
+import type { Query } from '../store.ts';
+
+/** A value after wire encoding: plain JSON. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type WireData = { [field: string]: Json };
+
+/** A document as it travels: `version` is the server's commit number of its last write. */
+export interface WireDoc {
+  path: string;
+  exists: boolean;
+  data?: WireData;
+  /** Commit number of the document's last write; 0 for a missing document. */
+  version: number;
+}
+
+export interface WireUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+export type WireWrite =
+  | { kind: 'set'; path: string; data: WireData }
+  | { kind: 'update'; path: string; data: WireData }
+  | { kind: 'delete'; path: string };
+
+/** A transaction's read: the commit fails with `aborted` when the document's version moved. */
+export interface WirePrecondition {
+  path: string;
+  /** 0: the document must not exist. */
+  version: number;
+}
+
+/** Requests and what each answers with. */
+export interface Requests {
+  /** First frame of every connection; resumes the session a token names. */
+  hello: { req: { token?: string }; res: { user: WireUser | null } };
+  get: { req: { path: string }; res: { doc: WireDoc } };
+  query: { req: { query: Query }; res: { docs: WireDoc[] } };
+  listen: { req: { listenId: number; query: Query }; res: Record<string, never> };
+  unlisten: { req: { listenId: number }; res: Record<string, never> };
+  add: { req: { collection: string; data: WireData }; res: { id: string } };
+  commit: { req: { writes: WireWrite[]; preconditions: WirePrecondition[] }; res: Record<string, never> };
+  'auth.create': { req: { email: string; password: string }; res: { user: WireUser; token: string } };
+  'auth.signIn': { req: { email: string; password: string }; res: { user: WireUser; token: string } };
+  'auth.signOut': { req: Record<string, never>; res: Record<string, never> };
+  'auth.delete': { req: Record<string, never>; res: Record<string, never> };
+  'auth.reset': { req: { email: string }; res: Record<string, never> };
+  'auth.setDisplayName': { req: { name: string }; res: { user: WireUser } };
+  'auth.setPassword': { req: { password: string }; res: Record<string, never> };
+  /** Admin channel, only after `admin.hello` with the server's admin token. */
+  'admin.hello': { req: { adminToken: string }; res: Record<string, never> };
+  'admin.set': { req: { path: string; data: WireData }; res: Record<string, never> };
+  'admin.delete': { req: { path: string }; res: Record<string, never> };
+  'admin.import': { req: { dump: ExportDump }; res: { documents: number } };
+  'admin.export': { req: Record<string, never>; res: { dump: ExportDump } };
+  'admin.reset': { req: Record<string, never>; res: Record<string, never> };
+}
+
+export type Op = keyof Requests;
+
+/** `{ "<collection path>": { "<doc id>": data } }`, timestamps as `{ "$timestamp": ISO }`. */
+export type ExportDump = { [collection: string]: { [id: string]: WireData } };
+
+export type ClientFrame = { [K in Op]: { id: number; op: K } & Requests[K]['req'] }[Op];
+
+export type ServerFrame =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; code: string; message: string }
+  /** Changes of a listener, in query order; the first delivery holds every match as added. */
+  | { op: 'changes'; listenId: number; changes: { type: 'added' | 'modified' | 'removed'; doc: WireDoc }[] }
+  | { op: 'listenError'; listenId: number; code: string; message: string }
+  /** The session ended on the server's side (account deleted, password changed elsewhere). */
+  | { op: 'signedOut' };
+
+/** Largest frame the server accepts; a document is limited to 1 MiB like the hosted database. */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const WS_PATH = '/ws';
