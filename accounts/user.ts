@@ -1,0 +1,3 @@
+// The user page: profile, password change, logout, account deletion.
+
+export function loadUser(): void {}

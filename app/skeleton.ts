@@ -1,0 +1,128 @@
+// The main page's skeleton: header bar, menu bar, the page area with every page of both
+// specialities (all hidden at load), the home page and the raffa intro popup.
+
+import calendarA from '../www/img/Calendario_A.svg';
+import standingsA from '../www/img/Classifiche_A.svg';
+import homeA from '../www/img/Home_A.svg';
+import logo from '../www/img/logo.svg';
+import logoCircle from '../www/img/logo_circle.svg';
+import profileA from '../www/img/Profilo_A.svg';
+import statsA from '../www/img/Statistiche_A.svg';
+import { h } from './dom.ts';
+import { MENU } from './menu.ts';
+import { HIDDEN } from './visibility.ts';
+
+/** Every page of the page area, in the order they are laid out. */
+export const PAGE_IDS = [
+  'page_statistiche',
+  'page_statistiche_raffa',
+  'page_calendario',
+  'page_calendario_raffa',
+  'page_tabellino',
+  'page_tabellino_raffa',
+  'page_result',
+  'page_result_raffa',
+  'page_home',
+  'page_classifiche',
+  'page_classifiche_raffa',
+  'page_user',
+] as const;
+export type PageId = (typeof PAGE_IDS)[number];
+
+const HOME_ROWS: readonly { cls?: string; img: string; text: string }[] = [
+  {
+    cls: 'first',
+    img: logoCircle,
+    text: 'Zavreno è la prima app che ti tiene aggiornato sul mondo delle bocce italiane',
+  },
+  { img: statsA, text: 'Scopri le statistiche di tutti i giocatori, divise per specialità' },
+  {
+    img: calendarA,
+    text: 'Sei spettatore di una partita di campionato? Aggiorna LIVE il tabellino per tutti gli utenti',
+  },
+  { img: standingsA, text: 'Consulta tutte le classifiche dei principali campionati italiani' },
+  { cls: 'last', img: profileA, text: 'Gestisci il tuo profilo di Zavreno' },
+];
+
+function headerBar(): HTMLElement {
+  return h(
+    'header',
+    { class: 'statusBar' },
+    h(
+      'button',
+      { type: 'button', class: 'backButton', id: 'backButton', 'aria-label': 'Indietro', hidden: true },
+      h('span', { class: 'backArrowGlyph', 'aria-hidden': 'true' }, '‹'),
+    ),
+    h('img', { class: 'headerLogo', src: logo, alt: 'Zavreno' }),
+    h(
+      'div',
+      { id: 'specialitaSwitch', role: 'group', 'aria-label': 'Scegli specialità' },
+      h('button', { type: 'button', id: 'toggleVolo', class: 'active' }, 'V'),
+      h('button', { type: 'button', id: 'toggleRaffa' }, 'R'),
+    ),
+  );
+}
+
+function menuBar(): HTMLElement {
+  return h(
+    'nav',
+    { id: 'navMenu' },
+    ...MENU.map((entry) =>
+      h(
+        'button',
+        { type: 'button', class: entry.cls, 'aria-label': entry.label, 'data-index': entry.index },
+        h('img', { src: entry.plain, alt: '' }),
+      ),
+    ),
+  );
+}
+
+function homePage(): HTMLElement {
+  return h(
+    'div',
+    { id: 'homeContent' },
+    ...HOME_ROWS.map((row) =>
+      h('div', { class: row.cls ? `homeRow ${row.cls}` : 'homeRow' }, h('img', { src: row.img, alt: '' }), h('p', {}, row.text)),
+    ),
+  );
+}
+
+function raffaIntroPopup(): HTMLElement {
+  return h(
+    'div',
+    { id: 'raffaIntroPopup', class: 'popupOverlay', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'raffaIntroTitle' },
+    h(
+      'div',
+      { class: 'popupBox' },
+      h('h2', { id: 'raffaIntroTitle' }, 'Novità: Specialità Raffa!'),
+      h(
+        'p',
+        {},
+        'Ora puoi visualizzare statistiche, classifiche e calendari sia per la specialità ',
+        h('b', {}, 'Volo'),
+        ' che per la specialità ',
+        h('b', {}, 'Raffa'),
+        '.',
+      ),
+      h('p', {}, 'Utilizza il pulsante in alto a destra per passare da una specialità all\'altra in qualsiasi momento.'),
+      h(
+        'label',
+        { class: 'popupCheck' },
+        h('input', { type: 'checkbox', id: 'dontShowAgainCheckbox' }),
+        ' Non mostrare più questo messaggio',
+      ),
+      h('button', { type: 'button', id: 'closeRaffaIntroBtn' }, 'Ho capito'),
+    ),
+  );
+}
+
+/** Builds the skeleton into `root` (the main page's body). */
+export function buildSkeleton(root: HTMLElement): void {
+  const area = h('main', { id: 'pageArea' });
+  for (const id of PAGE_IDS) {
+    const page = h('section', { id, class: `page ${HIDDEN}` });
+    if (id === 'page_home') page.appendChild(homePage());
+    area.appendChild(page);
+  }
+  root.replaceChildren(headerBar(), menuBar(), area, raffaIntroPopup());
+}

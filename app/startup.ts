@@ -1,0 +1,136 @@
+// Start-up of the main page: status bar, version gate, authentication state, the user record,
+// the seven loaders, then the home page and the platform styling.
+
+import type { Accounts } from '../platform/accounts.ts';
+import type { Device } from '../platform/device.ts';
+import type { Store } from '../platform/store.ts';
+import type { BackButton, BackAction } from './back.ts';
+import { showPage } from './visibility.ts';
+
+export const VERSION_DOCUMENT = 'versione/v03_2526_ANDROID';
+export const ACCENT = '#f59c00';
+const INTRO_KEY = 'raffaIntroShown';
+
+export type Loader = () => void;
+
+export interface StartupOptions {
+  doc: Document;
+  device: Device;
+  store: Store;
+  accounts: Accounts;
+  back: BackButton;
+  returnIndex: BackAction;
+  /** In this order: createCalendar, createCalendarRaffa, createStandings, createStandingsRaffa, loadUser, createStats, createStatsRaffa. */
+  loaders: readonly Loader[];
+  storeUrl: string;
+  leave: (page: 'welcome') => void;
+}
+
+/** Shows the raffa intro popup unless it was dismissed for good; never fails. */
+export async function showRaffaIntroPopup(doc: Document, device: Device): Promise<void> {
+  try {
+    if ((await device.storage.get(INTRO_KEY)) === 'true') return;
+    const popup = doc.getElementById('raffaIntroPopup');
+    const button = doc.getElementById('closeRaffaIntroBtn');
+    const box = doc.getElementById('dontShowAgainCheckbox') as HTMLInputElement | null;
+    if (!popup || !button) throw new Error('intro popup missing');
+    popup.hidden = false;
+    button.addEventListener(
+      'click',
+      () => {
+        popup.hidden = true;
+        if (box?.checked) {
+          device.storage.set(INTRO_KEY, 'true').catch((error: unknown) => {
+            console.error('Error storing the intro choice:', error);
+          });
+        }
+      },
+      { once: true },
+    );
+  } catch (error) {
+    console.error('Error showing the raffa intro:', error);
+  }
+}
+
+function setUpStatusBar(device: Device): void {
+  device
+    .ready()
+    .then(async () => {
+      const bar = device.statusBar;
+      if (!bar) return;
+      await bar.setOverlaysWebView(false).catch((e: unknown) => console.error('Status bar overlay failed:', e));
+      await bar.setBackgroundColor(ACCENT).catch((e: unknown) => console.error('Status bar colour failed:', e));
+    })
+    .catch((error: unknown) => console.error('Status bar setup failed:', error));
+}
+
+async function finish(options: StartupOptions): Promise<void> {
+  const { doc, device } = options;
+  const steps: (() => Promise<void> | void)[] = [
+    () => {
+      const home = doc.getElementById('page_home');
+      if (!home) throw new Error('home page missing');
+      showPage(home);
+    },
+    () => showRaffaIntroPopup(doc, device),
+    () => options.back.install(options.returnIndex),
+    async () => {
+      if (device.textZoom) await device.textZoom.setFollowSystem(false);
+    },
+    async () => {
+      if (device.platform() !== 'ios' && device.statusBar) await device.statusBar.setStyle('dark');
+    },
+    () => {
+      const menu = doc.getElementById('navMenu');
+      if (!menu) throw new Error('menu bar missing');
+      menu.classList.add('menuBarAndroid');
+    },
+  ];
+  try {
+    for (const step of steps) await step();
+  } catch (error) {
+    console.error('Error initialising the app:', error);
+    await device.dialogs.alert("Si è verificato un errore durante l'inizializzazione dell'app. Riprova.", 'Errore');
+  }
+}
+
+export async function onLoad(options: StartupOptions): Promise<void> {
+  const { device, store, accounts } = options;
+  setUpStatusBar(device);
+
+  let versionExists: boolean;
+  try {
+    versionExists = (await store.getDoc(VERSION_DOCUMENT)).exists;
+  } catch (error) {
+    console.error('Error getting document:', error);
+    return;
+  }
+  if (!versionExists) {
+    await device.dialogs.alert(
+      "La tua app non è aggiornata all'ultima versione. Aggiornala subito per poter continuare ad utilizzarla",
+      'Aggiornamento!',
+    );
+    device.openExternal(options.storeUrl);
+    return;
+  }
+
+  let started = false;
+  accounts.onAuthStateChanged((account) => {
+    if (!account) {
+      options.leave('welcome');
+      return;
+    }
+    if (started) return;
+    started = true;
+    void (async () => {
+      try {
+        await store.setDoc(`utenti/${account.uid}`, { mail: account.email });
+      } catch (error) {
+        console.error('Error writing user record:', error);
+        return;
+      }
+      for (const load of options.loaders) load();
+      await finish(options);
+    })();
+  });
+}

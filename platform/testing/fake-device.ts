@@ -1,0 +1,115 @@
+// A scripted Device for the screens' unit tests: it records every dialog and lets the test
+// answer it, and keeps storage in memory.
+
+import type { Device, KeyValueStorage, PromptAnswer, StatusBar, SwipeHandlers, TextZoom } from '../device.ts';
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  title: string;
+  buttons: readonly string[];
+  answer(buttonIndex: number, text?: string): void;
+}
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  failing = false;
+  async get(key: string): Promise<string | null> {
+    if (this.failing) throw new Error('storage unavailable');
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    if (this.failing) throw new Error('storage unavailable');
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    if (this.failing) throw new Error('storage unavailable');
+    this.values.delete(key);
+  }
+}
+
+export class FakeDevice implements Device {
+  readonly storage = new MemoryStorage();
+  readonly credentials = new MemoryStorage();
+  statusBar: StatusBar | null = null;
+  textZoom: TextZoom | null = null;
+  platformName = 'web';
+  readonly opened: string[] = [];
+  readonly pending: ShownDialog[] = [];
+  readonly shown: ShownDialog[] = [];
+  backHandler: (() => void) | null = null;
+  readonly swipes = new Map<HTMLElement, SwipeHandlers>();
+  private waiters: (() => void)[] = [];
+
+  readonly dialogs = {
+    alert: (message: string, title: string, buttonLabel?: string): Promise<void> =>
+      this.show('alert', message, title, [buttonLabel ?? 'OK']).then(() => undefined),
+    confirm: (message: string, title: string, buttonLabels: readonly string[]): Promise<number> =>
+      this.show('confirm', message, title, buttonLabels).then((a) => a.buttonIndex),
+    prompt: (message: string, title: string, buttonLabels: readonly string[]): Promise<PromptAnswer> =>
+      this.show('prompt', message, title, buttonLabels),
+  };
+
+  private show(kind: ShownDialog['kind'], message: string, title: string, buttons: readonly string[]): Promise<PromptAnswer> {
+    return new Promise((resolve) => {
+      const dialog: ShownDialog = {
+        kind,
+        message,
+        title,
+        buttons,
+        answer: (buttonIndex, text = '') => {
+          const i = this.pending.indexOf(dialog);
+          if (i >= 0) this.pending.splice(i, 1);
+          resolve({ buttonIndex, text });
+        },
+      };
+      this.pending.push(dialog);
+      this.shown.push(dialog);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** The oldest unanswered dialog, waiting for one to show. */
+  async nextDialog(timeoutMs = 2000): Promise<ShownDialog> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.pending.length === 0) {
+      if (Date.now() > deadline) throw new Error('no dialog shown');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 20);
+      });
+    }
+    const first = this.pending[0];
+    if (!first) throw new Error('no dialog shown');
+    return first;
+  }
+
+  /** Answers the next dialog by its button label. */
+  async answer(label: string, text?: string): Promise<ShownDialog> {
+    const dialog = await this.nextDialog();
+    const index = dialog.buttons.indexOf(label);
+    if (index < 0) throw new Error(`dialog "${dialog.title}" has no button "${label}"`);
+    dialog.answer(index + 1, text);
+    return dialog;
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  platform(): string {
+    return this.platformName;
+  }
+  setBackHandler(handler: (() => void) | null): void {
+    this.backHandler = handler;
+  }
+  pressBack(): void {
+    this.backHandler?.();
+  }
+  onSwipe(element: HTMLElement, handlers: SwipeHandlers): () => void {
+    this.swipes.set(element, handlers);
+    return () => this.swipes.delete(element);
+  }
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+}

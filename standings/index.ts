@@ -1,0 +1,4 @@
+// League tables, volo and raffa.
+
+export function createStandings(): void {}
+export function createStandingsRaffa(): void {}
