@@ -9,7 +9,7 @@ import logoCircle from '../www/img/logo_circle.svg';
 import profileA from '../www/img/Profilo_A.svg';
 import statsA from '../www/img/Statistiche_A.svg';
 import { h } from './dom.ts';
-import { MENU } from './menu.ts';
+import { HOME, MENU } from './menu.ts';
 import { HIDDEN } from './visibility.ts';
 
 /** Every page of the page area, in the order they are laid out. */
@@ -67,13 +67,19 @@ function menuBar(): HTMLElement {
   return h(
     'nav',
     { id: 'navMenu' },
-    ...MENU.map((entry) =>
-      h(
+    ...MENU.map((entry) => {
+      const marked = entry.index === HOME;
+      return h(
         'button',
-        { type: 'button', class: entry.cls, 'aria-label': entry.label, 'data-index': entry.index },
-        h('img', { src: entry.plain, alt: '' }),
-      ),
-    ),
+        {
+          type: 'button',
+          class: marked ? `${entry.cls} active` : entry.cls,
+          id: marked ? 'changeImg' : null,
+          'aria-label': entry.label,
+        },
+        h('img', { src: marked ? entry.highlighted : entry.plain, alt: '' }),
+      );
+    }),
   );
 }
 
