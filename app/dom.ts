@@ -26,7 +26,10 @@ export function append(parent: Node, ...children: Child[]): void {
 }
 
 /** The element with this id; throws when the page lacks it, which is a build fault. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document | DocumentFragment = document): T {
+export function byId<T extends HTMLElement = HTMLElement>(
+  id: string,
+  root: Document | DocumentFragment = document,
+): T {
   const el = root.getElementById(id);
   if (!el) throw new Error(`Missing element #${id}`);
   return el as T;

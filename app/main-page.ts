@@ -13,7 +13,12 @@ import { createNavigation, type Navigation } from './navigation.ts';
 import { buildSkeleton } from './skeleton.ts';
 import { onLoad } from './startup.ts';
 
-export const PAGES = { welcome: 'index.html', login: 'login.html', registration: 'registration.html', main: 'main.html' };
+export const PAGES = {
+  welcome: 'index.html',
+  login: 'login.html',
+  registration: 'registration.html',
+  main: 'main.html',
+};
 
 export interface MainPageOptions {
   doc: Document;
@@ -44,7 +49,9 @@ export function startMainPage(options: MainPageOptions): MainPage {
   navigation.initSpecialitaButton();
   doc.querySelector('.statusBar .backButton')?.addEventListener('click', () => back.press());
   for (const entry of MENU) {
-    doc.querySelector(`#navMenu .${entry.cls}`)?.addEventListener('click', () => void navigation.manageNav(entry.index));
+    doc
+      .querySelector(`#navMenu .${entry.cls}`)
+      ?.addEventListener('click', () => void navigation.manageNav(entry.index));
   }
 
   const started = backend.then(({ store, accounts }) =>
@@ -55,7 +62,15 @@ export function startMainPage(options: MainPageOptions): MainPage {
       accounts,
       back,
       returnIndex: navigation.returnIndex,
-      loaders: [createCalendar, createCalendarRaffa, createStandings, createStandingsRaffa, loadUser, createStats, createStatsRaffa],
+      loaders: [
+        createCalendar,
+        createCalendarRaffa,
+        createStandings,
+        createStandingsRaffa,
+        loadUser,
+        createStats,
+        createStatsRaffa,
+      ],
       storeUrl: options.storeUrl,
       leave: options.leave,
     }),

@@ -24,11 +24,51 @@ export interface MenuEntry {
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { index: 0, cls: 'statistiche', label: 'Statistiche', volo: 'page_statistiche', raffa: 'page_statistiche_raffa', plain: statsA, highlighted: statsB },
-  { index: 1, cls: 'risultati', label: 'Calendario', volo: 'page_calendario', raffa: 'page_calendario_raffa', plain: calendarA, highlighted: calendarB },
-  { index: 2, cls: 'homepage', label: 'Home', volo: 'page_home', raffa: 'page_home', plain: homeA, highlighted: homeB },
-  { index: 3, cls: 'classifiche', label: 'Classifiche', volo: 'page_classifiche', raffa: 'page_classifiche_raffa', plain: standingsA, highlighted: standingsB },
-  { index: 4, cls: 'utente', label: 'Utente', volo: 'page_user', raffa: 'page_user', plain: profileA, highlighted: profileB },
+  {
+    index: 0,
+    cls: 'statistiche',
+    label: 'Statistiche',
+    volo: 'page_statistiche',
+    raffa: 'page_statistiche_raffa',
+    plain: statsA,
+    highlighted: statsB,
+  },
+  {
+    index: 1,
+    cls: 'risultati',
+    label: 'Calendario',
+    volo: 'page_calendario',
+    raffa: 'page_calendario_raffa',
+    plain: calendarA,
+    highlighted: calendarB,
+  },
+  {
+    index: 2,
+    cls: 'homepage',
+    label: 'Home',
+    volo: 'page_home',
+    raffa: 'page_home',
+    plain: homeA,
+    highlighted: homeB,
+  },
+  {
+    index: 3,
+    cls: 'classifiche',
+    label: 'Classifiche',
+    volo: 'page_classifiche',
+    raffa: 'page_classifiche_raffa',
+    plain: standingsA,
+    highlighted: standingsB,
+  },
+  {
+    index: 4,
+    cls: 'utente',
+    label: 'Utente',
+    volo: 'page_user',
+    raffa: 'page_user',
+    plain: profileA,
+    highlighted: profileB,
+  },
 ];
 
 export const HOME: SectionIndex = 2;

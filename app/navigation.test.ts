@@ -14,7 +14,9 @@ const leave = vi.fn();
 const refreshCalendar = vi.fn();
 
 function marked(): string[] {
-  return [...document.querySelectorAll('#navMenu > button.active')].map((el) => el.className.replace(' active', ''));
+  return [...document.querySelectorAll('#navMenu > button.active')].map((el) =>
+    el.className.replace(' active', ''),
+  );
 }
 const visible = () => visiblePages(document).map((el) => el.id);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -134,19 +136,22 @@ describe('speciality toggle', () => {
     expect(visible()).toEqual(['page_statistiche']);
   });
 
-  it.each([0, 1, 3, 4, 2] as SectionIndex[])('"Sì" from section %i stores raffa, marks R and shows home', async (from) => {
-    if (from !== 2) await nav.manageNav(from);
-    toggle('toggleRaffa')?.click();
-    await device.answer('Sì');
-    await vi.waitFor(() => expect(toggle('toggleRaffa')?.classList.contains('active')).toBe(true));
-    await vi.waitFor(() => expect(visible()).toEqual(['page_home']));
-    expect(device.storage.values.get('preferredSpecialita')).toBe('raffa');
-    expect(toggle('toggleVolo')?.classList.contains('active')).toBe(false);
-    expect(marked()).toEqual(['homepage']);
-    toggle('toggleVolo')?.click();
-    const dialog = await device.answer('No');
-    expect(dialog.message).toBe('Vuoi passare al Volo?');
-  });
+  it.each([0, 1, 3, 4, 2] as SectionIndex[])(
+    '"Sì" from section %i stores raffa, marks R and shows home',
+    async (from) => {
+      if (from !== 2) await nav.manageNav(from);
+      toggle('toggleRaffa')?.click();
+      await device.answer('Sì');
+      await vi.waitFor(() => expect(toggle('toggleRaffa')?.classList.contains('active')).toBe(true));
+      await vi.waitFor(() => expect(visible()).toEqual(['page_home']));
+      expect(device.storage.values.get('preferredSpecialita')).toBe('raffa');
+      expect(toggle('toggleVolo')?.classList.contains('active')).toBe(false);
+      expect(marked()).toEqual(['homepage']);
+      toggle('toggleVolo')?.click();
+      const dialog = await device.answer('No');
+      expect(dialog.message).toBe('Vuoi passare al Volo?');
+    },
+  );
 
   it('marks R at set-up when raffa is stored', async () => {
     device.storage.values.set('preferredSpecialita', 'raffa');

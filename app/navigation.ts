@@ -31,7 +31,9 @@ export async function setPreferredSpecialita(device: Device, speciality: string)
 const asSpeciality = (stored: string): Speciality => (stored === 'raffa' ? 'raffa' : 'volo');
 
 /** Content areas sized on arrival: the area, then what else shares the page with it. */
-const CONTENT_AREAS: Partial<Record<SectionIndex, { area: string; others: readonly string[]; extra: number }>> = {
+const CONTENT_AREAS: Partial<
+  Record<SectionIndex, { area: string; others: readonly string[]; extra: number }>
+> = {
   0: { area: 'stat-slider', others: ['footerStat', 'backArrow_stat'], extra: 23 },
   1: { area: 'giornataIntera', others: ['footerCalendar', 'nomeCampCalendario', 'ulGiornate'], extra: 0 },
   3: { area: 'classifica-slider', others: ['footerClassifica', 'backArrow_class'], extra: 0 },
@@ -91,7 +93,10 @@ export function createNavigation(options: NavigationOptions): Navigation {
     const area = doc.getElementById(layout.area + suffix);
     const page = area?.closest('section');
     if (!area || !page) return;
-    const taken = layout.others.reduce((sum, id) => sum + (doc.getElementById(id + suffix)?.offsetHeight ?? 0), 0);
+    const taken = layout.others.reduce(
+      (sum, id) => sum + (doc.getElementById(id + suffix)?.offsetHeight ?? 0),
+      0,
+    );
     area.style.height = `${Math.max(0, page.clientHeight - taken - layout.extra)}px`;
   }
 

@@ -3,7 +3,6 @@
 
 import calendarA from '../www/img/Calendario_A.svg';
 import standingsA from '../www/img/Classifiche_A.svg';
-import homeA from '../www/img/Home_A.svg';
 import logo from '../www/img/logo.svg';
 import logoCircle from '../www/img/logo_circle.svg';
 import profileA from '../www/img/Profilo_A.svg';
@@ -88,7 +87,12 @@ function homePage(): HTMLElement {
     'div',
     { id: 'homeContent' },
     ...HOME_ROWS.map((row) =>
-      h('div', { class: row.cls ? `homeRow ${row.cls}` : 'homeRow' }, h('img', { src: row.img, alt: '' }), h('p', {}, row.text)),
+      h(
+        'div',
+        { class: row.cls ? `homeRow ${row.cls}` : 'homeRow' },
+        h('img', { src: row.img, alt: '' }),
+        h('p', {}, row.text),
+      ),
     ),
   );
 }
@@ -96,7 +100,14 @@ function homePage(): HTMLElement {
 function raffaIntroPopup(): HTMLElement {
   return h(
     'div',
-    { id: 'raffaIntroPopup', class: 'popupOverlay', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'raffaIntroTitle' },
+    {
+      id: 'raffaIntroPopup',
+      class: 'popupOverlay',
+      hidden: true,
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': 'raffaIntroTitle',
+    },
     h(
       'div',
       { class: 'popupBox' },
@@ -110,7 +121,11 @@ function raffaIntroPopup(): HTMLElement {
         h('b', {}, 'Raffa'),
         '.',
       ),
-      h('p', {}, 'Utilizza il pulsante in alto a destra per passare da una specialità all\'altra in qualsiasi momento.'),
+      h(
+        'p',
+        {},
+        "Utilizza il pulsante in alto a destra per passare da una specialità all'altra in qualsiasi momento.",
+      ),
       h(
         'label',
         { class: 'popupCheck' },

@@ -4,7 +4,7 @@
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import type { Store } from '../platform/store.ts';
-import type { BackButton, BackAction } from './back.ts';
+import type { BackAction, BackButton } from './back.ts';
 import { showPage } from './visibility.ts';
 
 export const VERSION_DOCUMENT = 'versione/v03_2526_ANDROID';
@@ -58,8 +58,12 @@ function setUpStatusBar(device: Device): void {
     .then(async () => {
       const bar = device.statusBar;
       if (!bar) return;
-      await bar.setOverlaysWebView(false).catch((e: unknown) => console.error('Status bar overlay failed:', e));
-      await bar.setBackgroundColor(ACCENT).catch((e: unknown) => console.error('Status bar colour failed:', e));
+      await bar
+        .setOverlaysWebView(false)
+        .catch((e: unknown) => console.error('Status bar overlay failed:', e));
+      await bar
+        .setBackgroundColor(ACCENT)
+        .catch((e: unknown) => console.error('Status bar colour failed:', e));
     })
     .catch((error: unknown) => console.error('Status bar setup failed:', error));
 }
@@ -90,7 +94,10 @@ async function finish(options: StartupOptions): Promise<void> {
     for (const step of steps) await step();
   } catch (error) {
     console.error('Error initialising the app:', error);
-    await device.dialogs.alert("Si è verificato un errore durante l'inizializzazione dell'app. Riprova.", 'Errore');
+    await device.dialogs.alert(
+      "Si è verificato un errore durante l'inizializzazione dell'app. Riprova.",
+      'Errore',
+    );
   }
 }
 

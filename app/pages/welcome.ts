@@ -1,0 +1,3 @@
+import { startPlaceholderPage } from './placeholder.ts';
+
+startPlaceholderPage(document);

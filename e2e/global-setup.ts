@@ -1,0 +1,18 @@
+// Once per browser-test run: make sure Chromium is there, then build the app into dist/ (set
+// ZAVRENO_E2E_SKIP_BUILD=1 to test the build that is there already).
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { DIST, findChromium, REPO } from './harness.ts';
+
+export default async function setup(): Promise<void> {
+  findChromium();
+  if (process.env.ZAVRENO_E2E_SKIP_BUILD === '1') {
+    if (!existsSync(join(DIST, 'index.html'))) {
+      throw new Error(`ZAVRENO_E2E_SKIP_BUILD=1 but there is no build in ${DIST}: run "npx vite build".`);
+    }
+    return;
+  }
+  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+}

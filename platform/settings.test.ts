@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings, SettingsError } from './settings.ts';
+
+const FIREBASE = {
+  VITE_FIREBASE_API_KEY: 'key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'example.firebaseapp.com',
+  VITE_FIREBASE_DATABASE_URL: 'https://example.firebaseio.com',
+  VITE_FIREBASE_PROJECT_ID: 'example',
+  VITE_FIREBASE_STORAGE_BUCKET: 'example.appspot.com',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+};
+
+describe('build settings', () => {
+  it('defaults to the local backend served from the page origin', () => {
+    expect(parseSettings({ MODE: 'production', DEV: false })).toEqual({
+      backend: 'local',
+      firebase: {
+        apiKey: '',
+        authDomain: '',
+        databaseURL: '',
+        projectId: '',
+        storageBucket: '',
+        messagingSenderId: '',
+      },
+      storeUrl: '',
+      localBackendUrl: '',
+    });
+  });
+
+  it('reads the firebase record, the store page and the local backend address', () => {
+    const settings = parseSettings({
+      ...FIREBASE,
+      VITE_BACKEND: ' firebase ',
+      VITE_STORE_URL: 'https://play.example/app',
+      VITE_LOCAL_BACKEND_URL: 'https://192.168.1.20:8080',
+    });
+    expect(settings.backend).toBe('firebase');
+    expect(settings.firebase).toEqual({
+      apiKey: 'key',
+      authDomain: 'example.firebaseapp.com',
+      databaseURL: 'https://example.firebaseio.com',
+      projectId: 'example',
+      storageBucket: 'example.appspot.com',
+      messagingSenderId: '123456789012',
+    });
+    expect(settings.storeUrl).toBe('https://play.example/app');
+    expect(settings.localBackendUrl).toBe('https://192.168.1.20:8080');
+  });
+
+  it.each([
+    { case: 'an unknown backend', env: { VITE_BACKEND: 'firabase' }, says: 'VITE_BACKEND must be' },
+    {
+      case: 'firebase without its record',
+      env: { VITE_BACKEND: 'firebase', VITE_FIREBASE_API_KEY: 'key' },
+      says: 'VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_DATABASE_URL',
+    },
+    {
+      case: 'a local address that is no address',
+      env: { VITE_LOCAL_BACKEND_URL: 'laptop:8080' },
+      says: 'VITE_LOCAL',
+    },
+    {
+      case: 'a local address of another kind',
+      env: { VITE_LOCAL_BACKEND_URL: 'ftp://a.b' },
+      says: 'VITE_LOCAL',
+    },
+  ])('refuses $case, naming the variable', ({ env, says }) => {
+    expect(() => parseSettings(env)).toThrow(SettingsError);
+    expect(() => parseSettings(env)).toThrow(says);
+  });
+
+  it('never repeats the firebase values in its message', () => {
+    const env = { ...FIREBASE, VITE_FIREBASE_PROJECT_ID: '', VITE_BACKEND: 'firebase' };
+    let message = '';
+    try {
+      parseSettings(env);
+    } catch (error) {
+      message = String(error);
+    }
+    expect(message).toContain('VITE_FIREBASE_PROJECT_ID');
+    expect(message).not.toContain('example.firebaseapp.com');
+    expect(message).not.toContain('123456789012');
+  });
+});

@@ -1,0 +1,101 @@
+// The build's settings, from the VITE_* variables Vite bakes in at build time. The build checks
+// them with the same reader (vite.config.ts), so a bad value stops the build, not the phone.
+
+export type BackendKind = 'local' | 'firebase';
+
+/** The hosted backend's configuration record, handed whole to its client. */
+export interface FirebaseConfig {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly databaseURL: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly messagingSenderId: string;
+}
+
+export interface Settings {
+  readonly backend: BackendKind;
+  readonly firebase: FirebaseConfig;
+  /** The app's page in the app store; empty when the build has none. */
+  readonly storeUrl: string;
+  /** The local backend's address when the app is not served by it; empty means the page's own origin. */
+  readonly localBackendUrl: string;
+}
+
+export type SettingsEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_BACKEND?: string;
+    readonly VITE_FIREBASE_API_KEY?: string;
+    readonly VITE_FIREBASE_AUTH_DOMAIN?: string;
+    readonly VITE_FIREBASE_DATABASE_URL?: string;
+    readonly VITE_FIREBASE_PROJECT_ID?: string;
+    readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
+    readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
+    readonly VITE_STORE_URL?: string;
+    readonly VITE_LOCAL_BACKEND_URL?: string;
+  }
+}
+
+const FIREBASE_VARIABLES: Readonly<Record<keyof FirebaseConfig, string>> = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
+  databaseURL: 'VITE_FIREBASE_DATABASE_URL',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const text = (env: SettingsEnv, name: string): string => {
+  const value = env[name];
+  return typeof value === 'string' ? value.trim() : '';
+};
+
+/** Reads and checks the settings; a wrong value throws a SettingsError naming the variable. */
+export function parseSettings(env: SettingsEnv): Settings {
+  const problems: string[] = [];
+
+  const backendText = text(env, 'VITE_BACKEND') || 'local';
+  let backend: BackendKind = 'local';
+  if (backendText === 'local' || backendText === 'firebase') backend = backendText;
+  else problems.push(`VITE_BACKEND must be "local" or "firebase", not "${backendText}"`);
+
+  const entries = Object.entries(FIREBASE_VARIABLES) as [keyof FirebaseConfig, string][];
+  const firebase = Object.fromEntries(entries.map(([field, name]) => [field, text(env, name)])) as Record<
+    keyof FirebaseConfig,
+    string
+  >;
+  if (backend === 'firebase') {
+    const missing = entries.filter(([field]) => firebase[field] === '').map(([, name]) => name);
+    if (missing.length > 0) problems.push(`VITE_BACKEND=firebase needs ${missing.join(', ')}`);
+  }
+
+  const localBackendUrl = text(env, 'VITE_LOCAL_BACKEND_URL');
+  if (localBackendUrl !== '') {
+    let protocol = '';
+    try {
+      protocol = new URL(localBackendUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(protocol)) {
+      problems.push(`VITE_LOCAL_BACKEND_URL must be an http(s) or ws(s) address, not "${localBackendUrl}"`);
+    }
+  }
+
+  if (problems.length > 0) throw new SettingsError(`Bad build settings: ${problems.join('; ')}.`);
+  return { backend, firebase, storeUrl: text(env, 'VITE_STORE_URL'), localBackendUrl };
+}
+
+let cached: Settings | null = null;
+
+/** The settings this page was built with. */
+export function settings(): Settings {
+  cached ??= parseSettings(import.meta.env);
+  return cached;
+}

@@ -1,0 +1,38 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv } from 'vite';
+import { parseSettings } from './platform/settings.ts';
+
+const repo = fileURLToPath(new URL('.', import.meta.url));
+const www = join(repo, 'www');
+
+export default defineConfig(({ mode }) => {
+  // A wrong build setting stops the build here with a message naming it.
+  parseSettings(loadEnv(mode, repo, 'VITE_'));
+  return {
+    root: www,
+    // A phone's web view loads the pages from files, so every address stays relative.
+    base: './',
+    envDir: repo,
+    envPrefix: 'VITE_',
+    build: {
+      outDir: join(repo, 'dist'),
+      emptyOutDir: true,
+      // The server's CSP allows nothing inline: no preload polyfill, no assets turned into data: URLs.
+      modulePreload: { polyfill: false },
+      assetsInlineLimit: 0,
+      rolldownOptions: {
+        input: {
+          index: join(www, 'index.html'),
+          login: join(www, 'login.html'),
+          registration: join(www, 'registration.html'),
+          main: join(www, 'main.html'),
+        },
+      },
+    },
+    // The pages load their scripts from ../app, outside the root; the development server sees
+    // that as /app/..., which must mean the repository's app/ and not www/app/.
+    resolve: { alias: [{ find: /^\/app\//, replacement: `${join(repo, 'app')}/` }] },
+    server: { fs: { allow: [repo] } },
+  };
+});
