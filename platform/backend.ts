@@ -1,0 +1,61 @@
+// Chooses the backend of this build and connects to it once per page. The screens see only the
+// Store and Accounts ports.
+
+import type { Accounts } from './accounts.ts';
+import type { Device } from './device.ts';
+import type { SessionTokenStore } from './local/connection.ts';
+import { WS_PATH } from './local/protocol.ts';
+import { settings } from './settings.ts';
+import type { Store } from './store.ts';
+
+export interface Backend {
+  store: Store;
+  accounts: Accounts;
+}
+
+/** The local backend's session token lives in the protected store, like the credentials. */
+const SESSION_KEY = 'session';
+
+export function sessionTokenStore(device: Device): SessionTokenStore {
+  return {
+    load: () => device.credentials.get(SESSION_KEY),
+    save: (token) =>
+      token === null ? device.credentials.remove(SESSION_KEY) : device.credentials.set(SESSION_KEY, token),
+  };
+}
+
+/** The WebSocket address of the local backend: the setting, or the page's own origin. */
+export function localWebSocketUrl(setting: string, page: { protocol: string; host: string }): string {
+  const base = new URL(setting || `${page.protocol}//${page.host}`);
+  base.protocol = base.protocol === 'https:' || base.protocol === 'wss:' ? 'wss:' : 'ws:';
+  base.pathname = WS_PATH;
+  base.search = '';
+  base.hash = '';
+  return base.toString();
+}
+
+declare global {
+  interface Window {
+    /** The page's backend, for the browser tests' account helpers. */
+    zavrenoBackend?: () => Promise<Backend>;
+  }
+}
+
+let connected: Promise<Backend> | null = null;
+
+export function connectBackend(device: Device): Promise<Backend> {
+  connected ??= open(device);
+  if (typeof window !== 'undefined') window.zavrenoBackend = () => connectBackend(device);
+  return connected;
+}
+
+async function open(device: Device): Promise<Backend> {
+  const config = settings();
+  if (config.backend !== 'local')
+    throw new Error(`Backend "${config.backend}" is not available in this build`);
+  const { createLocalBackend } = await import('./local/index.ts');
+  const local = createLocalBackend(localWebSocketUrl(config.localBackendUrl, location), {
+    session: sessionTokenStore(device),
+  });
+  return { store: local.store, accounts: local.accounts };
+}
