@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createMemoryAccounts,
+  createMemoryStore,
+  type MemoryAccounts,
+  type MemoryStore,
+} from '../platform/memory/index.ts';
+import type { Store } from '../platform/store.ts';
+import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { createBackButton } from './back.ts';
+import { buildSkeleton } from './skeleton.ts';
+import { onLoad, showRaffaIntroPopup, VERSION_DOCUMENT } from './startup.ts';
+import { visiblePages } from './visibility.ts';
+
+let device: FakeDevice;
+let store: MemoryStore;
+let accounts: MemoryAccounts;
+let order: string[];
+const leave = vi.fn();
+
+const LOADERS = [
+  'createCalendar',
+  'createCalendarRaffa',
+  'createStandings',
+  'createStandingsRaffa',
+  'loadUser',
+  'createStats',
+  'createStatsRaffa',
+];
+
+function start(overrides: { store?: Store } = {}) {
+  const back = createBackButton(device);
+  const returnIndex = () => {};
+  const done = onLoad({
+    doc: document,
+    device,
+    store: overrides.store ?? store,
+    accounts,
+    back,
+    returnIndex,
+    loaders: LOADERS.map((name) => () => void order.push(name)),
+    storeUrl: 'https://store.example/zavreno',
+    leave,
+  });
+  return { back, returnIndex, done };
+}
+
+const popup = () => document.getElementById('raffaIntroPopup') as HTMLElement;
+
+beforeEach(async () => {
+  buildSkeleton(document.body);
+  device = new FakeDevice();
+  store = createMemoryStore();
+  accounts = createMemoryAccounts();
+  order = [];
+  leave.mockClear();
+  await store.setDoc(VERSION_DOCUMENT, {});
+});
+
+describe('version gate', () => {
+  it('a missing version document shows the update alert, then the store page; nothing else runs', async () => {
+    const deleted = createMemoryStore();
+    const subscribe = vi.spyOn(accounts, 'onAuthStateChanged');
+    const setDoc = vi.spyOn(deleted, 'setDoc');
+    const { done } = start({ store: deleted });
+    const alert = await device.nextDialog();
+    expect([alert.kind, alert.title, alert.message]).toEqual([
+      'alert',
+      'Aggiornamento!',
+      "La tua app non è aggiornata all'ultima versione. Aggiornala subito per poter continuare ad utilizzarla",
+    ]);
+    expect(device.opened).toEqual([]);
+    alert.answer(1);
+    await done;
+    expect(device.opened).toEqual(['https://store.example/zavreno']);
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(setDoc).not.toHaveBeenCalled();
+  });
+
+  it('an unreadable version document is logged and stops start-up without a message', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = { ...store, getDoc: () => Promise.reject(new Error('offline')) } as unknown as Store;
+    const subscribe = vi.spyOn(accounts, 'onAuthStateChanged');
+    await start({ store: failing }).done;
+    expect(error).toHaveBeenCalledWith('Error getting document:', expect.any(Error));
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(device.shown).toEqual([]);
+    expect(visiblePages(document)).toEqual([]);
+    error.mockRestore();
+  });
+});
+
+describe('signed-in start', () => {
+  it('without an account it opens the welcome page and writes nothing', async () => {
+    const setDoc = vi.spyOn(store, 'setDoc');
+    await start().done;
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
+    expect(setDoc).not.toHaveBeenCalled();
+  });
+
+  it('replaces the user record with exactly { mail }, runs the loaders in order and shows home', async () => {
+    const account = await accounts.createAccount('Anna@Example.org', 'segreto1');
+    await store.setDoc(`utenti/${account.uid}`, { mail: 'old@example.org', extra: true });
+    const { back, returnIndex } = start();
+    await vi.waitFor(() =>
+      expect(document.getElementById('navMenu')?.classList.contains('menuBarAndroid')).toBe(true),
+    );
+    expect((await store.getDoc(`utenti/${account.uid}`)).data()).toEqual({ mail: 'Anna@Example.org' });
+    expect(order).toEqual(LOADERS);
+    expect(visiblePages(document).map((p) => p.id)).toEqual(['page_home']);
+    expect(back.installed()).toEqual([returnIndex]);
+    expect(popup().hidden).toBe(false);
+  });
+
+  it('runs the rest of start-up once per load, however many sign-ins are reported', async () => {
+    await accounts.createAccount('a@example.org', 'segreto1');
+    start();
+    await vi.waitFor(() => expect(order).toHaveLength(7));
+    await accounts.signOut();
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
+    await accounts.signIn('a@example.org', 'segreto1');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toHaveLength(7);
+  });
+
+  it('a refused user record write stops before the loaders', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await accounts.createAccount('a@example.org', 'segreto1');
+    vi.spyOn(store, 'setDoc').mockRejectedValue(new Error('permission-denied'));
+    start();
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Error writing user record:', expect.any(Error)),
+    );
+    expect(order).toEqual([]);
+    expect(visiblePages(document)).toEqual([]);
+    error.mockRestore();
+  });
+
+  it('a failing final step skips the rest and shows the error alert; home stays visible', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    device.textZoom = { setFollowSystem: () => Promise.reject(new Error('no zoom')) };
+    await accounts.createAccount('a@example.org', 'segreto1');
+    start();
+    const alert = await device.nextDialog();
+    expect([alert.title, alert.message]).toEqual([
+      'Errore',
+      "Si è verificato un errore durante l'inizializzazione dell'app. Riprova.",
+    ]);
+    expect(visiblePages(document).map((p) => p.id)).toEqual(['page_home']);
+    expect(document.getElementById('navMenu')?.classList.contains('menuBarAndroid')).toBe(false);
+    error.mockRestore();
+  });
+
+  it.each([
+    ['android', ['overlay:false', 'color:#f59c00', 'style:dark']],
+    ['ios', ['overlay:false', 'color:#f59c00']],
+  ])('on %s the status bar gets %j', async (platform, calls) => {
+    const seen: string[] = [];
+    device.platformName = platform;
+    device.statusBar = {
+      setOverlaysWebView: async (o) => void seen.push(`overlay:${o}`),
+      setBackgroundColor: async (c) => void seen.push(`color:${c}`),
+      setStyle: async (s) => void seen.push(`style:${s}`),
+    };
+    await accounts.createAccount('a@example.org', 'segreto1');
+    start();
+    await vi.waitFor(() =>
+      expect(document.getElementById('navMenu')?.classList.contains('menuBarAndroid')).toBe(true),
+    );
+    expect(seen).toEqual(calls);
+  });
+});
+
+describe('raffa intro popup', () => {
+  const close = (ticked: boolean) => {
+    (document.getElementById('dontShowAgainCheckbox') as HTMLInputElement).checked = ticked;
+    document.getElementById('closeRaffaIntroBtn')?.click();
+  };
+
+  it('closed unticked, it shows again at the next start', async () => {
+    await showRaffaIntroPopup(document, device);
+    close(false);
+    expect(popup().hidden).toBe(true);
+    expect(device.storage.values.has('raffaIntroShown')).toBe(false);
+    buildSkeleton(document.body);
+    await showRaffaIntroPopup(document, device);
+    expect(popup().hidden).toBe(false);
+  });
+
+  it('closed ticked, it never shows again', async () => {
+    await showRaffaIntroPopup(document, device);
+    close(true);
+    await vi.waitFor(() => expect(device.storage.values.get('raffaIntroShown')).toBe('true'));
+    buildSkeleton(document.body);
+    await showRaffaIntroPopup(document, device);
+    expect(popup().hidden).toBe(true);
+  });
+
+  it('a storage failure is logged, never thrown', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    device.storage.failing = true;
+    await expect(showRaffaIntroPopup(document, device)).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
