@@ -2,12 +2,13 @@
 // detail pages' back action rule and the volo/raffa toggle.
 
 import { deleteCredentials } from '../accounts/credentials.ts';
+import type { Speciality } from '../league/catalogue.ts';
 import type { Device } from '../platform/device.ts';
 import type { BackAction, BackButton } from './back.ts';
 import { HOME, MENU, type SectionIndex } from './menu.ts';
 import { switchTo } from './visibility.ts';
 
-export type Speciality = 'volo' | 'raffa';
+export type { Speciality };
 export type Leave = (page: 'welcome') => void;
 
 const PREFERENCE_KEY = 'preferredSpecialita';
