@@ -1,0 +1,436 @@
+// One Accounts suite, run against the in-memory accounts and against the local backend's adapter
+// talking to a real server. Checks that need a server (reload, reconnect, the reset link) run
+// only where there is one.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer } from '../../server/server.ts';
+import type { Accounts } from '../accounts.ts';
+import { createLocalAccounts } from '../local/accounts.ts';
+import { Connection, type SessionTokenStore } from '../local/connection.ts';
+import { createMemoryAccounts, type MemoryAccounts } from '../memory/accounts.ts';
+
+/** One phone: its accounts, and a way to reload its page. */
+interface Phone {
+  accounts: Accounts;
+  /** The same phone after a page reload. */
+  reload(): Promise<Accounts>;
+  /** The session token the phone keeps, where there is one to see. */
+  token?(): string | null;
+}
+
+interface Target {
+  name: string;
+  /** A fresh backend for one test. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Another phone on the same backend. */
+  phone(): Promise<Phone>;
+  /** Takes the service out of reach of every phone. */
+  goOffline(): Promise<void>;
+  /** Only where a real server runs. */
+  server?: {
+    restart(): Promise<void>;
+    log(): readonly string[];
+    httpUrl(): string;
+  };
+}
+
+function memoryTarget(): Target {
+  let root: MemoryAccounts | null = null;
+  return {
+    name: 'memory',
+    async start() {
+      root = null;
+    },
+    async stop() {},
+    async goOffline() {
+      root?.setOffline(true);
+    },
+    async phone() {
+      let accounts = root === null ? createMemoryAccounts() : root.anotherDevice();
+      root ??= accounts;
+      return {
+        get accounts() {
+          return accounts;
+        },
+        async reload() {
+          accounts = accounts.reload();
+          return accounts;
+        },
+      };
+    },
+  };
+}
+
+function localTarget(): Target {
+  let dir = '';
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  let lines: string[] = [];
+  const connections: Connection[] = [];
+  const boot = async (port: number) => {
+    server = await startServer({
+      port,
+      dbPath: join(dir, 'zavreno.db'),
+      seed: false,
+      log: (line: string) => lines.push(line),
+    });
+  };
+  const running = () => {
+    if (!server) throw new Error('the server is not running');
+    return server;
+  };
+  const open = (session: SessionTokenStore) => {
+    const connection = new Connection(running().wsUrl, {
+      session,
+      WebSocket: WebSocket as unknown as ConstructorParameters<typeof Connection>[1]['WebSocket'],
+      requestTimeoutMs: 1500,
+      backoff: { minMs: 20, maxMs: 200 },
+    });
+    connections.push(connection);
+    return createLocalAccounts(connection);
+  };
+  return {
+    name: 'local',
+    async start() {
+      dir = mkdtempSync(join(tmpdir(), 'zavreno-accounts-'));
+      lines = [];
+      await boot(0);
+    },
+    async stop() {
+      for (const connection of connections.splice(0)) connection.close();
+      await server?.close();
+      server = null;
+      rmSync(dir, { recursive: true, force: true });
+    },
+    async goOffline() {
+      await server?.close();
+      server = null;
+    },
+    async phone() {
+      // The page's token store: what a reload finds again.
+      let token: string | null = null;
+      const session: SessionTokenStore = {
+        load: async () => token,
+        save: async (next) => {
+          token = next;
+        },
+      };
+      let accounts = open(session);
+      return {
+        get accounts() {
+          return accounts;
+        },
+        async reload() {
+          accounts = open(session);
+          return accounts;
+        },
+        token: () => token,
+      };
+    },
+    server: {
+      async restart() {
+        const { port } = running();
+        await running().close();
+        server = null;
+        await boot(port);
+      },
+      log: () => lines,
+      httpUrl: () => running().url.replace(/\/$/, ''),
+    },
+  };
+}
+
+/** Every state the accounts report, in order, as e-mails (null when signed out). */
+function recordStates(accounts: Accounts) {
+  const states: (string | null)[] = [];
+  const stop = accounts.onAuthStateChanged((account) => states.push(account?.email ?? null));
+  return { states, stop };
+}
+
+/** Lets pending reports arrive before checking that nothing more came. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as { code?: string }).code ?? `no code: ${String(err)}`;
+  }
+  return 'succeeded';
+}
+
+describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
+  let n = 0;
+  const email = (name: string) => `${name}.${++n}@example.it`;
+  let phone: Phone;
+  let accounts: Accounts;
+
+  beforeEach(async () => {
+    await target.start();
+    phone = await target.phone();
+    accounts = phone.accounts;
+  });
+  afterEach(async () => {
+    await target.stop();
+  });
+
+  it('creates an account and signs it in, then signs out and in again', async () => {
+    const address = email('Anna.Rossi');
+    const created = await accounts.createAccount(address, 'segreto1');
+    expect(created).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+      email: address,
+      displayName: null,
+    });
+    expect(accounts.currentAccount()).toEqual(created);
+
+    await accounts.signOut();
+    expect(accounts.currentAccount()).toBeNull();
+
+    const again = await accounts.signIn(address, 'segreto1');
+    expect(again).toEqual(created);
+    expect(accounts.currentAccount()).toEqual(created);
+  });
+
+  it('compares e-mails without regard to case and keeps them as given', async () => {
+    const address = email('Mario.Bianchi');
+    const created = await accounts.createAccount(address, 'segreto1');
+    await accounts.signOut();
+    const signed = await accounts.signIn(address.toUpperCase(), 'segreto1');
+    expect(signed.uid).toBe(created.uid);
+    expect(signed.email).toBe(address);
+    await accounts.signOut();
+    expect(await codeOf(accounts.createAccount(address.toLowerCase(), 'altro-segreto'))).toBe(
+      'auth/email-already-in-use',
+    );
+  });
+
+  it('refuses bad requests with the service error codes', async () => {
+    const taken = email('taken');
+    await accounts.createAccount(taken, 'segreto1');
+    await accounts.signOut();
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        'create, invalid e-mail',
+        () => accounts.createAccount('non-una-mail', 'segreto1'),
+        'auth/invalid-email',
+      ],
+      ['create, empty e-mail', () => accounts.createAccount('', 'segreto1'), 'auth/invalid-email'],
+      ['create, e-mail in use', () => accounts.createAccount(taken, 'segreto1'), 'auth/email-already-in-use'],
+      [
+        'create, 5-character password',
+        () => accounts.createAccount(email('weak'), '12345'),
+        'auth/weak-password',
+      ],
+      ['create, empty password', () => accounts.createAccount(email('empty'), ''), 'auth/weak-password'],
+      ['sign-in, wrong password', () => accounts.signIn(taken, 'segreto2'), 'auth/wrong-password'],
+      ['sign-in, unknown e-mail', () => accounts.signIn(email('nobody'), 'segreto1'), 'auth/user-not-found'],
+      ['sign-in, invalid e-mail', () => accounts.signIn('mario@', 'segreto1'), 'auth/invalid-email'],
+      ['reset, unknown e-mail', () => accounts.sendPasswordReset(email('nobody')), 'auth/user-not-found'],
+      ['reset, invalid e-mail', () => accounts.sendPasswordReset('mario rossi'), 'auth/invalid-email'],
+      ['delete, signed out', () => accounts.deleteAccount(), 'auth/no-current-user'],
+      ['display name, signed out', () => accounts.setDisplayName('Anna'), 'auth/no-current-user'],
+      ['password, signed out', () => accounts.setPassword('segreto9'), 'auth/no-current-user'],
+    ];
+    const outcomes: [string, string][] = [];
+    for (const [name, run] of cases) outcomes.push([name, await codeOf(run())]);
+    expect(outcomes).toEqual(cases.map(([name, , code]) => [name, code]));
+    expect(accounts.currentAccount()).toBeNull();
+    // The refusals left the account as it was.
+    await expect(accounts.signIn(taken, 'segreto1')).resolves.toMatchObject({ email: taken });
+  });
+
+  it('sets the display name, kept across sign-ins; an empty one removes it', async () => {
+    const address = email('nome');
+    await accounts.createAccount(address, 'segreto1');
+    await accounts.setDisplayName('Bocciofila');
+    expect(accounts.currentAccount()?.displayName).toBe('Bocciofila');
+    await accounts.signOut();
+    expect((await accounts.signIn(address, 'segreto1')).displayName).toBe('Bocciofila');
+    await accounts.setDisplayName('');
+    expect(accounts.currentAccount()?.displayName).toBeNull();
+  });
+
+  it('sets the password: a weak one is refused, then the old one stops working', async () => {
+    const address = email('psw');
+    await accounts.createAccount(address, 'vecchia-psw');
+    expect(await codeOf(accounts.setPassword('12345'))).toBe('auth/weak-password');
+    await accounts.signOut();
+    await accounts.signIn(address, 'vecchia-psw');
+
+    await accounts.setPassword('nuova-psw');
+    expect(accounts.currentAccount()?.email).toBe(address);
+    await accounts.setDisplayName('ancora dentro'); // the session that changed it is kept
+    await accounts.signOut();
+    expect(await codeOf(accounts.signIn(address, 'vecchia-psw'))).toBe('auth/wrong-password');
+    await expect(accounts.signIn(address, 'nuova-psw')).resolves.toMatchObject({ email: address });
+  });
+
+  it('deletes the account and signs it out; the address is free again', async () => {
+    const address = email('via');
+    const states = recordStates(accounts);
+    const created = await accounts.createAccount(address, 'segreto1');
+    await accounts.deleteAccount();
+    expect(accounts.currentAccount()).toBeNull();
+    await vi.waitFor(() => expect(states.states).toEqual([null, address, null]));
+    await accounts.signOut(); // what the user page does after a deletion
+    expect(await codeOf(accounts.signIn(address, 'segreto1'))).toBe('auth/user-not-found');
+    const anew = await accounts.createAccount(address, 'segreto2');
+    expect(anew.uid).not.toBe(created.uid);
+  });
+
+  it('throttles repeated failed sign-ins, even with the right password', async () => {
+    const address = email('tentativi');
+    await accounts.createAccount(address, 'segreto1');
+    await accounts.signOut();
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) codes.push(await codeOf(accounts.signIn(address, `sbagliata-${i}`)));
+    expect(codes).toEqual(Array(5).fill('auth/wrong-password'));
+    expect(await codeOf(accounts.signIn(address, 'segreto1'))).toBe('auth/too-many-requests');
+    expect(accounts.currentAccount()).toBeNull();
+    // Another account is not affected.
+    const other = email('altro');
+    await expect(accounts.createAccount(other, 'segreto1')).resolves.toMatchObject({ email: other });
+  });
+
+  it('reports the state at subscription, at sign-in and at sign-out, to each subscriber', async () => {
+    const address = email('stato');
+    const first = recordStates(accounts);
+    await vi.waitFor(() => expect(first.states).toEqual([null]));
+    await accounts.createAccount(address, 'segreto1');
+    expect(first.states).toEqual([null, address]);
+
+    const late = recordStates(accounts);
+    await vi.waitFor(() => expect(late.states).toEqual([address]));
+    await accounts.signOut();
+    expect(first.states).toEqual([null, address, null]);
+    expect(late.states).toEqual([address, null]);
+
+    late.stop();
+    await accounts.signIn(address, 'segreto1');
+    await settle();
+    expect(first.states).toEqual([null, address, null, address]);
+    expect(late.states).toEqual([address, null]);
+  });
+
+  it('signs out a phone whose session ended elsewhere', async () => {
+    const address = email('due.telefoni');
+    await accounts.createAccount(address, 'segreto1');
+    const other = await target.phone();
+    const seen = recordStates(other.accounts);
+    await other.accounts.signIn(address, 'segreto1');
+    await vi.waitFor(() => expect(seen.states).toEqual([null, address]));
+
+    await accounts.setPassword('segreto2');
+    await vi.waitFor(() => expect(seen.states).toEqual([null, address, null]));
+    expect(other.accounts.currentAccount()).toBeNull();
+    expect(accounts.currentAccount()?.email).toBe(address);
+  });
+
+  it('fails with network-request-failed while the service cannot be reached', async () => {
+    const address = email('rete');
+    await accounts.createAccount(address, 'segreto1');
+    await target.goOffline();
+    const codes = await Promise.all([
+      codeOf(accounts.setDisplayName('Offline')),
+      codeOf(accounts.signIn(address, 'segreto1')),
+      codeOf(accounts.sendPasswordReset(address)),
+    ]);
+    expect(codes).toEqual(Array(3).fill('auth/network-request-failed'));
+    // Signing out still works on the phone itself.
+    await accounts.signOut();
+    expect(accounts.currentAccount()).toBeNull();
+  });
+
+  describe.runIf(target.server !== undefined)('with a real server', () => {
+    const server = () => {
+      if (!target.server) throw new Error('no server');
+      return target.server;
+    };
+
+    it('keeps the session across a page reload', async () => {
+      const address = email('ricarica');
+      const created = await accounts.createAccount(address, 'segreto1');
+      const reloaded = await phone.reload();
+      const states = recordStates(reloaded);
+      await vi.waitFor(() => expect(states.states).toEqual([address]));
+      expect(reloaded.currentAccount()).toEqual(created);
+      await reloaded.setDisplayName('Dopo il ricaricamento');
+
+      await reloaded.signOut();
+      const afterSignOut = await phone.reload();
+      const none = recordStates(afterSignOut);
+      await vi.waitFor(() => expect(none.states).toEqual([null]));
+    });
+
+    it('keeps the session across a reconnect to a restarted server', async () => {
+      const address = email('riconnessione');
+      await accounts.createAccount(address, 'segreto1');
+      const states = recordStates(accounts);
+      await vi.waitFor(() => expect(states.states).toEqual([address]));
+      await server().restart();
+      // Waits for the reconnect, which must have resumed the session.
+      await accounts.setDisplayName('Riconnesso');
+      expect(accounts.currentAccount()?.displayName).toBe('Riconnesso');
+      await settle();
+      expect(states.states).toEqual([address]);
+    });
+
+    it('sets a new password once through the reset link in the log, then refuses the link', async () => {
+      const address = email('reset');
+      await accounts.createAccount(address, 'vecchia-psw');
+      await accounts.signOut();
+      await accounts.sendPasswordReset(address.toUpperCase());
+
+      const links = server()
+        .log()
+        .flatMap((line) => /(https?:\/\/\S+\/reset\?code=[A-Za-z0-9_-]+)/.exec(line)?.[1] ?? []);
+      expect(links).toHaveLength(1);
+      const link = new URL(links[0] ?? '');
+      expect(link.origin).toBe(new URL(server().httpUrl()).origin);
+      const code = link.searchParams.get('code') ?? '';
+
+      const form = await fetch(link);
+      expect(form.status).toBe(200);
+      expect(await form.text()).toContain('name="password"');
+
+      const submit = (password: string) =>
+        fetch(new URL('/reset', link), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ code, password, password2: password }).toString(),
+        });
+      const done = await submit('nuova-psw');
+      expect(done.status).toBe(200);
+      expect(await done.text()).toContain('Password cambiata!');
+      expect(await codeOf(accounts.signIn(address, 'vecchia-psw'))).toBe('auth/wrong-password');
+      await expect(accounts.signIn(address, 'nuova-psw')).resolves.toMatchObject({ email: address });
+
+      const again = await submit('terza-psw');
+      expect(again.status).toBe(400);
+      expect(await again.text()).toContain('Link non valido');
+      expect((await fetch(link)).status).toBe(400);
+      await accounts.signOut();
+      await expect(accounts.signIn(address, 'nuova-psw')).resolves.toMatchObject({ email: address });
+    });
+
+    it('never writes a password or a session token to the log', async () => {
+      const address = email('riservato');
+      await accounts.createAccount(address, 'password-segreta');
+      await accounts.signOut();
+      await codeOf(accounts.signIn(address, 'password-sbagliata'));
+      await accounts.signIn(address, 'password-segreta');
+      await accounts.setPassword('password-nuova');
+      const token = phone.token?.() ?? null;
+      expect(token).toEqual(expect.any(String));
+      const log = server().log().join('\n');
+      for (const secret of ['password-segreta', 'password-sbagliata', 'password-nuova', token ?? '']) {
+        expect(log).not.toContain(secret);
+      }
+    });
+  });
+});
