@@ -1,6 +1,6 @@
 // Installs the locked dependencies when they are missing or older than the lock file.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +11,9 @@ function lockedVersionsDiffer() {
   if (!existsSync(installed)) return true;
   const want = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
   const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
-  return Object.entries(want).some(([path, info]) => path !== '' && !info.optional && have[path]?.version !== info.version);
+  return Object.entries(want).some(
+    ([path, info]) => path !== '' && !info.optional && have[path]?.version !== info.version,
+  );
 }
 
 export function ensureDependencies() {

@@ -50,7 +50,12 @@ export class FakeDevice implements Device {
       this.show('prompt', message, title, buttonLabels),
   };
 
-  private show(kind: ShownDialog['kind'], message: string, title: string, buttons: readonly string[]): Promise<PromptAnswer> {
+  private show(
+    kind: ShownDialog['kind'],
+    message: string,
+    title: string,
+    buttons: readonly string[],
+  ): Promise<PromptAnswer> {
     return new Promise((resolve) => {
       const dialog: ShownDialog = {
         kind,
