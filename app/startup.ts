@@ -117,7 +117,8 @@ export async function onLoad(options: StartupOptions): Promise<void> {
       "La tua app non è aggiornata all'ultima versione. Aggiornala subito per poter continuare ad utilizzarla",
       'Aggiornamento!',
     );
-    device.openExternal(options.storeUrl);
+    if (options.storeUrl) device.openExternal(options.storeUrl);
+    else console.error('This build has no store page address');
     return;
   }
 

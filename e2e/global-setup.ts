@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { DIST, findChromium, REPO } from './harness.ts';
+import { DIST, findChromium, REPO, STORE_URL } from './harness.ts';
 
 export default async function setup(): Promise<void> {
   findChromium();
@@ -14,5 +14,7 @@ export default async function setup(): Promise<void> {
     }
     return;
   }
+  // The tests follow the update gate to a store page of their own.
+  process.env.VITE_STORE_URL ??= STORE_URL;
   await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
 }

@@ -14,6 +14,8 @@ import { locateChromium } from './chromium-path.mjs';
 export const REPO = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = join(REPO, 'dist');
 export const SCREENSHOTS = join(REPO, 'e2e', 'screenshots');
+/** The store page address the test build carries. */
+export const STORE_URL = 'https://store.zavreno.invalid/app';
 
 /** The Chromium executable: CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH. */
 export function findChromium(): string {
