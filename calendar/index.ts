@@ -1,10 +1,16 @@
-// Matchday calendars, volo and raffa. The realtime listeners are opened by the loaders.
+// Matchday calendars, volo and raffa, with the match reports they open.
 
-import type { Speciality } from '../app/navigation.ts';
+import type { AppContext } from '../app/context.ts';
+import type { Speciality } from '../league/catalogue.ts';
 
-/** Opens the volo matchday listener. */
-export function createCalendar(): void {}
-/** Opens the raffa matchday listener. */
-export function createCalendarRaffa(): void {}
-/** Rebuilds a calendar for its selected league; `reloadLogic` re-picks the nearest matchday. */
-export function refreshCalendarOf(_speciality: Speciality, _reloadLogic: boolean): void {}
+export interface CalendarScreen {
+  /** Opens the matchday listener. */
+  createCalendar(): void;
+  /** Rebuilds the calendar for its selected league; `reloadLogic` re-picks the nearest matchday. */
+  refreshCalendar(reloadLogic: boolean): void;
+}
+
+export function createCalendarScreens(_ctx: AppContext): Record<Speciality, CalendarScreen> {
+  const screen = (): CalendarScreen => ({ createCalendar() {}, refreshCalendar() {} });
+  return { volo: screen(), raffa: screen() };
+}

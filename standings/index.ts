@@ -1,4 +1,12 @@
 // League tables, volo and raffa.
 
-export function createStandings(): void {}
-export function createStandingsRaffa(): void {}
+import type { AppContext } from '../app/context.ts';
+import type { Speciality } from '../league/catalogue.ts';
+
+export interface StandingsScreen {
+  createStandings(): void;
+}
+
+export function createStandingsScreens(_ctx: AppContext): Record<Speciality, StandingsScreen> {
+  return { volo: { createStandings() {} }, raffa: { createStandings() {} } };
+}

@@ -1,4 +1,12 @@
 // Player and team statistics, volo and raffa.
 
-export function createStats(): void {}
-export function createStatsRaffa(): void {}
+import type { AppContext } from '../app/context.ts';
+import type { Speciality } from '../league/catalogue.ts';
+
+export interface StatsScreen {
+  createStats(): void;
+}
+
+export function createStatsScreens(_ctx: AppContext): Record<Speciality, StatsScreen> {
+  return { volo: { createStats() {} }, raffa: { createStats() {} } };
+}

@@ -1,0 +1,34 @@
+// What every screen of the main page is built with.
+
+import type { PageCaches } from '../league/caches.ts';
+import type { Accounts } from '../platform/accounts.ts';
+import type { Device } from '../platform/device.ts';
+import type { Store } from '../platform/store.ts';
+import type { BackButton } from './back.ts';
+import type { Navigation } from './navigation.ts';
+
+export type PageName = 'welcome' | 'login' | 'registration' | 'main';
+
+export interface AppContext {
+  readonly doc: Document;
+  readonly device: Device;
+  readonly store: Store;
+  readonly accounts: Accounts;
+  /** The page-wide caches both specialities share. */
+  readonly caches: PageCaches;
+  readonly back: BackButton;
+  readonly navigation: Navigation;
+  /** Replaces the main page with another page of the app. */
+  readonly leave: (page: PageName) => void;
+}
+
+/** A screen of the main page, built once per load, with its loaders. */
+export interface Loaders {
+  createCalendar(): void;
+  createCalendarRaffa(): void;
+  createStandings(): void;
+  createStandingsRaffa(): void;
+  loadUser(): void;
+  createStats(): void;
+  createStatsRaffa(): void;
+}

@@ -1,0 +1,45 @@
+// Builds every screen of the main page for both specialities and hands start-up its loaders.
+
+import { createUserPage } from '../accounts/user.ts';
+import { createCalendarScreens } from '../calendar/index.ts';
+import type { Speciality } from '../league/catalogue.ts';
+import { createStandingsScreens } from '../standings/index.ts';
+import { createStatsScreens } from '../statistics/index.ts';
+import type { AppContext, Loaders } from './context.ts';
+
+export interface Screens {
+  loaders: Loaders;
+  refreshCalendar(speciality: Speciality, reloadLogic: boolean): void;
+}
+
+export function createScreens(ctx: AppContext): Screens {
+  const calendars = createCalendarScreens(ctx);
+  const standings = createStandingsScreens(ctx);
+  const user = createUserPage(ctx);
+  const stats = createStatsScreens(ctx);
+  return {
+    loaders: {
+      createCalendar: calendars.volo.createCalendar,
+      createCalendarRaffa: calendars.raffa.createCalendar,
+      createStandings: standings.volo.createStandings,
+      createStandingsRaffa: standings.raffa.createStandings,
+      loadUser: user.loadUser,
+      createStats: stats.volo.createStats,
+      createStatsRaffa: stats.raffa.createStats,
+    },
+    refreshCalendar: (speciality, reloadLogic) => calendars[speciality].refreshCalendar(reloadLogic),
+  };
+}
+
+/** Start-up runs the loaders in this order. */
+export function loaderSequence(loaders: Loaders): (() => void)[] {
+  return [
+    loaders.createCalendar,
+    loaders.createCalendarRaffa,
+    loaders.createStandings,
+    loaders.createStandingsRaffa,
+    loaders.loadUser,
+    loaders.createStats,
+    loaders.createStatsRaffa,
+  ];
+}
