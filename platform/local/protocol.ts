@@ -2,8 +2,6 @@
 // Every frame is one JSON object. Values travel encoded by `encodeValue` of the document
 // engine (a timestamp is `{ "$timestamp": "<ISO 8601, up to nanoseconds>" }`).
 
-import type { Query } from '../store.ts';
-
 /** A value after wire encoding: plain JSON. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type WireData = { [field: string]: Json };
@@ -35,13 +33,21 @@ export interface WirePrecondition {
   version: number;
 }
 
+/** A query as it travels: filter values are wire-encoded like document values. */
+export interface WireQuery {
+  collection: string;
+  where?: [field: string, value: Json][];
+  orderBy?: [field: string, direction: 'asc' | 'desc'][];
+}
+
 /** Requests and what each answers with. */
 export interface Requests {
   /** First frame of every connection; resumes the session a token names. */
   hello: { req: { token?: string }; res: { user: WireUser | null } };
   get: { req: { path: string }; res: { doc: WireDoc } };
-  query: { req: { query: Query }; res: { docs: WireDoc[] } };
-  listen: { req: { listenId: number; query: Query }; res: Record<string, never> };
+  query: { req: { query: WireQuery }; res: { docs: WireDoc[] } };
+  /** Answered after the first `changes` frame of the listener has been sent. */
+  listen: { req: { listenId: number; query: WireQuery }; res: Record<string, never> };
   unlisten: { req: { listenId: number }; res: Record<string, never> };
   add: { req: { collection: string; data: WireData }; res: { id: string } };
   commit: { req: { writes: WireWrite[]; preconditions: WirePrecondition[] }; res: Record<string, never> };
@@ -58,7 +64,8 @@ export interface Requests {
   'admin.delete': { req: { path: string }; res: Record<string, never> };
   'admin.import': { req: { dump: ExportDump }; res: { documents: number } };
   'admin.export': { req: Record<string, never>; res: { dump: ExportDump } };
-  'admin.reset': { req: Record<string, never>; res: Record<string, never> };
+  /** Deletes every document, then loads the demo season unless `empty`. */
+  'admin.reset': { req: { empty?: boolean }; res: { documents: number } };
 }
 
 export type Op = keyof Requests;
@@ -70,6 +77,7 @@ export type ClientFrame = { [K in Op]: { id: number; op: K } & Requests[K]['req'
 
 export type ServerFrame =
   | { id: number; ok: true; result: unknown }
+  /** `id` 0: the frame could not be read far enough to find its id. */
   | { id: number; ok: false; code: string; message: string }
   /** Changes of a listener, in query order; the first delivery holds every match as added. */
   | { op: 'changes'; listenId: number; changes: { type: 'added' | 'modified' | 'removed'; doc: WireDoc }[] }

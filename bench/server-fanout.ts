@@ -1,0 +1,345 @@
+// Listener fan-out of the local backend: 1,000 listening phones and spectators committing
+// trial results into one matchday document. Measures commits per second with and without the
+// listeners, side by side in one run, and how long a change takes to reach a listener.
+//
+// Run: node --import tsx bench/server-fanout.ts [--listeners 1000] [--writers 8] [--seconds 10]
+// Loopback only; every loop is bounded in count and time.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { WebSocket } from 'ws';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX_API = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/esm/api/index.mjs')).href;
+const MATCHES = 8;
+const TRIALS = 12;
+const MAX_COMMITS_PER_PHASE = 5000;
+const WORKERS = 4;
+/** Listeners that time their deliveries; the others only receive them. */
+const TIMED_PER_WORKER = 25;
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** A minimal protocol client. */
+class Client {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (frame: Record<string, unknown>) => void>();
+  onPush: ((raw: Buffer) => void) | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      // Answers start with their id; pushes with their op.
+      if (data.subarray(0, ID_HEAD.length).equals(ID_HEAD)) {
+        const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+        this.waiting.get(frame.id as number)?.(frame);
+        this.waiting.delete(frame.id as number);
+      } else this.onPush?.(data);
+    });
+  }
+
+  static open(url: string): Promise<Client> {
+    return new Promise((res, rej) => {
+      const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024 });
+      ws.once('open', () => res(new Client(ws)));
+      ws.once('error', rej);
+    });
+  }
+
+  request(op: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((res) => {
+      this.waiting.set(id, res);
+      this.ws.send(JSON.stringify({ ...payload, id, op }));
+    });
+  }
+
+  async ok(op: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const f = await this.request(op, payload);
+    if (f.ok !== true) throw new Error(`${op}: ${String(f.code)} ${String(f.message)}`);
+    return f.result as Record<string, unknown>;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+// ---- listener workers ------------------------------------------------------------------------
+
+interface WorkerInput {
+  wsUrl: string;
+  token: string;
+  count: number;
+}
+
+type WorkerMessage =
+  | { kind: 'ready' }
+  | { kind: 'report'; latencies: number[]; deliveries: number; bytes: number }
+  | { kind: 'error'; message: string };
+
+const BENCH_T = /"bench_t":([\d.]+)/g;
+const ID_HEAD = Buffer.from('{"id"');
+
+async function runWorker(input: WorkerInput): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const clients: Client[] = [];
+  const latencies: number[] = [];
+  let deliveries = 0;
+  let bytes = 0;
+  let measuring = false;
+  for (let i = 0; i < input.count; i++) {
+    const c = await Client.open(input.wsUrl);
+    await c.ok('hello', { token: input.token });
+    const timed = i < TIMED_PER_WORKER;
+    let first = true;
+    // Newest commit stamp this listener has seen: every newer stamp in a delivery is a commit
+    // it hears of now, perhaps coalesced with others.
+    let seen = 0;
+    c.onPush = (raw) => {
+      if (!timed && !measuring) return;
+      const at = now();
+      if (first || !measuring) {
+        first = false;
+        if (timed) for (const m of raw.toString().matchAll(BENCH_T)) seen = Math.max(seen, Number(m[1]));
+        return;
+      }
+      deliveries++;
+      bytes += raw.length;
+      if (!timed) return;
+      let newest = seen;
+      for (const m of raw.toString().matchAll(BENCH_T)) {
+        const t = Number(m[1]);
+        if (t > seen) latencies.push(at - t);
+        if (t > newest) newest = t;
+      }
+      seen = newest;
+    };
+    await c.ok('listen', {
+      listenId: 1,
+      query: { collection: 'giornate2526', orderBy: [['numero', 'asc']] },
+    });
+    clients.push(c);
+  }
+  port.on('message', (msg: string) => {
+    if (msg === 'start') measuring = true;
+    if (msg === 'stop') {
+      measuring = false;
+      port.postMessage({ kind: 'report', latencies, deliveries, bytes } satisfies WorkerMessage);
+      for (const c of clients) c.close();
+      setTimeout(() => process.exit(0), 200);
+    }
+  });
+  port.postMessage({ kind: 'ready' } satisfies WorkerMessage);
+}
+
+// ---- the driver ------------------------------------------------------------------------------
+
+function matchday(numero: number) {
+  return {
+    numero,
+    campionato: 'A1_2526',
+    data: { $timestamp: new Date(Date.UTC(2025, 9, 5 + 7 * numero)).toISOString() },
+    partite: Array.from({ length: MATCHES }, (_, i) => ({
+      prima_squadra: `Squadra ${2 * i + 1}`,
+      seconda_squadra: `Squadra ${2 * i + 2}`,
+      punteggio_1: 0,
+      punteggio_2: 0,
+      completo: false,
+      tabellino: {},
+    })),
+  };
+}
+
+interface PhaseResult {
+  commits: number;
+  retries: number;
+  seconds: number;
+}
+
+/** Writers read the matchday, change one trial of their match and commit with a precondition. */
+async function drive(
+  wsUrl: string,
+  token: string,
+  email: string,
+  writers: number,
+  seconds: number,
+): Promise<PhaseResult> {
+  const clients = await Promise.all(Array.from({ length: writers }, () => Client.open(wsUrl)));
+  for (const c of clients) await c.ok('hello', { token });
+  let commits = 0;
+  let retries = 0;
+  const start = now();
+  const deadline = start + seconds * 1000;
+  await Promise.all(
+    clients.map(async (c, w) => {
+      let seq = 0;
+      while (now() < deadline && commits < MAX_COMMITS_PER_PHASE) {
+        const { doc } = (await c.ok('get', { path: 'giornate2526/bench' })) as {
+          doc: { version: number; data: ReturnType<typeof matchday> };
+        };
+        const data = doc.data;
+        const match = data.partite[w % MATCHES] as { tabellino: Record<string, unknown> };
+        seq++;
+        match.tabellino[String((seq % TRIALS) + 1)] = {
+          g_1: ['Rossi M.'],
+          g_2: ['Bianchi L.'],
+          p_1: seq % 13,
+          p_2: (seq * 7) % 13,
+          conclusa: seq % 2 === 0,
+          user: email,
+          bench_t: now(),
+        };
+        const answer = await c.request('commit', {
+          writes: [{ kind: 'update', path: 'giornate2526/bench', data: { partite: data.partite } }],
+          preconditions: [{ path: 'giornate2526/bench', version: doc.version }],
+        });
+        if (answer.ok === true) commits++;
+        else if (answer.code === 'aborted') retries++;
+        else throw new Error(`commit: ${String(answer.code)} ${String(answer.message)}`);
+      }
+    }),
+  );
+  const elapsed = (now() - start) / 1000;
+  for (const c of clients) c.close();
+  return { commits, retries, seconds: elapsed };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+async function startServerProcess(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZAVRENO_DB: dbPath, ZAVRENO_NO_SEED: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((res, rej) => {
+    let out = '';
+    const timer = setTimeout(() => rej(new Error('The server did not start')), 30_000);
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Zavreno is running at (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(m[1] as string);
+      }
+    });
+    child.once('exit', () => rej(new Error('The server stopped')));
+  });
+  return { child, url };
+}
+
+async function main(): Promise<void> {
+  const listeners = arg('listeners', 1000);
+  const writers = arg('writers', 8);
+  const seconds = Math.min(arg('seconds', 10), 60);
+  const dir = mkdtempSync(join(tmpdir(), 'zavreno-bench-'));
+  const dbPath = join(dir, 'bench.db');
+  const { child, url } = await startServerProcess(dbPath);
+  const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
+  const workers: Worker[] = [];
+  try {
+    const admin = await Client.open(wsUrl);
+    await admin.ok('admin.hello', { adminToken: readFileSync(`${dbPath}.admin-token`, 'utf8').trim() });
+    const dump: Record<string, Record<string, unknown>> = { giornate2526: { bench: matchday(1) } };
+    for (let n = 2; n <= 15; n++) (dump.giornate2526 as Record<string, unknown>)[`g${n}`] = matchday(n);
+    await admin.ok('admin.import', { dump });
+    const email = 'spettatore@example.org';
+    const account = await admin.ok('auth.create', { email, password: 'bench-password' });
+    const token = account.token as string;
+    admin.close();
+
+    console.log(`Writers: ${writers}, listeners: ${listeners}, ${seconds} s per phase`);
+    const quiet = await drive(wsUrl, token, email, writers, seconds);
+    console.log(
+      `Without listeners: ${quiet.commits} commits, ${(quiet.commits / quiet.seconds).toFixed(0)} per second (${quiet.retries} retried)`,
+    );
+
+    const perWorker = Math.ceil(listeners / WORKERS);
+    const reports: Extract<WorkerMessage, { kind: 'report' }>[] = [];
+    let ready = 0;
+    for (let i = 0; i < WORKERS; i++) {
+      const count = Math.min(perWorker, listeners - i * perWorker);
+      if (count <= 0) break;
+      // A worker does not inherit the TypeScript loader: it registers it, then loads this file.
+      const boot = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+      const worker = new Worker(boot, {
+        eval: true,
+        workerData: { wsUrl, token, count } satisfies WorkerInput,
+      });
+      worker.on('message', (m: WorkerMessage) => {
+        if (m.kind === 'ready') ready++;
+        else if (m.kind === 'report') reports.push(m);
+        else throw new Error(m.message);
+      });
+      worker.on('error', (err) => console.error('A listener worker failed:', err.message));
+      workers.push(worker);
+    }
+    const openDeadline = Date.now() + 60_000;
+    while (ready < workers.length) {
+      if (Date.now() > openDeadline) throw new Error('The listeners did not all open in time');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    console.log(`${listeners} listeners open`);
+    for (const w of workers) w.postMessage('start');
+    const loaded = await drive(wsUrl, token, email, writers, seconds);
+    // Let the last deliveries arrive.
+    await new Promise((r) => setTimeout(r, 1000));
+    for (const w of workers) w.postMessage('stop');
+    const reportDeadline = Date.now() + 10_000;
+    while (reports.length < workers.length && Date.now() < reportDeadline)
+      await new Promise((r) => setTimeout(r, 50));
+
+    const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const deliveries = reports.reduce((n, r) => n + r.deliveries, 0);
+    const mbytes = reports.reduce((n, r) => n + r.bytes, 0) / 1e6;
+    const rateQuiet = quiet.commits / quiet.seconds;
+    const rateLoaded = loaded.commits / loaded.seconds;
+    console.log(
+      `With listeners:    ${loaded.commits} commits, ${rateLoaded.toFixed(0)} per second (${loaded.retries} retried)`,
+    );
+    console.log(`Ratio with/without listeners: ${(rateLoaded / rateQuiet).toFixed(2)}`);
+    console.log(
+      `Deliveries: ${deliveries} (${(deliveries / Math.max(1, loaded.commits * listeners)).toFixed(2)} per commit and listener; fewer means coalesced), ${mbytes.toFixed(0)} MB`,
+    );
+    console.log(
+      `Commit to listener, over ${latencies.length} commits heard by ${TIMED_PER_WORKER * workers.length} timed listeners: p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
+        `p90 ${percentile(latencies, 90).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
+        `max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms`,
+    );
+  } finally {
+    for (const w of workers) void w.terminate();
+    child.kill('SIGTERM');
+    await new Promise((r) => {
+      child.once('exit', r);
+      setTimeout(r, 5000);
+    });
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  main().catch((err: unknown) => {
+    console.error(`Benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+} else {
+  runWorker(workerData as WorkerInput).catch((err: unknown) => {
+    parentPort?.postMessage({ kind: 'error', message: err instanceof Error ? err.message : String(err) });
+  });
+}

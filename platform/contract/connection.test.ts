@@ -1,0 +1,126 @@
+// The page's connection to the local backend: bounded waits while the server is down, nothing
+// run behind the user's back, the session resumed at every reconnect.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { RawClient, startTestServer, type TestServer } from '../../server/testing.ts';
+import { Connection, RemoteError, type SessionTokenStore, type WebSocketCtor } from '../local/connection.ts';
+import type { WireUser } from '../local/protocol.ts';
+import { LocalStore } from '../local/store.ts';
+
+async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > ms) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function tokenStore(initial: string | null = null): SessionTokenStore & { token: string | null } {
+  const s = {
+    token: initial,
+    load: async () => s.token,
+    save: async (t: string | null) => {
+      s.token = t;
+    },
+  };
+  return s;
+}
+
+describe('Connection', () => {
+  let t: TestServer | null = null;
+  const open: Connection[] = [];
+  afterEach(async () => {
+    for (const c of open.splice(0)) c.close();
+    await t?.dispose();
+    t = null;
+  });
+
+  function connect(url: string, session = tokenStore(), requestTimeoutMs = 400): Connection {
+    const c = new Connection(url, {
+      session,
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+      requestTimeoutMs,
+      backoff: { minMs: 20, maxMs: 100 },
+    });
+    open.push(c);
+    return c;
+  }
+
+  it('fails a write made while the server is down after the wait, and never runs it later', async () => {
+    t = await startTestServer({ rules: 'open' });
+    const c = connect(t.server.wsUrl);
+    const store = new LocalStore(c);
+    await c.ready();
+    await t.stop();
+    await until(() => !c.connected, 'the drop');
+    const started = Date.now();
+    await expect(store.setDoc('c/late', { v: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    await t.restart();
+    await until(() => c.connected, 'the reconnect');
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await store.getDoc('c/late')).exists).toBe(false);
+  });
+
+  it('sends a request made while down once the server is back within the wait', async () => {
+    t = await startTestServer({ rules: 'open' });
+    const c = connect(t.server.wsUrl, tokenStore(), 5000);
+    const store = new LocalStore(c);
+    await c.ready();
+    await t.stop();
+    await until(() => !c.connected, 'the drop');
+    const write = store.setDoc('c/soon', { v: 1 });
+    await t.restart();
+    await write;
+    expect((await store.getDoc('c/soon')).data()).toEqual({ v: 1 });
+  });
+
+  it('gives up waiting for the first hello with unavailable when there is no server', async () => {
+    const c = connect('ws://127.0.0.1:9/ws', tokenStore(), 200);
+    await expect(c.ready()).rejects.toBeInstanceOf(RemoteError);
+    await expect(c.request('get', { path: 'a/b' })).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('resumes the session at every reconnect and hears the server sign it out', async () => {
+    t = await startTestServer();
+    const session = tokenStore();
+    const c = connect(t.server.wsUrl, session, 2000);
+    expect(await c.ready()).toBeNull();
+    const users: (WireUser | null)[] = [];
+    c.onUser((u) => users.push(u));
+    const { user, token } = await c.request('auth.create', {
+      email: 'eva@example.org',
+      password: 'segreto123',
+    });
+    await c.setToken(token);
+    expect(session.token).toBe(token);
+
+    await t.restart();
+    await until(() => users.length === 1, 'the hello after the reconnect');
+    expect(users[0]?.uid).toBe(user.uid);
+    const read = await c.request('get', { path: 'squadre/x' });
+    expect(read.doc.exists).toBe(false);
+
+    // The account goes from another connection: this one is told, and forgets the token.
+    const other = await RawClient.open(t.server.wsUrl);
+    await other.ok('hello', { token });
+    await other.ok('auth.delete');
+    await until(() => users.length === 2, 'the sign-out');
+    expect(users[1]).toBeNull();
+    expect(session.token).toBeNull();
+    await expect(c.request('get', { path: 'squadre/x' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    other.close();
+  });
+
+  it('rejects with the error code the server sends', async () => {
+    t = await startTestServer();
+    const c = connect(t.server.wsUrl);
+    await c.ready();
+    const err = await c.request('get', { path: 'giornate2526/g1' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RemoteError);
+    expect((err as RemoteError).code).toBe('permission-denied');
+  });
+});

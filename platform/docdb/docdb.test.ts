@@ -1,0 +1,340 @@
+import { describe, expect, it } from 'vitest';
+import { StoreError } from '../store.ts';
+import { type DocData, Timestamp, type Value } from '../values.ts';
+import { DocEngine, type EngineChange } from './engine.ts';
+import { parseCollectionPath, parseDocPath } from './paths.ts';
+import { compileQuery } from './query.ts';
+import {
+  applyUpdate,
+  compareValues,
+  copyData,
+  decodeData,
+  encodeData,
+  isoToTimestamp,
+  MAX_DEPTH,
+  timestampToIso,
+  valuesEqual,
+} from './values.ts';
+
+function code(f: () => unknown): string {
+  try {
+    f();
+  } catch (err) {
+    return err instanceof StoreError ? err.code : `not a StoreError: ${String(err)}`;
+  }
+  return 'no error';
+}
+
+function nested(levels: number): DocData {
+  let v: Value = 1;
+  for (let i = 0; i < levels; i++) v = { a: v };
+  return { f: v };
+}
+
+describe('values', () => {
+  it.each<[string, unknown]>([
+    ['undefined', { a: undefined }],
+    ['a function', { a: () => 1 }],
+    ['NaN', { a: Number.NaN }],
+    ['infinity', { a: [1, Number.POSITIVE_INFINITY] }],
+    ['a class instance', { a: new Map() }],
+    ['an empty field name', { '': 1 }],
+    ['the timestamp marker as a field name', { $timestamp: 'x' }],
+    ['a reserved field name', JSON.parse('{"m": {"__proto__": {"polluted": true}}}')],
+    ['a lone surrogate', { a: 'x\uD800y' }],
+    ['an array hole', { a: new Array(3) }],
+    ['nesting one level too deep', nested(MAX_DEPTH + 1)],
+    ['not a map', [1, 2]],
+  ])('rejects %s', (_name, data) => {
+    expect(code(() => copyData(data))).toBe('invalid-argument');
+  });
+
+  it('accepts nesting up to the limit and copies deeply', () => {
+    const deep = nested(MAX_DEPTH);
+    expect(copyData(deep)).toEqual(deep);
+    const src = { m: { list: [1, { x: 'y' }] } };
+    const copy = copyData(src);
+    ((src.m.list[1] as { x: string }).x as string) = 'changed';
+    expect(copy).toEqual({ m: { list: [1, { x: 'y' }] } });
+  });
+
+  it('orders values by type, then within the type', () => {
+    const ts = (s: number, n = 0) => new Timestamp(s, n);
+    const ascending: Value[] = [
+      null,
+      false,
+      true,
+      -5,
+      0,
+      1.5,
+      2,
+      ts(0, 1),
+      ts(1),
+      '',
+      'Z',
+      'a',
+      '\uFFFF',
+      '😀', // U+1F600 after U+FFFF in UTF-8 order, though its UTF-16 units are lower
+      [],
+      [1],
+      [1, 2],
+      [2],
+      ['a'],
+      {},
+      { a: 1 },
+      { a: 2 },
+      { a: 2, b: 0 },
+      { b: 0 },
+    ];
+    for (let i = 0; i < ascending.length; i++) {
+      for (let j = 0; j < ascending.length; j++) {
+        const c = compareValues(ascending[i] as Value, ascending[j] as Value);
+        expect(Math.sign(c), `${JSON.stringify(ascending[i])} vs ${JSON.stringify(ascending[j])}`).toBe(
+          Math.sign(i - j),
+        );
+      }
+    }
+  });
+
+  it('treats equal numbers and instants as equal, and different types as different', () => {
+    expect(valuesEqual(1, 1.0)).toBe(true);
+    expect(valuesEqual({ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] })).toBe(true);
+    expect(valuesEqual(new Timestamp(5, 7), new Timestamp(5, 7))).toBe(true);
+    expect(valuesEqual(0, false)).toBe(false);
+    expect(valuesEqual(null, undefined)).toBe(false);
+    expect(valuesEqual({ a: 1 }, { a: 1, b: 2 })).toBe(false);
+  });
+
+  it('encodes timestamps keeping nanoseconds and decodes them back', () => {
+    const data: DocData = {
+      whole: new Timestamp(1759674600, 0),
+      nanos: new Timestamp(1759674600, 123456789),
+      before1970: new Timestamp(-1, 500_000_000),
+      list: [new Timestamp(0, 1_000_000)],
+    };
+    const wire = encodeData(data);
+    expect(wire.whole).toEqual({ $timestamp: '2025-10-05T14:30:00.000Z' });
+    expect(wire.nanos).toEqual({ $timestamp: '2025-10-05T14:30:00.123456789Z' });
+    const back = decodeData(JSON.parse(JSON.stringify(wire)));
+    expect(back).toEqual(data);
+    expect((back.nanos as Timestamp).toMillis()).toBe(1759674600123);
+    expect(isoToTimestamp('2025-10-05T16:30:00+02:00')).toEqual(new Timestamp(1759674600, 0));
+    expect(timestampToIso(new Timestamp(-1, 500_000_000))).toBe('1969-12-31T23:59:59.500Z');
+  });
+
+  it.each<[string, unknown]>([
+    ['a bad ISO text', { t: { $timestamp: 'yesterday' } }],
+    ['an impossible date', { t: { $timestamp: '2025-02-30T00:00:00Z' } }],
+    ['a timestamp that is not text', { t: { $timestamp: 5 } }],
+    ['the marker beside other fields', { t: { $timestamp: '2025-10-05T14:30:00Z', x: 1 } }],
+  ])('refuses to decode %s', (_name, wire) => {
+    expect(code(() => decodeData(wire))).toBe('invalid-argument');
+  });
+
+  it('updates top-level fields and dotted paths into nested maps', () => {
+    const before: DocData = { a: 1, m: { x: 1, y: 2 }, s: 'text' };
+    expect(applyUpdate(before, { a: 2, 'm.y': 3, 'n.deep.k': true, 's.inner': 0 })).toEqual({
+      a: 2,
+      m: { x: 1, y: 3 },
+      n: { deep: { k: true } },
+      s: { inner: 0 },
+    });
+    expect(before).toEqual({ a: 1, m: { x: 1, y: 2 }, s: 'text' });
+    expect(code(() => applyUpdate(before, { 'a..b': 1 }))).toBe('invalid-argument');
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    '',
+    '/',
+    '//',
+    'a//b',
+    '/a/b',
+    'a/b/',
+    'a/./b',
+    'a/../b',
+    '..',
+    'a/\u0001',
+    '__proto__/x',
+    'a/__id__',
+  ])('rejects %j', (path) => {
+    expect(code(() => parseDocPath(path))).toBe('invalid-argument');
+    expect(code(() => parseCollectionPath(path))).toBe('invalid-argument');
+  });
+
+  it('tells documents from collections by the number of segments', () => {
+    expect(parseDocPath('campionati/A1_2526/classifica/t1')).toEqual({
+      path: 'campionati/A1_2526/classifica/t1',
+      collection: 'campionati/A1_2526/classifica',
+      id: 't1',
+    });
+    expect(parseCollectionPath('campionati/A1_2526/classifica')).toBe('campionati/A1_2526/classifica');
+    expect(code(() => parseDocPath('campionati'))).toBe('invalid-argument');
+    expect(code(() => parseCollectionPath('campionati/A1'))).toBe('invalid-argument');
+  });
+});
+
+describe('queries', () => {
+  const engine = new DocEngine();
+  engine.commit(
+    [
+      ['r1', { punti: 10, fatti: 30, subiti: 5, squadra: 'A' }],
+      ['r2', { punti: 10, fatti: 30, subiti: 2, squadra: 'B' }],
+      ['r3', { punti: 12, fatti: 10, subiti: 9, squadra: 'C' }],
+      ['r4', { punti: 10.0, fatti: 40, subiti: 1, squadra: 'D' }],
+      ['r5', { fatti: 99, squadra: 'no points' }],
+      ['r6', { punti: 'dieci', fatti: 0, subiti: 0, squadra: 'E' }],
+      ['r7', { punti: null, fatti: 0, subiti: 0, squadra: 'F' }],
+    ].map(([id, data]) => ({ kind: 'set' as const, path: `classifica/${id}`, data: data as DocData })),
+  );
+  const ids = (q: object) => engine.query(compileQuery({ collection: 'classifica', ...q })).map((d) => d.id);
+
+  it.each<[string, object, string[]]>([
+    ['no ordering: by id', {}, ['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7']],
+    ['equality, 1 equals 1.0', { where: [['punti', 10]] }, ['r1', 'r2', 'r4']],
+    [
+      'two equalities',
+      {
+        where: [
+          ['punti', 10],
+          ['fatti', 30],
+        ],
+      },
+      ['r1', 'r2'],
+    ],
+    ['null equality', { where: [['punti', null]] }, ['r7']],
+    [
+      'asc over mixed types, missing left out',
+      { orderBy: [['punti', 'asc']] },
+      ['r7', 'r1', 'r2', 'r4', 'r3', 'r6'],
+    ],
+    [
+      'multi-field desc, desc, asc',
+      {
+        orderBy: [
+          ['punti', 'desc'],
+          ['fatti', 'desc'],
+          ['subiti', 'asc'],
+        ],
+      },
+      ['r6', 'r3', 'r4', 'r2', 'r1', 'r7'],
+    ],
+    [
+      'ties by id in the direction of the last ordering',
+      { orderBy: [['fatti', 'desc']] },
+      ['r5', 'r4', 'r2', 'r1', 'r3', 'r7', 'r6'],
+    ],
+    ['filter and ordering', { where: [['punti', 10]], orderBy: [['subiti', 'asc']] }, ['r4', 'r2', 'r1']],
+  ])('%s', (_name, q, expected) => {
+    expect(ids(q)).toEqual(expected);
+  });
+
+  it('rejects malformed queries', () => {
+    for (const q of [
+      { collection: 'a/b' },
+      { collection: 'a', where: [['x']] },
+      { collection: 'a', where: [['', 1]] },
+      { collection: 'a', orderBy: [['x', 'up']] },
+      { collection: 'a', where: 'x' },
+    ]) {
+      expect(
+        code(() => compileQuery(q)),
+        JSON.stringify(q),
+      ).toBe('invalid-argument');
+    }
+  });
+});
+
+describe('engine commits', () => {
+  it('applies all writes of a commit or none, with version preconditions', () => {
+    const e = new DocEngine();
+    e.commit([{ kind: 'set', path: 'c/a', data: { n: 1 } }]);
+    const v = e.get('c/a')?.version as number;
+    expect(v).toBe(1);
+    // A bad second write leaves the first one out too.
+    expect(
+      code(() =>
+        e.commit([
+          { kind: 'set', path: 'c/b', data: { n: 2 } },
+          { kind: 'update', path: 'c/missing', data: { n: 3 } },
+        ]),
+      ),
+    ).toBe('not-found');
+    expect(e.get('c/b')).toBeUndefined();
+    expect(
+      code(() => e.commit([{ kind: 'set', path: 'c/b', data: { n: 2 } }], [{ path: 'c/a', version: v + 5 }])),
+    ).toBe('aborted');
+    expect(
+      code(() => e.commit([{ kind: 'set', path: 'c/a', data: { n: 2 } }], [{ path: 'c/a', version: 0 }])),
+    ).toBe('aborted');
+    expect(e.get('c/b')).toBeUndefined();
+    e.commit(
+      [
+        { kind: 'update', path: 'c/a', data: { m: 1 } },
+        { kind: 'set', path: 'c/b', data: { n: 2 } },
+      ],
+      [
+        { path: 'c/a', version: v },
+        { path: 'c/b', version: 0 },
+      ],
+    );
+    expect(e.get('c/a')).toMatchObject({ data: { n: 1, m: 1 }, version: 2 });
+    expect(e.get('c/b')?.version).toBe(2);
+    expect(e.version).toBe(2);
+  });
+
+  it('refuses a document over 1 MiB', () => {
+    const e = new DocEngine();
+    expect(code(() => e.commit([{ kind: 'set', path: 'c/a', data: { s: 'x'.repeat(1024 * 1024) } }]))).toBe(
+      'invalid-argument',
+    );
+    e.commit([{ kind: 'set', path: 'c/a', data: { s: 'x'.repeat(1000 * 1024) } }]);
+    expect(code(() => e.commit([{ kind: 'update', path: 'c/a', data: { t: 'y'.repeat(100 * 1024) } }]))).toBe(
+      'invalid-argument',
+    );
+    expect(e.get('c/a')?.data.s).toHaveLength(1000 * 1024);
+  });
+});
+
+describe('engine listeners', () => {
+  it('tells each listener exactly what changed in its result set, in query order', () => {
+    const e = new DocEngine();
+    e.commit([
+      { kind: 'set', path: 'g/a', data: { camp: 'A1', n: 2 } },
+      { kind: 'set', path: 'g/b', data: { camp: 'A1', n: 1 } },
+      { kind: 'set', path: 'g/c', data: { camp: 'A2', n: 3 } },
+    ]);
+    const got: [string, string][][] = [];
+    const l = e.listen(
+      { collection: 'g', where: [['camp', 'A1']], orderBy: [['n', 'asc']] },
+      (changes: EngineChange[]) => got.push(changes.map((c) => [c.type, c.doc.id])),
+    );
+    expect(l.snapshot.map((d) => d.id)).toEqual(['b', 'a']);
+
+    e.commit([{ kind: 'update', path: 'g/a', data: { x: 1 } }]);
+    e.commit([{ kind: 'update', path: 'g/c', data: { camp: 'A1' } }]); // enters the filter
+    e.commit([{ kind: 'update', path: 'g/b', data: { camp: 'A2' } }]); // leaves it
+    e.commit([{ kind: 'update', path: 'g/b', data: { n: 9 } }]); // outside: nothing
+    e.commit([{ kind: 'set', path: 'other/z', data: { camp: 'A1', n: 0 } }]); // another collection
+    e.commit([
+      { kind: 'delete', path: 'g/a' },
+      { kind: 'set', path: 'g/d', data: { camp: 'A1', n: 0 } },
+      { kind: 'update', path: 'g/c', data: { n: 1 } },
+      { kind: 'set', path: 'g/e', data: { camp: 'A1' } }, // lacks the ordered field
+    ]);
+    l.stop();
+    e.commit([{ kind: 'set', path: 'g/f', data: { camp: 'A1', n: 5 } }]);
+
+    expect(got).toEqual([
+      [['modified', 'a']],
+      [['added', 'c']],
+      [['removed', 'b']],
+      [
+        ['added', 'd'],
+        ['modified', 'c'],
+        ['removed', 'a'],
+      ],
+    ]);
+  });
+});

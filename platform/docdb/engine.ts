@@ -1,0 +1,284 @@
+// The document engine: documents in memory, commits of several writes with version
+// preconditions (all or nothing), a commit number as each document's version, and listeners
+// told exactly what changed in their own result set.
+
+import { type ChangeType, StoreError } from '../store.ts';
+import type { DocData } from '../values.ts';
+import { parseDocPath } from './paths.ts';
+import { type CompiledQuery, compileQuery } from './query.ts';
+import { applyUpdate, copyData, DEFAULT_MAX_DOCUMENT_BYTES, documentSize } from './values.ts';
+
+/** A stored document. Its data is never changed in place: treat it as read-only. */
+export interface StoredDoc {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocData;
+  /** Commit number of its last write. */
+  readonly version: number;
+}
+
+export type EngineWrite =
+  | { readonly kind: 'set'; readonly path: string; readonly data: DocData }
+  | { readonly kind: 'update'; readonly path: string; readonly data: DocData }
+  | { readonly kind: 'delete'; readonly path: string };
+
+/** The document must still have this version; 0: it must not exist. */
+export interface Precondition {
+  readonly path: string;
+  readonly version: number;
+}
+
+/** One document's change in a commit: what it was and what it becomes (null: deleted). */
+export interface Mutation {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly before: StoredDoc | undefined;
+  readonly after: DocData | null;
+}
+
+/** A checked commit, not yet applied. */
+export interface CommitPlan {
+  readonly baseVersion: number;
+  readonly version: number;
+  readonly mutations: readonly Mutation[];
+}
+
+/** A change of a listener's result; a removed document carries its last stored state. */
+export interface EngineChange {
+  readonly type: ChangeType;
+  readonly doc: StoredDoc;
+}
+
+export type ChangeSink = (changes: EngineChange[], version: number) => void;
+
+export interface EngineListener {
+  readonly query: CompiledQuery;
+  /** The matching documents at the time of listening, in query order. */
+  readonly snapshot: StoredDoc[];
+  stop(): void;
+}
+
+interface ListenerState {
+  query: CompiledQuery;
+  sink: ChangeSink;
+  members: Set<string>;
+  active: boolean;
+}
+
+export interface EngineOptions {
+  maxDocumentBytes?: number;
+}
+
+export class DocEngine {
+  private readonly docs = new Map<string, StoredDoc>();
+  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly listeners = new Map<string, Set<ListenerState>>();
+  private current = 0;
+  private readonly maxBytes: number;
+
+  constructor(options: EngineOptions = {}) {
+    this.maxBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES;
+  }
+
+  /** Commit number of the last commit. */
+  get version(): number {
+    return this.current;
+  }
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  /**
+   * Loads stored documents (already validated) without telling listeners, and moves the commit
+   * number to at least `version`.
+   */
+  load(docs: Iterable<{ path: string; data: DocData; version: number }>, version: number): void {
+    for (const d of docs) {
+      const { path, collection, id } = parseDocPath(d.path);
+      this.put({ path, collection, id, data: d.data, version: d.version });
+      if (d.version > this.current) this.current = d.version;
+    }
+    if (version > this.current) this.current = version;
+  }
+
+  get(path: string): StoredDoc | undefined {
+    return this.docs.get(parseDocPath(path).path);
+  }
+
+  all(): IterableIterator<StoredDoc> {
+    return this.docs.values();
+  }
+
+  /** The matching documents in query order. */
+  query(q: CompiledQuery): StoredDoc[] {
+    const col = this.collections.get(q.collection);
+    if (!col) return [];
+    const out: StoredDoc[] = [];
+    for (const d of col.values()) if (q.matches(d.data)) out.push(d);
+    return out.sort((a, b) => q.compare(a, b));
+  }
+
+  /** Checks writes and preconditions and works out every document's new state. */
+  plan(writes: readonly EngineWrite[], preconditions: readonly Precondition[] = []): CommitPlan {
+    for (const p of preconditions) {
+      const path = parseDocPath(p.path).path;
+      if (!Number.isInteger(p.version) || p.version < 0) {
+        throw new StoreError('invalid-argument', 'A precondition needs a version');
+      }
+      const have = this.docs.get(path)?.version ?? 0;
+      if (have !== p.version) throw new StoreError('aborted', `The document ${path} changed meanwhile`);
+    }
+    const pending = new Map<
+      string,
+      { path: string; collection: string; id: string; after: DocData | null }
+    >();
+    for (const w of writes) {
+      const { path, collection, id } = parseDocPath(w.path);
+      const prev = pending.get(path);
+      const existing = prev ? prev.after : (this.docs.get(path)?.data ?? null);
+      let after: DocData | null;
+      switch (w.kind) {
+        case 'set':
+          after = copyData(w.data);
+          break;
+        case 'update': {
+          if (existing === null) throw new StoreError('not-found', `No document to update: ${path}`);
+          after = applyUpdate(existing, copyData(w.data));
+          break;
+        }
+        case 'delete':
+          after = null;
+          break;
+        default:
+          throw new StoreError('invalid-argument', 'Unknown kind of write');
+      }
+      if (after !== null && documentSize(after) > this.maxBytes) {
+        throw new StoreError('invalid-argument', `The document ${path} is larger than 1 MiB`);
+      }
+      pending.set(path, { path, collection, id, after });
+    }
+    const mutations: Mutation[] = [];
+    for (const m of pending.values()) {
+      const before = this.docs.get(m.path);
+      // Deleting what is not there changes nothing.
+      if (!before && m.after === null) continue;
+      mutations.push({ ...m, before });
+    }
+    return { baseVersion: this.current, version: this.current + 1, mutations };
+  }
+
+  /** Applies a plan made against the current state and tells the listeners. */
+  apply(plan: CommitPlan): void {
+    if (plan.baseVersion !== this.current) {
+      throw new StoreError('aborted', 'The database changed since the commit was checked');
+    }
+    this.current = plan.version;
+    const byCollection = new Map<string, { before: StoredDoc | undefined; after: StoredDoc | undefined }[]>();
+    for (const m of plan.mutations) {
+      let after: StoredDoc | undefined;
+      if (m.after === null) this.remove(m.path, m.collection, m.id);
+      else {
+        after = { path: m.path, collection: m.collection, id: m.id, data: m.after, version: plan.version };
+        this.put(after);
+      }
+      let list = byCollection.get(m.collection);
+      if (!list) {
+        list = [];
+        byCollection.set(m.collection, list);
+      }
+      list.push({ before: m.before, after });
+    }
+    for (const [collection, list] of byCollection) {
+      const states = this.listeners.get(collection);
+      if (!states) continue;
+      for (const state of [...states]) this.notify(state, list, plan.version);
+    }
+  }
+
+  /** Checks and applies writes at once. */
+  commit(writes: readonly EngineWrite[], preconditions: readonly Precondition[] = []): CommitPlan {
+    const plan = this.plan(writes, preconditions);
+    this.apply(plan);
+    return plan;
+  }
+
+  /** Follows a query: `sink` hears of every later change of its result, in query order. */
+  listen(query: CompiledQuery | unknown, sink: ChangeSink): EngineListener {
+    const q = isCompiled(query) ? query : compileQuery(query);
+    const snapshot = this.query(q);
+    const state: ListenerState = {
+      query: q,
+      sink,
+      members: new Set(snapshot.map((d) => d.path)),
+      active: true,
+    };
+    let set = this.listeners.get(q.collection);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(q.collection, set);
+    }
+    set.add(state);
+    return {
+      query: q,
+      snapshot,
+      stop: () => {
+        state.active = false;
+        const s = this.listeners.get(q.collection);
+        s?.delete(state);
+        if (s && s.size === 0) this.listeners.delete(q.collection);
+      },
+    };
+  }
+
+  private notify(
+    state: ListenerState,
+    list: readonly { before: StoredDoc | undefined; after: StoredDoc | undefined }[],
+    version: number,
+  ): void {
+    if (!state.active) return;
+    const changes: EngineChange[] = [];
+    for (const { before, after } of list) {
+      const path = (after ?? before)?.path as string;
+      const was = state.members.has(path);
+      const now = after !== undefined && state.query.matches(after.data);
+      if (now) {
+        state.members.add(path);
+        changes.push({ type: was ? 'modified' : 'added', doc: after });
+      } else if (was) {
+        state.members.delete(path);
+        changes.push({ type: 'removed', doc: before as StoredDoc });
+      }
+    }
+    if (changes.length === 0) return;
+    changes.sort((a, b) => state.query.compare(a.doc, b.doc));
+    try {
+      state.sink(changes, version);
+    } catch (err) {
+      console.error('A change listener failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private put(doc: StoredDoc): void {
+    this.docs.set(doc.path, doc);
+    let col = this.collections.get(doc.collection);
+    if (!col) {
+      col = new Map();
+      this.collections.set(doc.collection, col);
+    }
+    col.set(doc.id, doc);
+  }
+
+  private remove(path: string, collection: string, id: string): void {
+    this.docs.delete(path);
+    const col = this.collections.get(collection);
+    col?.delete(id);
+    if (col && col.size === 0) this.collections.delete(collection);
+  }
+}
+
+function isCompiled(q: unknown): q is CompiledQuery {
+  return typeof q === 'object' && q !== null && typeof (q as CompiledQuery).matches === 'function';
+}

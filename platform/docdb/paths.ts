@@ -1,0 +1,64 @@
+// Document and collection paths: `collection/id[/subcollection/id]`. An odd number of segments
+// names a collection, an even number a document.
+
+import { StoreError } from '../store.ts';
+import { RESERVED_NAME, utf8Length } from './values.ts';
+
+const MAX_PATH_BYTES = 6 * 1024;
+const MAX_SEGMENT_BYTES = 1500;
+function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+export interface DocPath {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+}
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+/** The segments of a path, or `invalid-argument` for an empty, `.`, `..` or overlong segment. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid('The path is empty');
+  if (utf8Length(path) > MAX_PATH_BYTES) throw invalid('The path is too long');
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s === '') throw invalid(`Invalid path "${path}": empty segment`);
+    if (s === '.' || s === '..') throw invalid(`Invalid path "${path}": "${s}" segment`);
+    if (RESERVED_NAME.test(s)) throw invalid(`Invalid path "${path}": "${s}" is a reserved name`);
+    if (hasControl(s)) throw invalid('Invalid path: control characters');
+    if (utf8Length(s) > MAX_SEGMENT_BYTES) throw invalid('Invalid path: segment too long');
+  }
+  return segments;
+}
+
+/** A document path, split into its collection and id. */
+export function parseDocPath(path: unknown): DocPath {
+  const segments = parsePath(path);
+  if (segments.length % 2 !== 0) throw invalid(`"${String(path)}" is a collection, not a document`);
+  const id = segments[segments.length - 1] as string;
+  return { path: segments.join('/'), collection: segments.slice(0, -1).join('/'), id };
+}
+
+/** A collection path, as given. */
+export function parseCollectionPath(path: unknown): string {
+  const segments = parsePath(path);
+  if (segments.length % 2 !== 1) throw invalid(`"${String(path)}" is a document, not a collection`);
+  return segments.join('/');
+}
+
+export function isDocPath(path: string): boolean {
+  try {
+    parseDocPath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

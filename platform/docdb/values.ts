@@ -1,0 +1,358 @@
+// Document values: validation, copying, equality, the hosted database's ordering, and the wire
+// encoding. Pure code, shared by the local server and the in-memory store.
+
+import { StoreError } from '../store.ts';
+import { type DocData, Timestamp, type Value } from '../values.ts';
+
+/** A value after wire encoding: plain JSON. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonData = { [field: string]: Json };
+
+/** Deepest nesting of maps and arrays below a document's top-level fields. */
+export const MAX_DEPTH = 20;
+/** A document's largest encoded size, as on the hosted database. */
+export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** The wire form of a timestamp; a map may not use it as a field name. */
+export const TIMESTAMP_KEY = '$timestamp';
+
+// A lone surrogate cannot be stored as UTF-8 without changing the text.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function tooDeep(path: string): StoreError {
+  return invalid(`Maps and arrays nested deeper than ${MAX_DEPTH} levels at ${where(path)}`);
+}
+
+function isPlainObject(v: object): boolean {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function where(path: string): string {
+  return path === '' ? 'the document' : `field "${path}"`;
+}
+
+/** Names the hosted database keeps for itself (and that include `__proto__`). */
+export const RESERVED_NAME = /^__.*__$/;
+
+function checkKey(key: string, path: string): void {
+  if (key === '') throw invalid(`Empty field name in ${where(path)}`);
+  if (RESERVED_NAME.test(key)) throw invalid(`Reserved field name "${key}" in ${where(path)}`);
+  if (key === TIMESTAMP_KEY) throw invalid(`Reserved field name "${TIMESTAMP_KEY}" in ${where(path)}`);
+  if (LONE_SURROGATE.test(key)) throw invalid(`Field name in ${where(path)} is not valid text`);
+}
+
+function join(path: string, key: string | number): string {
+  return path === '' ? String(key) : `${path}.${key}`;
+}
+
+/**
+ * A validated deep copy of an application value. Throws `invalid-argument` for undefined,
+ * functions, NaN, infinities, unknown objects, nesting deeper than MAX_DEPTH and text that is
+ * not valid Unicode. A `Date` becomes a Timestamp, as the hosted database's SDK does.
+ */
+export function copyValue(v: unknown, path = '', depth = 1): Value {
+  switch (typeof v) {
+    case 'boolean':
+      return v;
+    case 'string':
+      if (LONE_SURROGATE.test(v)) throw invalid(`Text in ${where(path)} is not valid Unicode`);
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) throw invalid(`Number in ${where(path)} must be finite`);
+      return v;
+    case 'object': {
+      if (v === null) return null;
+      if (v instanceof Timestamp) return v;
+      if (v instanceof Date) {
+        if (Number.isNaN(v.getTime())) throw invalid(`Invalid date in ${where(path)}`);
+        return Timestamp.fromDate(v);
+      }
+      if (depth > MAX_DEPTH) throw tooDeep(path);
+      if (Array.isArray(v)) {
+        const out: Value[] = new Array(v.length);
+        for (let i = 0; i < v.length; i++) {
+          if (!(i in v)) throw invalid(`Missing array element in ${where(join(path, i))}`);
+          out[i] = copyValue(v[i], join(path, i), depth + 1);
+        }
+        return out;
+      }
+      if (!isPlainObject(v)) throw invalid(`Unsupported object in ${where(path)}`);
+      return copyMap(v as Record<string, unknown>, path, depth);
+    }
+    default:
+      throw invalid(`Unsupported value (${typeof v}) in ${where(path)}`);
+  }
+}
+
+function copyMap(v: Record<string, unknown>, path: string, depth: number): DocData {
+  const out: DocData = {};
+  for (const key of Object.keys(v)) {
+    checkKey(key, path);
+    out[key] = copyValue(v[key], join(path, key), depth + 1);
+  }
+  return out;
+}
+
+/** A validated deep copy of a document's data (a plain map of fields). */
+export function copyData(data: unknown): DocData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
+    throw invalid('Document data must be a map of fields');
+  }
+  return copyMap(data as Record<string, unknown>, '', 0);
+}
+
+// ---- Equality and ordering -------------------------------------------------------------------
+
+function typeRank(v: Value): number {
+  if (v === null) return 0;
+  switch (typeof v) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 4;
+    default:
+      if (v instanceof Timestamp) return 3;
+      return Array.isArray(v) ? 5 : 6;
+  }
+}
+
+function sign(n: number): number {
+  return n < 0 ? -1 : n > 0 ? 1 : 0;
+}
+
+/** Compares strings by their UTF-8 bytes (the same as by code points). */
+export function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate half stands for a code point above U+FFFF, after every other UTF-16 unit.
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return sign(a.length - b.length);
+}
+
+function sortedKeys(m: DocData): string[] {
+  return Object.keys(m).sort(compareStrings);
+}
+
+/**
+ * The hosted database's order: null < booleans < numbers < timestamps < strings < arrays < maps;
+ * arrays element by element, maps key by key (in key order), then value.
+ */
+export function compareValues(a: Value, b: Value): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return sign(ra - rb);
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return a === b ? 0 : a ? 1 : -1;
+    case 2:
+      return sign((a as number) - (b as number));
+    case 3: {
+      const ta = a as Timestamp;
+      const tb = b as Timestamp;
+      return sign(ta.seconds - tb.seconds) || sign(ta.nanoseconds - tb.nanoseconds);
+    }
+    case 4:
+      return compareStrings(a as string, b as string);
+    case 5: {
+      const xa = a as Value[];
+      const xb = b as Value[];
+      const n = Math.min(xa.length, xb.length);
+      for (let i = 0; i < n; i++) {
+        const c = compareValues(xa[i] as Value, xb[i] as Value);
+        if (c !== 0) return c;
+      }
+      return sign(xa.length - xb.length);
+    }
+    default: {
+      const ma = a as DocData;
+      const mb = b as DocData;
+      const ka = sortedKeys(ma);
+      const kb = sortedKeys(mb);
+      const n = Math.min(ka.length, kb.length);
+      for (let i = 0; i < n; i++) {
+        const keyA = ka[i] as string;
+        const keyB = kb[i] as string;
+        const c = compareStrings(keyA, keyB) || compareValues(ma[keyA] as Value, mb[keyB] as Value);
+        if (c !== 0) return c;
+      }
+      return sign(ka.length - kb.length);
+    }
+  }
+}
+
+/** Deep equality of values; 1 equals 1.0, timestamps by instant. */
+export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
+}
+
+// ---- Field paths -----------------------------------------------------------------------------
+
+/** Splits a dotted field path; every segment must be a valid field name. */
+export function parseFieldPath(fieldPath: string): string[] {
+  if (typeof fieldPath !== 'string' || fieldPath === '') throw invalid('Empty field path');
+  const parts = fieldPath.split('.');
+  for (const part of parts) {
+    if (part === '') throw invalid(`Invalid field path "${fieldPath}"`);
+    checkKey(part, fieldPath);
+  }
+  return parts;
+}
+
+/** The value at a field path, or undefined when a segment is missing or not a map. */
+export function getField(data: DocData, parts: readonly string[]): Value | undefined {
+  let cur: Value | undefined = data;
+  for (const part of parts) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) {
+      return undefined;
+    }
+    if (!Object.hasOwn(cur, part)) return undefined;
+    cur = (cur as DocData)[part];
+  }
+  return cur;
+}
+
+function isMap(v: Value | undefined): v is DocData {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/**
+ * An update's result: each key replaces a top-level field, or with dots a field inside nested
+ * maps (created where missing, replacing a non-map on the way). `data` must be validated.
+ */
+export function applyUpdate(existing: DocData, data: DocData): DocData {
+  const out: DocData = { ...existing };
+  for (const key of Object.keys(data)) {
+    const parts = parseFieldPath(key);
+    const value = data[key] as Value;
+    let target = out;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const part = parts[i] as string;
+      const next = target[part];
+      const copy: DocData = isMap(next) ? { ...next } : {};
+      target[part] = copy;
+      target = copy;
+    }
+    target[parts[parts.length - 1] as string] = value;
+  }
+  return out;
+}
+
+// ---- Wire encoding ---------------------------------------------------------------------------
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** ISO 8601 in UTC; milliseconds when they carry everything, nanoseconds otherwise. */
+export function timestampToIso(t: Timestamp): string {
+  const base = new Date(t.seconds * 1000).toISOString().slice(0, 19);
+  const frac = t.nanoseconds % 1_000_000 === 0 ? pad(t.nanoseconds / 1_000_000, 3) : pad(t.nanoseconds, 9);
+  return `${base}.${frac}Z`;
+}
+
+const ISO = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
+
+/** Parses ISO 8601 with up to nine fraction digits; null when it is not one. */
+export function isoToTimestamp(iso: string): Timestamp | null {
+  const m = ISO.exec(iso);
+  if (!m) return null;
+  const ms = Date.parse(`${m[1]}${m[3]}`);
+  if (Number.isNaN(ms)) return null;
+  // Date.parse rolls over impossible dates (Feb 30); refuse them.
+  const offset = m[3] === 'Z' ? 0 : Date.parse(`${m[1]}Z`) - ms;
+  if (new Date(ms + offset).toISOString().slice(0, 19) !== m[1]) return null;
+  const nanos = Number((m[2] ?? '').padEnd(9, '0'));
+  return new Timestamp(ms / 1000, nanos);
+}
+
+export function encodeValue(v: Value): Json {
+  if (v === null || typeof v !== 'object') return v;
+  if (v instanceof Timestamp) return { [TIMESTAMP_KEY]: timestampToIso(v) };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  return encodeData(v);
+}
+
+export function encodeData(data: DocData): JsonData {
+  const out: JsonData = {};
+  for (const key of Object.keys(data)) out[key] = encodeValue(data[key] as Value);
+  return out;
+}
+
+function decodeValue(j: unknown, path: string, depth: number): Value {
+  if (j === null || typeof j !== 'object') return copyValue(j, path, depth);
+  if (Array.isArray(j)) {
+    if (depth > MAX_DEPTH) throw tooDeep(path);
+    const out: Value[] = new Array(j.length);
+    for (let i = 0; i < j.length; i++) out[i] = decodeValue(j[i], join(path, i), depth + 1);
+    return out;
+  }
+  if (!isPlainObject(j)) throw invalid(`Unsupported value in ${where(path)}`);
+  const obj = j as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) {
+    const iso = obj[TIMESTAMP_KEY];
+    const t = typeof iso === 'string' ? isoToTimestamp(iso) : null;
+    if (!t) throw invalid(`Invalid timestamp in ${where(path)}`);
+    return t;
+  }
+  if (depth > MAX_DEPTH) throw tooDeep(path);
+  return decodeMap(obj, path, depth);
+}
+
+function decodeMap(obj: Record<string, unknown>, path: string, depth: number): DocData {
+  const out: DocData = {};
+  for (const key of Object.keys(obj)) {
+    checkKey(key, path);
+    out[key] = decodeValue(obj[key], join(path, key), depth + 1);
+  }
+  return out;
+}
+
+/** Decodes and validates a value that came over the wire. */
+export function decodeWireValue(j: unknown): Value {
+  return decodeValue(j, '', 1);
+}
+
+/** Decodes and validates document data that came over the wire or from a file. */
+export function decodeData(j: unknown): DocData {
+  if (typeof j !== 'object' || j === null || Array.isArray(j) || !isPlainObject(j)) {
+    throw invalid('Document data must be a map of fields');
+  }
+  return decodeMap(j as Record<string, unknown>, '', 0);
+}
+
+/** Bytes of a string in UTF-8. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** A document's size: the bytes of its encoded form. */
+export function documentSize(data: DocData): number {
+  return utf8Length(JSON.stringify(encodeData(data)));
+}

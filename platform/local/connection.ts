@@ -1,0 +1,464 @@
+// The page's one WebSocket to the local backend, shared by the Store and the Accounts adapters.
+// It reconnects by itself with backoff, resumes the session with `hello` first, then re-opens
+// every listener. A request made while the connection is down waits a bounded time and fails
+// with `unavailable`; it is never kept to run later.
+
+import type { Op, Requests, WireDoc, WireQuery, WireUser } from './protocol.ts';
+
+/** Where the session token is kept between page loads. */
+export interface SessionTokenStore {
+  load(): Promise<string | null>;
+  save(token: string | null): Promise<void>;
+}
+
+/** What the connection needs of a WebSocket (the browser's, or the `ws` package's in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketCtor = new (url: string) => WebSocketLike;
+
+/** An error frame from the server, or `unavailable` when the server cannot be reached. */
+export class RemoteError extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'RemoteError';
+    this.code = code;
+  }
+}
+
+export interface ConnectionOptions {
+  session: SessionTokenStore;
+  WebSocket?: WebSocketCtor;
+  /** How long a request waits for a connection that is down; default 5000. */
+  requestTimeoutMs?: number;
+  backoff?: { minMs: number; maxMs: number };
+}
+
+export type WireChange = { type: 'added' | 'modified' | 'removed'; doc: WireDoc };
+
+/** What a listener of the connection hears. */
+export interface ListenHandlers {
+  /** The full result, at the first opening and again after every reconnect. */
+  onSnapshot(docs: WireDoc[]): void;
+  /** Later changes, in query order. */
+  onChanges(changes: WireChange[]): void;
+  /** The server refused or ended the listener; it is not re-opened. */
+  onError(error: RemoteError): void;
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: RemoteError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface Waiting {
+  send(): void;
+  fail(error: RemoteError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Listen {
+  query: WireQuery;
+  handlers: ListenHandlers;
+  /** Server-side id on the current socket, 0 while not open there. */
+  serverId: number;
+  /** Whether the snapshot of the current opening has arrived. */
+  snapshotSeen: boolean;
+}
+
+const OPEN = 1;
+/** A request that was sent but never answered fails after this long. */
+const ANSWER_TIMEOUT_MS = 30_000;
+
+function unavailable(message = 'The server cannot be reached'): RemoteError {
+  return new RemoteError('unavailable', message);
+}
+
+export class Connection {
+  private readonly url: string;
+  private readonly session: SessionTokenStore;
+  private readonly Ctor: WebSocketCtor;
+  private readonly requestTimeoutMs: number;
+  private readonly backoff: { minMs: number; maxMs: number };
+
+  private ws: WebSocketLike | null = null;
+  /** The current socket has answered `hello`. */
+  private up = false;
+  private closed = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting = new Set<Waiting>();
+  private readonly listens = new Set<Listen>();
+  private readonly byServerId = new Map<number, Listen>();
+  private readonly userListeners = new Set<(user: WireUser | null) => void>();
+  private token: string | null = null;
+  private readonly tokenLoaded: Promise<void>;
+
+  private readySettled = false;
+  private readonly readyPromise: Promise<WireUser | null>;
+  private resolveReady!: (user: WireUser | null) => void;
+  private rejectReady!: (error: RemoteError) => void;
+
+  constructor(url: string, options: ConnectionOptions) {
+    this.url = url;
+    this.session = options.session;
+    const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    if (!Ctor) throw new Error('No WebSocket implementation');
+    this.Ctor = Ctor;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 5000;
+    this.backoff = options.backoff ?? { minMs: 250, maxMs: 5000 };
+    this.readyPromise = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // Not an unhandled rejection when nobody asks.
+    this.readyPromise.catch(() => {});
+    const readyTimer = setTimeout(() => {
+      if (!this.readySettled) {
+        this.readySettled = true;
+        this.rejectReady(unavailable());
+      }
+    }, this.requestTimeoutMs);
+    this.readyPromise.then(
+      () => clearTimeout(readyTimer),
+      () => clearTimeout(readyTimer),
+    );
+    this.tokenLoaded = this.session.load().then(
+      (token) => {
+        this.token = token;
+      },
+      (err: unknown) => {
+        console.error('Could not read the stored session:', err instanceof Error ? err.message : String(err));
+      },
+    );
+    void this.tokenLoaded.then(() => this.connect());
+  }
+
+  /** The user of the first `hello` answer (null when signed out). */
+  ready(): Promise<WireUser | null> {
+    return this.readyPromise;
+  }
+
+  /** Keeps the token for `hello` at every reconnect and stores it through the token store. */
+  async setToken(token: string | null): Promise<void> {
+    await this.tokenLoaded;
+    this.token = token;
+    await this.session.save(token);
+  }
+
+  /** Hears the user of every later `hello` answer and the server's sign-outs. */
+  onUser(listener: (user: WireUser | null) => void): () => void {
+    this.userListeners.add(listener);
+    return () => {
+      this.userListeners.delete(listener);
+    };
+  }
+
+  /** Whether the connection is up now. */
+  get connected(): boolean {
+    return this.up;
+  }
+
+  request<K extends Op>(op: K, req: Requests[K]['req']): Promise<Requests[K]['res']> {
+    if (this.closed) return Promise.reject(unavailable('The connection is closed'));
+    return new Promise<Requests[K]['res']>((resolve, reject) => {
+      const send = () =>
+        this.sendRequest(op, req as Record<string, unknown>, resolve as (r: unknown) => void, reject);
+      if (this.up) {
+        send();
+        return;
+      }
+      const waiting: Waiting = {
+        send,
+        fail: reject,
+        timer: setTimeout(() => {
+          this.waiting.delete(waiting);
+          reject(unavailable());
+        }, this.requestTimeoutMs),
+      };
+      this.waiting.add(waiting);
+    });
+  }
+
+  /**
+   * Keeps a listener open on the server, re-opening it after every reconnect. The first frame
+   * of each opening is a full snapshot.
+   */
+  listen(query: WireQuery, handlers: ListenHandlers): () => void {
+    const l: Listen = { query, handlers, serverId: 0, snapshotSeen: false };
+    this.listens.add(l);
+    if (this.up) this.openListen(l);
+    return () => {
+      if (!this.listens.delete(l)) return;
+      if (l.serverId !== 0) {
+        this.byServerId.delete(l.serverId);
+        if (this.up) this.fireAndForget('unlisten', { listenId: l.serverId });
+      }
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    const ws = this.ws;
+    this.ws = null;
+    this.up = false;
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      try {
+        ws.close();
+      } catch {
+        // already closing
+      }
+    }
+    this.failAll(unavailable('The connection is closed'));
+    if (!this.readySettled) {
+      this.readySettled = true;
+      this.rejectReady(unavailable('The connection is closed'));
+    }
+  }
+
+  // ---- socket ------------------------------------------------------------------------------
+
+  private connect(): void {
+    if (this.closed) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.Ctor(this.url);
+    } catch (err) {
+      console.error('Could not open the connection:', err instanceof Error ? err.message : String(err));
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => this.sayHello(ws);
+    ws.onmessage = (event) => {
+      if (this.ws === ws) this.receive(event.data);
+    };
+    ws.onerror = () => {
+      // A close event follows.
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.dropped();
+    };
+  }
+
+  private sayHello(ws: WebSocketLike): void {
+    if (this.ws !== ws) return;
+    const id = this.nextId++;
+    this.pending.set(id, {
+      resolve: (result) => this.helloAnswered(ws, (result as { user: WireUser | null }).user ?? null),
+      reject: (err) => {
+        if (err.code === 'unavailable') return;
+        console.error('The server refused hello:', err.code);
+        try {
+          ws.close();
+        } catch {
+          // closing anyway
+        }
+      },
+      timer: null,
+    });
+    const hello: Record<string, unknown> = { id, op: 'hello' };
+    if (this.token) hello.token = this.token;
+    ws.send(JSON.stringify(hello));
+  }
+
+  private helloAnswered(ws: WebSocketLike, user: WireUser | null): void {
+    if (this.ws !== ws) return;
+    this.up = true;
+    this.attempt = 0;
+    if (user === null && this.token !== null) {
+      // The server no longer knows this session.
+      this.token = null;
+      this.session.save(null).catch(() => {});
+    }
+    if (!this.readySettled) {
+      this.readySettled = true;
+      this.resolveReady(user);
+    } else this.emitUser(user);
+    for (const l of this.listens) this.openListen(l);
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      w.send();
+    }
+  }
+
+  private dropped(): void {
+    this.ws = null;
+    this.up = false;
+    this.byServerId.clear();
+    for (const l of this.listens) {
+      l.serverId = 0;
+      l.snapshotSeen = false;
+    }
+    // What was sent may or may not have run; it is not sent again.
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) {
+      if (p.timer !== null) clearTimeout(p.timer);
+      p.reject(unavailable('The connection was lost'));
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer !== null) return;
+    const base = Math.min(this.backoff.maxMs, this.backoff.minMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 30);
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private failAll(error: RemoteError): void {
+    for (const p of this.pending.values()) {
+      if (p.timer !== null) clearTimeout(p.timer);
+      p.reject(error);
+    }
+    this.pending.clear();
+    for (const w of this.waiting) {
+      clearTimeout(w.timer);
+      w.fail(error);
+    }
+    this.waiting.clear();
+  }
+
+  private sendRequest(
+    op: string,
+    req: Record<string, unknown>,
+    resolve: (result: unknown) => void,
+    reject: (error: RemoteError) => void,
+  ): number {
+    const ws = this.ws;
+    if (!ws || !this.up || ws.readyState !== OPEN) {
+      reject(unavailable());
+      return 0;
+    }
+    const id = this.nextId++;
+    const p: Pending = {
+      resolve,
+      reject,
+      timer: setTimeout(() => {
+        this.pending.delete(id);
+        reject(unavailable('The server did not answer'));
+      }, ANSWER_TIMEOUT_MS),
+    };
+    this.pending.set(id, p);
+    try {
+      ws.send(JSON.stringify({ ...req, id, op }));
+    } catch {
+      this.pending.delete(id);
+      if (p.timer !== null) clearTimeout(p.timer);
+      reject(unavailable());
+    }
+    return id;
+  }
+
+  private fireAndForget(op: string, req: Record<string, unknown>): void {
+    this.sendRequest(
+      op,
+      req,
+      () => {},
+      () => {},
+    );
+  }
+
+  private openListen(l: Listen): void {
+    l.snapshotSeen = false;
+    const serverId = this.nextId++;
+    l.serverId = serverId;
+    this.byServerId.set(serverId, l);
+    this.sendRequest(
+      'listen',
+      { listenId: serverId, query: l.query },
+      () => {},
+      (err) => {
+        if (err.code === 'unavailable') return; // re-opened after the reconnect
+        if (this.byServerId.get(serverId) !== l) return;
+        this.byServerId.delete(serverId);
+        this.listens.delete(l);
+        l.handlers.onError(err);
+      },
+    );
+  }
+
+  private receive(data: unknown): void {
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(String(data)) as Record<string, unknown>;
+    } catch {
+      console.error('Unreadable frame from the server');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    if (typeof frame.id === 'number') {
+      const p = this.pending.get(frame.id);
+      if (!p) {
+        if (frame.ok === false) console.error('The server refused a request:', String(frame.code));
+        return;
+      }
+      this.pending.delete(frame.id);
+      if (p.timer !== null) clearTimeout(p.timer);
+      if (frame.ok === true) p.resolve(frame.result);
+      else p.reject(new RemoteError(String(frame.code ?? 'internal'), String(frame.message ?? frame.code)));
+      return;
+    }
+    switch (frame.op) {
+      case 'changes': {
+        const l = this.byServerId.get(frame.listenId as number);
+        if (!l) return;
+        const changes = (frame.changes ?? []) as WireChange[];
+        try {
+          if (!l.snapshotSeen) {
+            l.snapshotSeen = true;
+            l.handlers.onSnapshot(changes.map((c) => c.doc));
+          } else l.handlers.onChanges(changes);
+        } catch (err) {
+          console.error('A listener failed:', err instanceof Error ? err.message : String(err));
+        }
+        return;
+      }
+      case 'listenError': {
+        const l = this.byServerId.get(frame.listenId as number);
+        if (!l) return;
+        this.byServerId.delete(frame.listenId as number);
+        this.listens.delete(l);
+        l.handlers.onError(new RemoteError(String(frame.code ?? 'internal'), String(frame.message ?? '')));
+        return;
+      }
+      case 'signedOut':
+        this.token = null;
+        this.session.save(null).catch(() => {});
+        this.emitUser(null);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private emitUser(user: WireUser | null): void {
+    for (const listener of [...this.userListeners]) {
+      try {
+        listener(user);
+      } catch (err) {
+        console.error('A user listener failed:', err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+}

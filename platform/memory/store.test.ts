@@ -1,0 +1,61 @@
+// What the screens' tests rely on beyond the Store contract: answers and deliveries come on a
+// later task, never inside the call.
+
+import { describe, expect, it } from 'vitest';
+import type { DocChange } from '../store.ts';
+import { MemoryStore } from './store.ts';
+
+describe('MemoryStore', () => {
+  it('delivers on a later task, in order, and not after unsubscribing', async () => {
+    const store = new MemoryStore();
+    await store.setDoc('c/a', { n: 1 });
+    const log: string[] = [];
+    const stop = store.listen({ collection: 'c' }, (changes: DocChange[]) =>
+      log.push(changes.map((c) => `${c.type}:${c.doc.id}:${String(c.doc.data()?.n)}`).join(',')),
+    );
+    const write = store.setDoc('c/a', { n: 2 });
+    await Promise.resolve();
+    expect(log).toEqual([]);
+    await write;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).toEqual(['added:a:1', 'modified:a:2']);
+    stop();
+    await store.setDoc('c/b', { n: 3 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).toHaveLength(2);
+  });
+
+  it('keeps stored data apart from what callers hold', async () => {
+    const store = new MemoryStore();
+    const data = { list: [1, 2], m: { x: 1 } };
+    await store.setDoc('c/a', data);
+    data.list.push(3);
+    data.m.x = 9;
+    const snap = await store.getDoc('c/a');
+    expect(snap.data()).toEqual({ list: [1, 2], m: { x: 1 } });
+  });
+
+  it('reports a bad query to the error callback, later', async () => {
+    const store = new MemoryStore();
+    const errors: string[] = [];
+    store.listen(
+      { collection: 'a/b' },
+      () => errors.push('delivered'),
+      (e) => errors.push(e.code),
+    );
+    expect(errors).toEqual([]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(errors).toEqual(['invalid-argument']);
+  });
+
+  it('lets a test stand for the maintainers and delete a document', async () => {
+    const store = new MemoryStore();
+    await store.setDoc('versione/v03_2526_ANDROID', {});
+    const seen: string[] = [];
+    store.listen({ collection: 'versione' }, (changes) => seen.push(...changes.map((c) => c.type)));
+    await store.deleteDoc('versione/v03_2526_ANDROID');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual(['added', 'removed']);
+    expect((await store.getDoc('versione/v03_2526_ANDROID')).exists).toBe(false);
+  });
+});

@@ -1,0 +1,158 @@
+// Listener fan-out. Listeners with the same query share one engine listener. Changes are
+// gathered per query and sent once per turn of the event loop, each document's latest state
+// only, so that the commit rate does not wait for the fan-out; the change list is serialised
+// once for all the listeners of the query.
+
+import type { DocEngine, EngineChange, StoredDoc } from '../platform/docdb/engine.ts';
+import type { CompiledQuery } from '../platform/docdb/query.ts';
+import { encodeData } from '../platform/docdb/values.ts';
+
+/** One open listener of a connection. */
+export interface Subscriber {
+  /**
+   * `body` is the rest of a `changes` frame after `"changes":` (the JSON array of the changes and
+   * the closing brace), in UTF-8, shared by every listener; `changes` the same, unserialised.
+   */
+  deliver(body: Buffer, changes: readonly EngineChange[]): void;
+}
+
+/** The longest a change waits for its round of fan-out. */
+const MAX_FLUSH_WAIT_MS = 250;
+
+export interface PendingChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: StoredDoc;
+}
+
+/**
+ * Folds a change into what a listener has not heard yet: added then modified stays added,
+ * added then removed is nothing, removed then back is modified.
+ */
+export function mergeChange(pending: Map<string, PendingChange>, c: EngineChange): void {
+  const prev = pending.get(c.doc.path);
+  if (!prev) pending.set(c.doc.path, { type: c.type, doc: c.doc });
+  else if (c.type === 'removed') {
+    if (prev.type === 'added') pending.delete(c.doc.path);
+    else pending.set(c.doc.path, { type: 'removed', doc: c.doc });
+  } else pending.set(c.doc.path, { type: prev.type === 'added' ? 'added' : 'modified', doc: c.doc });
+}
+
+interface Group {
+  query: CompiledQuery;
+  stop(): void;
+  subscribers: Set<Subscriber>;
+  pending: Map<string, PendingChange>;
+}
+
+export interface Subscription {
+  /** The matching documents when it began, in query order. */
+  snapshot: StoredDoc[];
+  stop(): void;
+}
+
+export class ListenHub {
+  private readonly groups = new Map<string, Group>();
+  private readonly docJsonCache = new Map<string, { version: number; json: string }>();
+  private readonly dirty = new Set<Group>();
+  private flushScheduled = false;
+  private lastFlushEnd = 0;
+  private lastFlushCost = 0;
+
+  constructor(private readonly engine: DocEngine) {}
+
+  /** The wire form of a stored document, `WireDoc`, as JSON text. */
+  docJson(doc: StoredDoc): string {
+    const cached = this.docJsonCache.get(doc.path);
+    if (cached && cached.version === doc.version) return cached.json;
+    const json = JSON.stringify({
+      path: doc.path,
+      exists: true,
+      data: encodeData(doc.data),
+      version: doc.version,
+    });
+    this.docJsonCache.set(doc.path, { version: doc.version, json });
+    return json;
+  }
+
+  /** A JSON array of changes. */
+  changesJson(changes: readonly PendingChange[]): string {
+    let out = '[';
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i] as PendingChange;
+      if (i > 0) out += ',';
+      out += `{"type":"${c.type}","doc":${this.docJson(c.doc)}}`;
+    }
+    return `${out}]`;
+  }
+
+  subscribe(query: CompiledQuery, subscriber: Subscriber): Subscription {
+    let group = this.groups.get(query.key);
+    if (!group) {
+      const g: Group = { query, stop: () => {}, subscribers: new Set(), pending: new Map() };
+      const listener = this.engine.listen(query, (changes) => {
+        for (const c of changes) mergeChange(g.pending, c);
+        this.markDirty(g);
+      });
+      g.stop = () => listener.stop();
+      group = g;
+      this.groups.set(query.key, g);
+    } else {
+      // The newcomer's snapshot already holds what the others have yet to hear.
+      this.flushGroup(group);
+    }
+    group.subscribers.add(subscriber);
+    const g = group;
+    return {
+      snapshot: this.engine.query(query),
+      stop: () => {
+        g.subscribers.delete(subscriber);
+        if (g.subscribers.size === 0 && this.groups.get(query.key) === g) {
+          g.stop();
+          g.pending.clear();
+          this.dirty.delete(g);
+          this.groups.delete(query.key);
+        }
+      },
+    };
+  }
+
+  get groupCount(): number {
+    return this.groups.size;
+  }
+
+  private markDirty(g: Group): void {
+    this.dirty.add(g);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Fan-out takes at most about half of the time, so commits keep flowing under load; what
+    // comes in meanwhile is coalesced into the next round.
+    const wait = Math.min(MAX_FLUSH_WAIT_MS, this.lastFlushEnd + this.lastFlushCost - performance.now());
+    const run = () => {
+      this.flushScheduled = false;
+      const start = performance.now();
+      for (const group of [...this.dirty]) this.flushGroup(group);
+      this.lastFlushEnd = performance.now();
+      this.lastFlushCost = this.lastFlushEnd - start;
+    };
+    if (wait > 1) setTimeout(run, wait);
+    else setImmediate(run);
+  }
+
+  private flushGroup(g: Group): void {
+    this.dirty.delete(g);
+    if (g.pending.size === 0) return;
+    const changes = [...g.pending.values()].sort((a, b) => g.query.compare(a.doc, b.doc));
+    g.pending = new Map();
+    const body = Buffer.from(`${this.changesJson(changes)}}`, 'utf8');
+    for (const c of changes) {
+      if (c.type === 'removed' && !this.engine.get(c.doc.path)) this.docJsonCache.delete(c.doc.path);
+    }
+    for (const s of [...g.subscribers]) {
+      try {
+        s.deliver(body, changes);
+      } catch (err) {
+        console.error('Delivery to a listener failed:', err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+}

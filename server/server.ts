@@ -1,0 +1,244 @@
+// The local backend: one port for the built app, the health check, the reset page and the
+// WebSocket endpoint; documents in SQLite and in memory; accounts; access rules.
+
+import { readFileSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES, WS_PATH } from '../platform/local/protocol.ts';
+import { createAccountService } from './accounts/index.ts';
+import { defaultAdminTokenFile, loadOrCreateAdminToken, tokenMatches } from './admin-token.ts';
+import { demoSeason } from './demo.ts';
+import { Documents } from './documents.ts';
+import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
+import { ListenHub } from './hub.ts';
+import { Peer, type PeerContext } from './peer.ts';
+import { appRules, openRules } from './rules.ts';
+import { DocumentStorage, openDatabase } from './storage.ts';
+
+export interface ServerOptions {
+  /** 0: a free port. */
+  port?: number;
+  host?: string;
+  dbPath: string;
+  /** The built app; default `<repo>/dist`. */
+  distDir?: string;
+  /** Load the demo season into an empty database; default true. */
+  seed?: boolean;
+  /** 'open' only for the Store contract tests. */
+  rules?: 'app' | 'open';
+  adminTokenFile?: string;
+  /** PEM text or file paths of the certificate and key. */
+  tls?: { cert: string; key: string };
+  /** Allow binding beyond loopback without TLS. */
+  insecureLan?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  wsUrl: string;
+  port: number;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PING_INTERVAL_MS = 30_000;
+const MAX_CONNECTIONS = 10_000;
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function pem(value: string): string {
+  return value.includes('-----BEGIN') ? value : readFileSync(value, 'utf8');
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? (options.insecureLan ? '0.0.0.0' : '127.0.0.1');
+  const distDir = options.distDir ?? resolve(REPO, 'dist');
+  const secure = options.tls !== undefined;
+  if (!isLoopback(host) && !secure && !options.insecureLan) {
+    throw new Error(
+      `Refusing to listen on ${host} without TLS: set ZAVRENO_TLS_CERT and ZAVRENO_TLS_KEY, or ZAVRENO_INSECURE_LAN=1 on a trusted network`,
+    );
+  }
+  if (!isLoopback(host) && !secure) {
+    log('WARNING: listening beyond this computer without TLS; passwords cross the network in the clear');
+  }
+
+  const db = openDatabase(options.dbPath);
+  // Held for as long as the server runs: nothing else may write the file behind its back.
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.exec('BEGIN IMMEDIATE; COMMIT');
+  let accounts: ReturnType<typeof createAccountService>;
+  let documents: Documents;
+  try {
+    accounts = createAccountService(db, { log });
+    documents = new Documents(new DocumentStorage(db), log);
+    if (options.seed !== false && documents.isNew()) {
+      const count = documents.import(demoSeason(new Date()));
+      log(`Loaded the demo season (${count} documents)`);
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const adminToken = loadOrCreateAdminToken(
+    options.adminTokenFile ?? defaultAdminTokenFile(options.dbPath),
+    log,
+  );
+  const hub = new ListenHub(documents.engine);
+  const peers = new Set<Peer>();
+
+  const ctx: PeerContext = {
+    documents,
+    hub,
+    rules: options.rules === 'open' ? openRules : appRules,
+    accounts,
+    log,
+    checkAdminToken: (token) => tokenMatches(adminToken, token),
+    async reset(empty) {
+      const dump = empty ? {} : demoSeason(new Date());
+      return documents.replaceAll(dump);
+    },
+  };
+
+  accounts.onRevoked((uid, keepToken) => {
+    for (const peer of peers) {
+      if (peer.session?.uid === uid && (keepToken === null || peer.token !== keepToken)) peer.signOut();
+    }
+  });
+
+  const handleHttp = (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      setSecurityHeaders(req, res);
+      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (pathname === '/healthz') {
+        sendText(res, 200, 'ok');
+        return;
+      }
+      if (accounts.handleHttp(req, res)) return;
+      serveStatic(distDir, req, res, pathname);
+    } catch (err) {
+      log(`HTTP request failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  };
+
+  const server: Server = secure
+    ? createHttpsServer({ cert: pem(options.tls?.cert ?? ''), key: pem(options.tls?.key ?? '') }, handleHttp)
+    : createHttpServer(handleHttp);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== WS_PATH || peers.size >= MAX_CONNECTIONS) {
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const hostHeader = req.headers.host ?? `${urlHost(host)}:${port}`;
+      const peer = new Peer(
+        ctx,
+        ws,
+        req.socket.remoteAddress ?? 'unknown',
+        `${secure ? 'https' : 'http'}://${hostHeader}`,
+      );
+      peers.add(peer);
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          peer.receive('');
+          return;
+        }
+        peer.receive(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+      });
+      ws.on('error', (err) => log(`WebSocket error: ${err.message}`));
+      ws.on('close', () => {
+        peers.delete(peer);
+        peer.dispose();
+      });
+    });
+  });
+
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8080, host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (err) {
+    clearInterval(pinger);
+    db.close();
+    throw err;
+  }
+  server.on('error', (err) => log(`Server error: ${err.message}`));
+  const port = (server.address() as AddressInfo).port;
+  const origin = `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = lanAddresses().map((a) => `${secure ? 'https' : 'http'}://${a}:${port}`);
+    if (lan.length > 0) log(`Phones on the local network can open ${lan.join(' or ')}`);
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: origin,
+    wsUrl: `${secure ? 'wss' : 'ws'}://${urlHost(host)}:${port}${WS_PATH}`,
+    port,
+    adminToken,
+    close() {
+      closing ??= (async () => {
+        clearInterval(pinger);
+        for (const ws of wss.clients) ws.terminate();
+        await new Promise<void>((r) => wss.close(() => r()));
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
