@@ -1,3 +1,13 @@
-import { startPlaceholderPage } from './placeholder.ts';
+import '../../accounts/accounts.css';
+import { startRegistrationPage } from '../../accounts/registration.ts';
+import { connectBackend } from '../../platform/backend.ts';
+import { getDevice } from '../../platform/device/index.ts';
+import { PAGES } from '../main-page.ts';
 
-startPlaceholderPage(document);
+const device = getDevice();
+startRegistrationPage({
+  doc: document,
+  device,
+  backend: () => connectBackend(device),
+  leave: (page) => location.replace(PAGES[page]),
+});

@@ -1,0 +1,132 @@
+// The sign-in page: e-mail and password, "Resta connesso con queste credenziali", and the
+// forgotten-password request.
+
+import { h } from '../app/dom.ts';
+import logoCircle from '../www/img/logo_circle.svg';
+import { saveCredentials } from './credentials.ts';
+import { cleanEmail } from './email.ts';
+import {
+  type AccountPageOptions,
+  backArrow,
+  describeError,
+  errorCode,
+  formRow,
+  inertForm,
+  pageHeading,
+} from './page-kit.ts';
+
+export interface LoginPage {
+  /** "Accedi". Each call sends a sign-in of its own. */
+  signIn(): Promise<void>;
+  /** "Password Dimenticata". */
+  forgotPassword(): Promise<void>;
+}
+
+const RESET_MESSAGES: Readonly<Record<string, string>> = {
+  'auth/invalid-email': "L'email inserita non esiste",
+  'auth/user-not-found': 'Non esiste nessun utente di Zavreno con questa mail',
+};
+
+export function startLoginPage(options: AccountPageOptions): LoginPage {
+  const { doc, device, leave } = options;
+  const email = h('input', {
+    type: 'email',
+    id: 'email',
+    name: 'email',
+    placeholder: 'Inserisci Email',
+    autocomplete: 'username',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+  });
+  const psw = h('input', {
+    type: 'password',
+    id: 'psw',
+    name: 'psw',
+    placeholder: 'Inserisci Password',
+    autocomplete: 'current-password',
+  });
+  const keepLogin = h('input', { type: 'checkbox', id: 'keepLogin', name: 'keepLogin' });
+  const formButton = h('button', { type: 'button', id: 'formButton' }, 'Accedi');
+  const forgotButton = h('button', { type: 'button', id: 'forgotButton' }, 'Password Dimenticata');
+
+  const form = inertForm(
+    'loginForm',
+    formRow('Email', email),
+    formRow('Password', psw),
+    h(
+      'div',
+      { class: 'formRow checkRow' },
+      keepLogin,
+      h('label', { for: 'keepLogin' }, 'Resta connesso con queste credenziali'),
+    ),
+    formButton,
+  );
+  doc.body.classList.add('accountPage', 'formPage');
+  doc.body.replaceChildren(
+    pageHeading(doc),
+    backArrow(options),
+    h('img', { class: 'circleLogo', src: logoCircle, alt: '' }),
+    form,
+    h(
+      'div',
+      { id: 'resetPsw' },
+      h('p', {}, 'Clicca qui se vuoi resettare la password del tuo account'),
+      forgotButton,
+    ),
+  );
+
+  const backend = options.backend();
+  backend.catch((error: unknown) => console.error('Error connecting to the backend:', describeError(error)));
+
+  async function signIn(): Promise<void> {
+    const address = cleanEmail(email.value);
+    const password = psw.value;
+    const keep = keepLogin.checked;
+    try {
+      const { accounts } = await backend;
+      await accounts.signIn(address, password);
+    } catch (error) {
+      console.error('Sign-in refused:', describeError(error));
+      // One message for every cause; the fields keep what was typed.
+      await device.dialogs.alert('Email o Password errate', 'Attenzione');
+      return;
+    }
+    if (keep) {
+      try {
+        await saveCredentials(device, { email: address, psw: password });
+      } catch (error) {
+        console.error('Error storing credentials:', describeError(error));
+      }
+    }
+    leave('main');
+  }
+
+  async function forgotPassword(): Promise<void> {
+    const answer = await device.dialogs.prompt(
+      'Inserisci la mail del profilo utente di cui hai dimenticato la password',
+      'Passord Dimenticata',
+      ['Invia', 'Annulla'],
+      '',
+    );
+    if (answer.buttonIndex !== 1) return;
+    const address = cleanEmail(answer.text);
+    if (address === '') {
+      await device.dialogs.alert('Nessun indirizzo mail inserito', 'Attenzione');
+      return;
+    }
+    try {
+      const { accounts } = await backend;
+      await accounts.sendPasswordReset(address);
+    } catch (error) {
+      const message = RESET_MESSAGES[errorCode(error) ?? ''];
+      if (message) await device.dialogs.alert(message, 'Attenzione');
+      else console.error('Password reset request failed:', describeError(error));
+      return;
+    }
+    await device.dialogs.alert("Email inviata all'indirizzo specificato, controlla la tua posta", 'Conferma');
+  }
+
+  formButton.addEventListener('click', () => void signIn());
+  forgotButton.addEventListener('click', () => void forgotPassword());
+  return { signIn, forgotPassword };
+}

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RegistrationPage, startRegistrationPage } from './registration.ts';
+import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';
+
+let rig: PageRig;
+let page: RegistrationPage;
+
+beforeEach(async () => {
+  rig = pageRig();
+  await existingAccount(rig.accounts, 'preso@example.org');
+  page = startRegistrationPage(rig.options);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function fill(values: { username?: string; email: string; psw: string; repeat?: string }): void {
+  input('username').value = values.username ?? 'Mario';
+  input('email').value = values.email;
+  input('psw').value = values.psw;
+  input('psw-repeat').value = values.repeat ?? values.psw;
+}
+
+/** Where the account with this address and password can sign in from another phone. */
+async function canSignIn(email: string, password: string): Promise<boolean> {
+  const other = rig.accounts.anotherDevice();
+  try {
+    await other.signIn(email, password);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the registration page', () => {
+  it('shows the form with its labels and placeholders; the user name takes 15 characters', () => {
+    const rows = [...document.querySelectorAll('.formRow')].map((row) => {
+      const field = row.querySelector('input');
+      return [row.querySelector('label')?.textContent, field?.id, field?.type, field?.placeholder];
+    });
+    expect(rows).toEqual([
+      ['Username', 'username', 'text', 'Inserisci Username'],
+      ['Email', 'email', 'email', 'Inserisci Email'],
+      ['Password', 'psw', 'password', 'Inserisci Password'],
+      ['Conferma Password', 'psw-repeat', 'password', 'Conferma Password'],
+    ]);
+    expect(input('username').maxLength).toBe(15);
+    expect(button('formButton').textContent).toBe('Registrati');
+    button('backButtonMenu').click();
+    expect(rig.leave).toHaveBeenCalledWith('welcome');
+  });
+});
+
+describe('"Registrati" refused', () => {
+  it.each([
+    [
+      'different passwords',
+      { email: 'nuovo@example.org', psw: 'segreto1', repeat: 'segreto2' },
+      'Le due password inserite non coincidono',
+      'Attenzione',
+    ],
+    [
+      'passwords differing by a space',
+      { email: 'nuovo@example.org', psw: 'segreto1', repeat: 'segreto1 ' },
+      'Le due password inserite non coincidono',
+      'Attenzione',
+    ],
+    [
+      'an address in use, in other case and with spaces',
+      { email: ' PRESO@example.org ', psw: 'segreto1' },
+      'Questa mail è già associata ad un utente',
+      'Attenzione',
+    ],
+    [
+      'an invalid address',
+      { email: 'nuovo.example.org', psw: 'segreto1' },
+      "L'email inserita non esiste",
+      'Attenzione',
+    ],
+    ['an empty address', { email: '', psw: 'segreto1' }, "L'email inserita non esiste", 'Attenzione'],
+    [
+      'a five-character password',
+      { email: 'nuovo@example.org', psw: 'corta' },
+      'La password deve contenere almeno 6 caratteri',
+      'Attenzione',
+    ],
+  ])(
+    '%s: its message; the button is disabled until the alert is dismissed',
+    async (_case, values, message, title) => {
+      fill(values);
+      button('formButton').click();
+      expect(button('formButton').disabled).toBe(true);
+      const shown = await rig.device.nextDialog();
+      expect([shown.kind, shown.message, shown.title]).toEqual(['alert', message, title]);
+      await settle();
+      expect(button('formButton').disabled).toBe(true);
+      shown.answer(1);
+      await vi.waitFor(() => expect(button('formButton').disabled).toBe(false));
+      expect(await canSignIn('nuovo@example.org', values.psw)).toBe(false);
+      expect(rig.leave).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['no connection', () => rig.accounts.setOffline(true)],
+    [
+      'an unreachable backend',
+      () => {
+        const unreachable = Promise.reject(new Error('connection refused'));
+        unreachable.catch(() => {});
+        page = startRegistrationPage({ ...rig.options, backend: () => unreachable });
+      },
+    ],
+  ])('%s: "Errore", and the button works again after it', async (_case, setUp) => {
+    setUp();
+    fill({ email: 'nuovo@example.org', psw: 'segreto1' });
+    const done = page.register();
+    const shown = await rig.device.nextDialog();
+    expect([shown.message, shown.title]).toEqual(['Si è verificato un errore, riprova più tardi.', 'Errore']);
+    expect(button('formButton').disabled).toBe(true);
+    shown.answer(1);
+    await done;
+    expect(button('formButton').disabled).toBe(false);
+  });
+
+  it('a failing sign-in after the account was made: "Errore", the button back', async () => {
+    const accounts = rig.accounts;
+    vi.spyOn(accounts, 'signIn').mockRejectedValue(new Error('too many requests'));
+    fill({ email: 'nuovo@example.org', psw: 'segreto1' });
+    const done = page.register();
+    expect((await rig.device.answer('OK')).title).toBe('Errore');
+    await done;
+    expect(button('formButton').disabled).toBe(false);
+    expect(rig.leave).not.toHaveBeenCalled();
+  });
+});
+
+describe('"Registrati" accepted', () => {
+  it('makes the account with the cleaned address, names it from the field as it reads after the alert, opens the main page', async () => {
+    fill({ username: 'Mario', email: ' nuovo @example.org\t', psw: 'segreto1' });
+    const done = page.register();
+    const shown = await rig.device.nextDialog();
+    expect([shown.message, shown.title]).toEqual(["L'utente è stato creato con successo", 'Conferma']);
+    expect(button('formButton').disabled).toBe(true);
+    input('username').value = 'Mario R.';
+    shown.answer(1);
+    await done;
+    expect(rig.leave.mock.calls).toEqual([['main']]);
+    expect(rig.accounts.currentAccount()).toMatchObject({
+      email: 'nuovo@example.org',
+      displayName: 'Mario R.',
+    });
+    expect(rig.device.credentials.values.size).toBe(0);
+    expect(await canSignIn('nuovo@example.org', 'segreto1')).toBe(true);
+  });
+
+  it('an empty user name gives an account without a display name', async () => {
+    fill({ username: '', email: 'nuovo@example.org', psw: 'segreto1' });
+    const done = page.register();
+    await rig.device.answer('OK');
+    await done;
+    expect(rig.accounts.currentAccount()?.displayName).toBeNull();
+    expect(rig.leave).toHaveBeenCalledWith('main');
+  });
+
+  it('a display name that cannot be set: logged, signed in, still on the page with the button back', async () => {
+    fill({ email: 'nuovo@example.org', psw: 'segreto1' });
+    const done = page.register();
+    const shown = await rig.device.nextDialog();
+    rig.accounts.setOffline(true);
+    shown.answer(1);
+    await done;
+    expect(rig.leave).not.toHaveBeenCalled();
+    expect(rig.accounts.currentAccount()).toMatchObject({ email: 'nuovo@example.org', displayName: null });
+    expect(button('formButton').disabled).toBe(false);
+    expect(rig.device.shown).toHaveLength(1);
+    expect(console.error).toHaveBeenCalledWith(
+      'Error setting the display name:',
+      'auth/network-request-failed',
+    );
+  });
+});

@@ -1,0 +1,153 @@
+// The registration page: user name (the account's display name), e-mail, password twice.
+
+import { h } from '../app/dom.ts';
+import type { Account, Accounts } from '../platform/accounts.ts';
+import logoCircle from '../www/img/logo_circle.svg';
+import { cleanEmail } from './email.ts';
+import {
+  type AccountPageOptions,
+  backArrow,
+  describeError,
+  errorCode,
+  formRow,
+  inertForm,
+  pageHeading,
+} from './page-kit.ts';
+
+/** The user name is the display name; the field takes no more than this. */
+export const USERNAME_MAX_LENGTH = 15;
+
+export interface RegistrationPage {
+  /** "Registrati": settles when the page is done with this tap (main page opened or button enabled again). */
+  register(): Promise<void>;
+}
+
+const REFUSALS: Readonly<Record<string, string>> = {
+  'auth/email-already-in-use': 'Questa mail è già associata ad un utente',
+  'auth/invalid-email': "L'email inserita non esiste",
+  'auth/weak-password': 'La password deve contenere almeno 6 caratteri',
+};
+
+export function startRegistrationPage(options: AccountPageOptions): RegistrationPage {
+  const { doc, device, leave } = options;
+  const username = h('input', {
+    type: 'text',
+    id: 'username',
+    name: 'username',
+    placeholder: 'Inserisci Username',
+    maxlength: USERNAME_MAX_LENGTH,
+    autocomplete: 'nickname',
+  });
+  const email = h('input', {
+    type: 'email',
+    id: 'email',
+    name: 'email',
+    placeholder: 'Inserisci Email',
+    autocomplete: 'email',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+  });
+  const psw = h('input', {
+    type: 'password',
+    id: 'psw',
+    name: 'psw',
+    placeholder: 'Inserisci Password',
+    autocomplete: 'new-password',
+  });
+  const pswRepeat = h('input', {
+    type: 'password',
+    id: 'psw-repeat',
+    name: 'psw-repeat',
+    placeholder: 'Conferma Password',
+    autocomplete: 'new-password',
+  });
+  const formButton = h('button', { type: 'button', id: 'formButton' }, 'Registrati');
+
+  doc.body.classList.add('accountPage', 'formPage');
+  doc.body.replaceChildren(
+    pageHeading(doc),
+    backArrow(options),
+    h('img', { class: 'circleLogo', src: logoCircle, alt: '' }),
+    inertForm(
+      'registrationForm',
+      formRow('Username', username),
+      formRow('Email', email),
+      formRow('Password', psw),
+      formRow('Conferma Password', pswRepeat),
+      formButton,
+    ),
+  );
+
+  const backend = options.backend();
+  backend.catch((error: unknown) => console.error('Error connecting to the backend:', describeError(error)));
+
+  /** An alert whose dismissal gives the button back. */
+  async function refuse(message: string, title: string): Promise<void> {
+    await device.dialogs.alert(message, title);
+    formButton.disabled = false;
+  }
+
+  /** Failures the page has no message of its own for: the button must not stay dead. */
+  const unexpected = (): Promise<void> => refuse('Si è verificato un errore, riprova più tardi.', 'Errore');
+
+  /** Resolves with the first report of a signed-in account. */
+  function signedInReport(accounts: Accounts): Promise<Account> {
+    return new Promise((resolve) => {
+      let stop: (() => void) | null = null;
+      let done = false;
+      stop = accounts.onAuthStateChanged((account) => {
+        if (done || account === null) return;
+        done = true;
+        stop?.();
+        resolve(account);
+      });
+      if (done) stop();
+    });
+  }
+
+  async function register(): Promise<void> {
+    formButton.disabled = true;
+    const address = cleanEmail(email.value);
+    const password = psw.value;
+    if (password !== pswRepeat.value) {
+      await refuse('Le due password inserite non coincidono', 'Attenzione');
+      return;
+    }
+    let accounts: Accounts;
+    try {
+      accounts = (await backend).accounts;
+      await accounts.createAccount(address, password);
+    } catch (error) {
+      const message = REFUSALS[errorCode(error) ?? ''];
+      if (message) {
+        await refuse(message, 'Attenzione');
+      } else {
+        console.error('Account creation failed:', describeError(error));
+        await unexpected();
+      }
+      return;
+    }
+    try {
+      await accounts.signIn(address, password);
+    } catch (error) {
+      console.error('Sign-in after registration failed:', describeError(error));
+      await unexpected();
+      return;
+    }
+    await device.dialogs.alert("L'utente è stato creato con successo", 'Conferma');
+    formButton.disabled = false;
+    await signedInReport(accounts);
+    try {
+      // What the field holds now, not at the tap.
+      await accounts.setDisplayName(username.value);
+    } catch (error) {
+      // Signed in, without a display name; the user stays here.
+      console.error('Error setting the display name:', describeError(error));
+      return;
+    }
+    leave('main');
+  }
+
+  formButton.addEventListener('click', () => void register());
+  return { register };
+}

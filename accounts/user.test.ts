@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBackButton } from '../app/back.ts';
+import type { AppContext, PageName } from '../app/context.ts';
+import { createNavigation } from '../app/navigation.ts';
+import { buildSkeleton } from '../app/skeleton.ts';
+import { createPageCaches } from '../league/caches.ts';
+import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '../platform/memory/index.ts';
+import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { button, input, settle } from './test-kit.ts';
+import { createUserPage, type UserPage } from './user.ts';
+
+const EMAIL = 'mario.rossi@example.org';
+const PASSWORD = 'segreto1';
+
+let device: FakeDevice;
+let accounts: MemoryAccounts;
+let leave: ReturnType<typeof vi.fn<(page: PageName) => void>>;
+let user: UserPage;
+
+function context(): AppContext {
+  const back = createBackButton(device);
+  const signOut = () => accounts.signOut();
+  const navigation = createNavigation({
+    doc: document,
+    device,
+    back,
+    signOut,
+    leave,
+    refreshCalendar: () => {},
+  });
+  return {
+    doc: document,
+    device,
+    store: createMemoryStore(),
+    accounts,
+    caches: createPageCaches(),
+    back,
+    navigation,
+    leave,
+  };
+}
+
+/** Whether the address and password sign in from another phone. */
+async function works(password: string, email = EMAIL): Promise<boolean> {
+  try {
+    await accounts.anotherDevice().signIn(email, password);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeEach(async () => {
+  buildSkeleton(document.body);
+  device = new FakeDevice();
+  accounts = createMemoryAccounts();
+  leave = vi.fn<(page: PageName) => void>();
+  await accounts.createAccount(EMAIL, PASSWORD);
+  await accounts.setDisplayName('Mario');
+  user = createUserPage(context());
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const block = () => document.getElementById('changePsw') as HTMLElement;
+
+describe('loadUser', () => {
+  it('shows the name and the e-mail as plain text, and the password block hidden', async () => {
+    await accounts.setDisplayName('<img src=x onerror=alert(1)>Mario');
+    user.loadUser();
+    expect(document.getElementById('username_user')?.textContent).toBe('<img src=x onerror=alert(1)>Mario');
+    expect(document.getElementById('email_user')?.textContent).toBe(EMAIL);
+    expect(document.querySelector('#page_user img:not(.userPicture)')).toBeNull();
+    expect(block().hidden).toBe(true);
+    expect([input('old_psw').placeholder, input('new_psw').placeholder]).toEqual([
+      'Vecchia Password',
+      'Nuova Password',
+    ]);
+    const labels = ['pswButton', 'newPswButton', 'logoutButton', 'deleteAccount'].map(
+      (id) => button(id).textContent,
+    );
+    expect(labels).toEqual(['Cambia Password', 'Conferma', 'Logout', 'Elimina Account']);
+  });
+
+  it('an account without a display name shows an empty name', async () => {
+    await accounts.setDisplayName('');
+    user.loadUser();
+    expect(document.getElementById('username_user')?.textContent).toBe('');
+  });
+
+  it('signed out: the welcome page', async () => {
+    await accounts.signOut();
+    user.loadUser();
+    expect(leave).toHaveBeenCalledWith('welcome');
+  });
+
+  it('"Elimina Account" works before the loader, the other buttons only after it', async () => {
+    button('pswButton').click();
+    button('logoutButton').click();
+    await settle();
+    expect(block().hidden).toBe(true);
+    expect(device.shown).toEqual([]);
+    button('deleteAccount').click();
+    expect((await device.answer('No')).message).toBe('Sei sicuro di voler eliminare questo account?');
+    user.loadUser();
+    button('pswButton').click();
+    expect(block().hidden).toBe(false);
+  });
+});
+
+describe('"Cambia Password"', () => {
+  it('twice hides the block again with the passwords still typed', () => {
+    user.loadUser();
+    button('pswButton').click();
+    expect(block().hidden).toBe(false);
+    input('old_psw').value = PASSWORD;
+    input('new_psw').value = 'nuova123';
+    button('pswButton').click();
+    expect(block().hidden).toBe(true);
+    button('pswButton').click();
+    expect([input('old_psw').value, input('new_psw').value]).toEqual([PASSWORD, 'nuova123']);
+  });
+
+  it.each([
+    [
+      'a wrong old password',
+      'sbagliata',
+      'nuova123',
+      'La vecchia password inserita non corrisponde',
+      'Attenzione',
+    ],
+    [
+      'a five-character new password',
+      PASSWORD,
+      'corta',
+      'La nuova password deve contenere almeno 6 caratteri',
+      'Attenzione',
+    ],
+    ['a good change', PASSWORD, 'nuova123', 'Password cambiata!', 'Successo'],
+  ])('%s: its message; fields, block and credentials unchanged', async (_case, old, next, message, title) => {
+    await device.credentials.set('email', EMAIL);
+    await device.credentials.set('psw', PASSWORD);
+    user.loadUser();
+    button('pswButton').click();
+    input('old_psw').value = old;
+    input('new_psw').value = next;
+    button('newPswButton').click();
+    const shown = await device.answer('OK');
+    expect([shown.message, shown.title]).toEqual([message, title]);
+    const changed = title === 'Successo';
+    expect(await works(PASSWORD)).toBe(!changed);
+    expect(await works(next)).toBe(changed);
+    expect([input('old_psw').value, input('new_psw').value, block().hidden]).toEqual([old, next, false]);
+    expect(Object.fromEntries(device.credentials.values)).toEqual({ email: EMAIL, psw: PASSWORD });
+    expect(accounts.currentAccount()?.email).toBe(EMAIL);
+  });
+
+  it('no connection at the check of the old password: the old-password message', async () => {
+    user.loadUser();
+    accounts.setOffline(true);
+    const done = user.changePsw();
+    expect((await device.answer('OK')).message).toBe('La vecchia password inserita non corrisponde');
+    await done;
+  });
+
+  it('signed out meanwhile: the welcome page, nothing asked', async () => {
+    user.loadUser();
+    await accounts.signOut();
+    await user.changePsw();
+    expect(leave).toHaveBeenCalledWith('welcome');
+    expect(device.shown).toEqual([]);
+  });
+});
+
+describe('"Logout" and "Elimina Account"', () => {
+  beforeEach(async () => {
+    await device.credentials.set('email', EMAIL);
+    await device.credentials.set('psw', PASSWORD);
+    user.loadUser();
+  });
+
+  it.each([
+    ['logoutButton', 'Vuoi fare il logout?', 'No'],
+    ['logoutButton', 'Vuoi fare il logout?', null],
+    ['deleteAccount', 'Sei sicuro di voler eliminare questo account?', 'No'],
+    ['deleteAccount', 'Sei sicuro di voler eliminare questo account?', null],
+  ])('%s asks %j; %s changes nothing', async (id, message, reply) => {
+    button(id).click();
+    const shown = await device.nextDialog();
+    expect([shown.kind, shown.message, shown.title, shown.buttons]).toEqual([
+      'confirm',
+      message,
+      'Conferma',
+      ['Sì', 'No'],
+    ]);
+    shown.answer(reply === null ? 0 : 2);
+    await settle();
+    expect(accounts.currentAccount()?.email).toBe(EMAIL);
+    expect(device.credentials.values.size).toBe(2);
+    expect(leave).not.toHaveBeenCalled();
+    expect(await works(PASSWORD)).toBe(true);
+  });
+
+  it('"Sì" to logout: credentials deleted, signed out, the welcome page', async () => {
+    button('logoutButton').click();
+    await device.answer('Sì');
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
+    expect(device.credentials.values.size).toBe(0);
+    expect(accounts.currentAccount()).toBeNull();
+    expect(accounts.reload().currentAccount()).toBeNull();
+    expect(await works(PASSWORD)).toBe(true);
+  });
+
+  it('"Sì" to deletion: the account gone, credentials deleted, signed out, the welcome page', async () => {
+    button('deleteAccount').click();
+    await device.answer('Sì');
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
+    expect(device.credentials.values.size).toBe(0);
+    expect(accounts.currentAccount()).toBeNull();
+    expect(await works(PASSWORD)).toBe(false);
+  });
+
+  it('a refused deletion: logged only; account, sign-in and credentials stay', async () => {
+    accounts.setOffline(true);
+    await user.DeleteAccountAndLogout();
+    accounts.setOffline(false);
+    expect(leave).not.toHaveBeenCalled();
+    expect(device.shown).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('Error deleting the account:', 'auth/network-request-failed');
+    expect(Object.fromEntries(device.credentials.values)).toEqual({ email: EMAIL, psw: PASSWORD });
+    expect(accounts.currentAccount()?.email).toBe(EMAIL);
+    expect(await works(PASSWORD)).toBe(true);
+  });
+
+  it('a refused deletion without stored credentials stores none', async () => {
+    device.credentials.values.clear();
+    accounts.setOffline(true);
+    await user.DeleteAccountAndLogout();
+    expect(device.credentials.values.size).toBe(0);
+  });
+});
