@@ -9,6 +9,14 @@ import type { Navigation } from './navigation.ts';
 
 export type PageName = 'welcome' | 'login' | 'registration' | 'main';
 
+/** The app's four pages, relative to one another. */
+export const PAGES: Readonly<Record<PageName, string>> = {
+  welcome: 'index.html',
+  login: 'login.html',
+  registration: 'registration.html',
+  main: 'main.html',
+};
+
 export interface AppContext {
   readonly doc: Document;
   readonly device: Device;

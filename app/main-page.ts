@@ -6,18 +6,14 @@ import type { Device } from '../platform/device.ts';
 import type { Store } from '../platform/store.ts';
 import { createBackButton } from './back.ts';
 import type { AppContext, PageName } from './context.ts';
+
+export { PAGES } from './context.ts';
+
 import { MENU } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';
 import { createScreens, loaderSequence, type Screens } from './screens.ts';
 import { buildSkeleton } from './skeleton.ts';
 import { onLoad } from './startup.ts';
-
-export const PAGES: Readonly<Record<PageName, string>> = {
-  welcome: 'index.html',
-  login: 'login.html',
-  registration: 'registration.html',
-  main: 'main.html',
-};
 
 export interface MainPageOptions {
   doc: Document;

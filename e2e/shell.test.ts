@@ -37,17 +37,18 @@ async function open(context: BrowserContext, path = '/'): Promise<Page> {
 
 describe('the pages', () => {
   it.each([
-    { path: '/', title: 'Zavreno', shot: 'welcome' },
-    { path: '/login.html', title: 'Zavreno - Accedi', shot: 'login' },
-    { path: '/registration.html', title: 'Zavreno - Registrazione', shot: 'registration' },
-    { path: '/main.html', title: 'Zavreno', shot: 'main' },
-  ])('$path loads under the strict CSP and shows "$title"', async ({ path, title, shot }) => {
+    { path: '/', title: 'Zavreno', shot: 'welcome', landmark: 'heading' },
+    { path: '/login.html', title: 'Zavreno - Accedi', shot: 'login', landmark: 'heading' },
+    { path: '/registration.html', title: 'Zavreno - Registrazione', shot: 'registration', landmark: 'heading' },
+    // the main page names itself by the header bar's logo
+    { path: '/main.html', title: 'Zavreno', shot: 'main', landmark: 'img' },
+  ] as const)('$path loads under the strict CSP and shows "$title"', async ({ path, title, shot, landmark }) => {
     const page = await (await phone()).newPage();
     const problems = collectProblems(page);
     const response = await page.goto(`${server.url}${path}`);
     expect(response?.status()).toBe(200);
     await expect(page.title()).resolves.toBe(title);
-    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+    await page.getByRole(landmark, { name: title, exact: true }).waitFor();
     const look = await page.evaluate(() => ({
       userSelect: getComputedStyle(document.body).userSelect,
       viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',

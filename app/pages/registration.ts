@@ -2,7 +2,7 @@ import '../../accounts/accounts.css';
 import { startRegistrationPage } from '../../accounts/registration.ts';
 import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
-import { PAGES } from '../main-page.ts';
+import { PAGES } from '../context.ts';
 
 const device = getDevice();
 startRegistrationPage({
