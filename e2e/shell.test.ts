@@ -39,28 +39,36 @@ describe('the pages', () => {
   it.each([
     { path: '/', title: 'Zavreno', shot: 'welcome', landmark: 'heading' },
     { path: '/login.html', title: 'Zavreno - Accedi', shot: 'login', landmark: 'heading' },
-    { path: '/registration.html', title: 'Zavreno - Registrazione', shot: 'registration', landmark: 'heading' },
+    {
+      path: '/registration.html',
+      title: 'Zavreno - Registrazione',
+      shot: 'registration',
+      landmark: 'heading',
+    },
     // the main page names itself by the header bar's logo
     { path: '/main.html', title: 'Zavreno', shot: 'main', landmark: 'img' },
-  ] as const)('$path loads under the strict CSP and shows "$title"', async ({ path, title, shot, landmark }) => {
-    const page = await (await phone()).newPage();
-    const problems = collectProblems(page);
-    const response = await page.goto(`${server.url}${path}`);
-    expect(response?.status()).toBe(200);
-    await expect(page.title()).resolves.toBe(title);
-    await page.getByRole(landmark, { name: title, exact: true }).waitFor();
-    const look = await page.evaluate(() => ({
-      userSelect: getComputedStyle(document.body).userSelect,
-      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',
-      device: window.zavrenoDevice?.device.platform(),
-    }));
-    expect(look.userSelect).toBe('none');
-    expect(look.viewport).toContain('user-scalable=no');
-    expect(look.viewport).toContain('viewport-fit=cover');
-    expect(look.device).toBe('web');
-    await screenshot(page, `shell-${shot}`);
-    expect(problems).toEqual([]);
-  });
+  ] as const)(
+    '$path loads under the strict CSP and shows "$title"',
+    async ({ path, title, shot, landmark }) => {
+      const page = await (await phone()).newPage();
+      const problems = collectProblems(page);
+      const response = await page.goto(`${server.url}${path}`);
+      expect(response?.status()).toBe(200);
+      await expect(page.title()).resolves.toBe(title);
+      await page.getByRole(landmark, { name: title, exact: true }).waitFor();
+      const look = await page.evaluate(() => ({
+        userSelect: getComputedStyle(document.body).userSelect,
+        viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',
+        device: window.zavrenoDevice?.device.platform(),
+      }));
+      expect(look.userSelect).toBe('none');
+      expect(look.viewport).toContain('user-scalable=no');
+      expect(look.viewport).toContain('viewport-fit=cover');
+      expect(look.device).toBe('web');
+      await screenshot(page, `shell-${shot}`);
+      expect(problems).toEqual([]);
+    },
+  );
 });
 
 describe('dialogs through the device', () => {

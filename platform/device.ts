@@ -28,7 +28,12 @@ export interface Dialogs {
   alert(message: string, title: string, buttonLabel?: string): Promise<void>;
   /** Resolves with the pressed button counted from 1, or 0 when dismissed. */
   confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number>;
-  prompt(message: string, title: string, buttonLabels: readonly string[], defaultText?: string): Promise<PromptAnswer>;
+  prompt(
+    message: string,
+    title: string,
+    buttonLabels: readonly string[],
+    defaultText?: string,
+  ): Promise<PromptAnswer>;
 }
 
 export interface SwipeHandlers {

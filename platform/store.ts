@@ -65,7 +65,11 @@ export interface Store {
    * Keeps `onChanges` informed of the query's result: the first delivery holds every matching
    * document as added, in query order; later ones what changed, in query order.
    */
-  listen(query: Query, onChanges: (changes: DocChange[]) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  listen(
+    query: Query,
+    onChanges: (changes: DocChange[]) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
   /** Replaces the whole document, creating it when missing. */
   setDoc(path: string, data: DocData): Promise<void>;
   /** Changes the given fields of an existing document; `not-found` when it is missing. */
