@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     adminTokenFile: settings.adminTokenFile,
     tls: settings.tls,
     insecureLan: settings.insecureLan,
+    publicUrl: settings.publicUrl,
   });
   console.log(`Zavreno is running at ${server.url}`);
   let stopping = false;

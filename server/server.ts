@@ -41,6 +41,8 @@ export interface ServerOptions {
   tls?: { cert: string; key: string };
   /** Allow binding beyond loopback without TLS. */
   insecureLan?: boolean;
+  /** The address phones reach this server at, for reset links; default the server's own origin. */
+  publicUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -165,13 +167,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const hostHeader = req.headers.host ?? `${urlHost(host)}:${port}`;
-      const peer = new Peer(
-        ctx,
-        ws,
-        req.socket.remoteAddress ?? 'unknown',
-        `${secure ? 'https' : 'http'}://${hostHeader}`,
-      );
+      // Reset links name the configured address, never the Host header a client sent.
+      const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+      const peer = new Peer(ctx, ws, req.socket.remoteAddress ?? 'unknown', baseUrl);
       peers.add(peer);
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));

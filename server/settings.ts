@@ -11,6 +11,7 @@ export interface Settings {
   tls: { cert: string; key: string } | undefined;
   insecureLan: boolean;
   adminTokenFile: string;
+  publicUrl: string | undefined;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -32,5 +33,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls: cert && key ? { cert, key } : undefined,
     insecureLan,
     adminTokenFile: resolve(env.ZAVRENO_ADMIN_TOKEN_FILE ?? defaultAdminTokenFile(dbPath)),
+    publicUrl: publicUrl(env.ZAVRENO_PUBLIC_URL),
   };
+}
+
+function publicUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`ZAVRENO_PUBLIC_URL must be an address such as https://club.example:8080, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('ZAVRENO_PUBLIC_URL must be http or https');
+  return url.origin;
 }
