@@ -1,7 +1,14 @@
-// Matchday calendars, volo and raffa, with the match reports they open.
+// Matchday calendars, volo and raffa, with the match reports they open and the result pages
+// those lead to: one implementation each, instantiated per speciality and wired together.
 
 import type { AppContext } from '../app/context.ts';
 import type { Speciality } from '../league/catalogue.ts';
+import { createReport, type ReportScreen } from '../match_report/report.ts';
+import { createResultPage, type ResultScreen } from '../result_entry/index.ts';
+import { type CalendarOperations, createCalendar } from './calendar.ts';
+import { dateDifference } from './dates.ts';
+
+export { dateDifference } from './dates.ts';
 
 export interface CalendarScreen {
   /** Opens the matchday listener. */
@@ -10,7 +17,62 @@ export interface CalendarScreen {
   refreshCalendar(reloadLogic: boolean): void;
 }
 
-export function createCalendarScreens(_ctx: AppContext): Record<Speciality, CalendarScreen> {
-  const screen = (): CalendarScreen => ({ createCalendar() {}, refreshCalendar() {} });
-  return { volo: screen(), raffa: screen() };
+/** The operations of one speciality under their own names. */
+export type ScreenOperations = Omit<CalendarOperations, 'activeDay'> &
+  Omit<ReportScreen, 'showSheetOf' | 'segnalaErrore'> &
+  ResultScreen & { dateDifference: typeof dateDifference };
+
+/** The same operations with the raffa twin's names (`createCalendarRaffa`, ...). */
+export type Suffixed<T, S extends string> = { [K in keyof T & string as `${K}${S}`]: T[K] };
+
+export interface CalendarScreens {
+  volo: CalendarScreen & ScreenOperations;
+  raffa: CalendarScreen & Suffixed<ScreenOperations, 'Raffa'>;
+}
+
+function suffixed<T extends object, S extends string>(ops: T, suffix: S): Suffixed<T, S> {
+  return Object.fromEntries(Object.entries(ops).map(([name, op]) => [`${name}${suffix}`, op])) as Suffixed<
+    T,
+    S
+  >;
+}
+
+export function createCalendarScreens(ctx: AppContext): CalendarScreens {
+  const reports = {} as Record<Speciality, ReportScreen>;
+  const results = {} as Record<Speciality, ResultScreen>;
+  const twinOf = (s: Speciality): Speciality => (s === 'volo' ? 'raffa' : 'volo');
+  for (const s of ['volo', 'raffa'] as const) {
+    reports[s] = createReport({
+      ctx,
+      speciality: s,
+      result: () => results[s],
+      twin: () => ({
+        closeTabellino: reports[twinOf(s)].closeTabellino,
+        closeResult: results[twinOf(s)].closeResult,
+      }),
+    });
+    results[s] = createResultPage(ctx, s, () => reports[s]);
+  }
+  ctx.navigation.registerDetailActions(
+    reports.volo.closeTabellino,
+    results.volo.closeResult,
+    reports.raffa.closeTabellino,
+    results.raffa.closeResult,
+  );
+
+  const operations = (s: Speciality): ScreenOperations => {
+    const { activeDay: _activeDay, ...calendar } = createCalendar({ ctx, speciality: s, report: reports[s] });
+    const { showSheetOf: _show, segnalaErrore: _report, ...report } = reports[s];
+    return { ...calendar, ...report, ...results[s], dateDifference };
+  };
+  const volo = operations('volo');
+  const raffa = operations('raffa');
+  return {
+    volo,
+    raffa: {
+      ...suffixed(raffa, 'Raffa'),
+      createCalendar: raffa.createCalendar,
+      refreshCalendar: raffa.refreshCalendar,
+    },
+  };
 }

@@ -1,0 +1,241 @@
+// Calendar and match report rendering in Chromium, on the demo season: the full rebuild of the
+// largest demo league's calendar (every matchday, every match) and the fill of a match report
+// with all 12 trials entered. Each sample is the synchronous work of the app's own handler plus
+// the style and layout it forces; it is set against the 16.7 ms frame budget of a 60 Hz screen.
+// Both are measured on this machine's CPU and with Chromium's CPU throttled 4x (a modest phone),
+// and printed side by side in one run.
+//
+// Run: npx vite build && node --import tsx bench/calendar.ts [--samples 60] [--seconds 20]
+// It starts the local backend on a free loopback port with a throw-away database holding the demo
+// season, and stops everything at the end. Every loop is bounded in count and time.
+
+import type { Page } from 'playwright-core';
+import { type AppServer, launchBrowser, newPhone, startAppServer } from '../e2e/harness.ts';
+import { Admin, signUp } from '../e2e/session.ts';
+import { type LeagueId, leagueById } from '../league/catalogue.ts';
+import type { WireData } from '../platform/local/protocol.ts';
+
+const FRAME_BUDGET_MS = 1000 / 60;
+const WARMUP = 5;
+const THROTTLES = [1, 4] as const;
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+const SAMPLES = Math.min(arg('samples', 60), 1000);
+const SECONDS_PER_CASE = Math.min(arg('seconds', 20), 120);
+
+interface Target {
+  camp: LeagueId;
+  matchdays: number;
+  matches: number;
+}
+
+interface ReportTarget {
+  camp: LeagueId;
+  /** Position of the matchday in its league's list, from 0. */
+  position: number;
+  index: number;
+}
+
+type Dump = Record<string, Record<string, WireData>>;
+
+function matchdaysOf(
+  dump: Dump,
+  collection: string,
+): { camp: string; numero: number; partite: WireData[] }[] {
+  return Object.values(dump[collection] ?? {}).map((d) => ({
+    camp: String(d.campionato),
+    numero: Number(d.numero),
+    partite: (d.partite as WireData[] | undefined) ?? [],
+  }));
+}
+
+/** The league whose calendar has the most match rows, of either speciality. */
+function largestLeague(dump: Dump): Target {
+  let best: Target | null = null;
+  for (const collection of ['giornate2526', 'giornate2526_raffa']) {
+    const sizes = new Map<string, Target>();
+    for (const md of matchdaysOf(dump, collection)) {
+      const league = leagueById(md.camp);
+      if (!league) continue;
+      const t = sizes.get(md.camp) ?? { camp: league.id, matchdays: 0, matches: 0 };
+      t.matchdays += 1;
+      t.matches += md.partite.length;
+      sizes.set(md.camp, t);
+    }
+    for (const t of sizes.values()) if (!best || t.matches > best.matches) best = t;
+  }
+  if (!best) throw new Error('The demo season has no matchdays');
+  return best;
+}
+
+/** A volo match of a 12-trial format with all 12 trials entered. */
+function fullReport(dump: Dump): ReportTarget {
+  for (const md of matchdaysOf(dump, 'giornate2526').sort((a, b) => a.numero - b.numero)) {
+    const league = leagueById(md.camp, 'volo');
+    if (!league || league.format === 'B') continue;
+    const index = md.partite.findIndex(
+      (m) => Object.keys((m.tabellino as WireData | undefined) ?? {}).length >= 12,
+    );
+    if (index >= 0) return { camp: league.id, position: md.numero - 1, index };
+  }
+  throw new Error('The demo season has no volo match with 12 trials entered');
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+}
+
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+}
+
+/** Rebuilds the calendar of the selected league through its select, `count` times. */
+function rebuildSamples(page: Page, sfx: string, count: number, deadline: number): Promise<number[]> {
+  return page.evaluate(
+    ({ sfx, count, deadline }) => {
+      const select = document.getElementById(`selCampionato${sfx}`) as HTMLSelectElement;
+      const area = document.getElementById(`giornataIntera${sfx}`) as HTMLElement;
+      const out: number[] = [];
+      for (let i = 0; i < count && Date.now() < deadline; i++) {
+        const t0 = performance.now();
+        select.dispatchEvent(new Event('change'));
+        void area.scrollHeight;
+        out.push(performance.now() - t0);
+      }
+      return out;
+    },
+    { sfx, count, deadline },
+  );
+}
+
+/** Opens the report of one match from the calendar row and closes it again, `count` times; times the opening. */
+function reportSamples(page: Page, target: ReportTarget, count: number, deadline: number): Promise<number[]> {
+  return page.evaluate(
+    ({ target, count, deadline }) => {
+      const sheet = document.getElementById('tableTabellini') as HTMLElement;
+      const out: number[] = [];
+      for (let i = 0; i < count && Date.now() < deadline; i++) {
+        // Looked up afresh each time: a rebuild replaces the rows. (No local function here: the
+        // page gets this code as text, without the runner's helpers.)
+        const body = document.querySelectorAll('#tableGiornate > tbody')[target.position];
+        const rows = body ? [...body.querySelectorAll<HTMLElement>('tr.partita')] : [];
+        const r = rows[rows.length - 1 - target.index];
+        if (!r) throw new Error('match row not found');
+        const t0 = performance.now();
+        r.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        void sheet.scrollHeight;
+        out.push(performance.now() - t0);
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+      }
+      return out;
+    },
+    { target, count, deadline },
+  );
+}
+
+async function openCalendarOn(page: Page, camp: LeagueId, sfx: string): Promise<void> {
+  await page.locator('#navMenu .risultati').click();
+  await page.locator(`#selCampionato${sfx}`).selectOption(camp);
+  await page.waitForFunction((s) => document.querySelectorAll(`#tableGiornate${s} > tbody`).length > 0, sfx);
+}
+
+interface Row {
+  name: string;
+  throttle: number;
+  samples: number;
+  median: number;
+  p90: number;
+}
+
+async function main(): Promise<void> {
+  let server: AppServer | null = null;
+  const browser = await launchBrowser();
+  const rows: Row[] = [];
+  try {
+    server = await startAppServer({ seed: true, log: () => {} });
+    const admin = await Admin.open(server);
+    const dump = (await admin.export()) as Dump;
+    admin.close();
+    const largest = largestLeague(dump);
+    const league = leagueById(largest.camp);
+    const sfx = league?.speciality === 'raffa' ? '_raffa' : '';
+    const report = fullReport(dump);
+    console.log(
+      `Largest league: ${league?.title} (${largest.camp}), ${largest.matchdays} matchdays, ${largest.matches} matches. ` +
+        `Report: ${report.camp}, matchday ${report.position + 1}, match ${report.index}, 12 trials.`,
+    );
+
+    for (const throttle of THROTTLES) {
+      const context = await newPhone(browser);
+      const { page } = await signUp(context, server);
+      await page.evaluate((s) => {
+        localStorage.setItem('raffaIntroShown', 'true');
+        localStorage.setItem('preferredSpecialita', s);
+      }, league?.speciality ?? 'volo');
+      await page.goto(`${server.url}/main.html`);
+      await page.locator('#navMenu.menuBarAndroid').waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+
+      await openCalendarOn(page, largest.camp, sfx);
+      const deadline = () => Date.now() + SECONDS_PER_CASE * 1000;
+      await rebuildSamples(page, sfx, WARMUP, deadline());
+      const rebuild = await rebuildSamples(page, sfx, SAMPLES, deadline());
+      rows.push({
+        name: `calendar rebuild, ${largest.matches} matches`,
+        throttle,
+        samples: rebuild.length,
+        median: median(rebuild),
+        p90: quantile(rebuild, 0.9),
+      });
+
+      if (sfx !== '') {
+        await page.evaluate(() => localStorage.setItem('preferredSpecialita', 'volo'));
+        await page.locator('#navMenu .homepage').click();
+      }
+      await openCalendarOn(page, report.camp, '');
+      await page.locator('#ulGiornate > li').nth(report.position).click();
+      await reportSamples(page, report, WARMUP, deadline());
+      const fill = await reportSamples(page, report, SAMPLES, deadline());
+      rows.push({
+        name: 'report fill, 12 trials',
+        throttle,
+        samples: fill.length,
+        median: median(fill),
+        p90: quantile(fill, 0.9),
+      });
+      await cdp.detach();
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server?.close();
+  }
+
+  const pad = (s: string, n: number) => s.padEnd(n);
+  console.log('');
+  console.log(
+    `${pad('case', 34)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
+  );
+  for (const r of rows) {
+    console.log(
+      `${pad(r.name, 34)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
+        r.p90.toFixed(2),
+        9,
+      )}${pad(FRAME_BUDGET_MS.toFixed(1), 11)}${(r.median / FRAME_BUDGET_MS).toFixed(2)}`,
+    );
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`The benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+});

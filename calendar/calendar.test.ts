@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { visiblePages } from '../app/visibility.ts';
+import type { DocData } from '../platform/store.ts';
+import { NO_MATCHDAYS } from './calendar.ts';
+import { DAY, flush, HOUR, match, matchday, mountPage, namedMatches, type TestPage } from './testing.ts';
+
+const NOW = Date.UTC(2026, 0, 18, 13, 30);
+const A1 = 'A1_2526';
+const B = 'B_2526_est';
+
+let page: TestPage;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`no #${id}`);
+  return el as T;
+};
+const stripLabels = (sfx = '') => [...$(`ulGiornate${sfx}`).children].map((li) => li.textContent);
+const selectedLabel = (sfx = '') => $(`ulGiornate${sfx}`).querySelector('li.selected')?.textContent;
+const shownBodies = (sfx = '') =>
+  [...$(`tableGiornate${sfx}`).querySelectorAll<HTMLElement>('tbody')].filter((b) => !b.hidden);
+/** The rows of the displayed matchday: the date, then each match's four cells. */
+const shownRows = (sfx = '') =>
+  shownBodies(sfx).flatMap((b) =>
+    rowsOf(b).map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent)),
+  );
+function rowsOf(body: HTMLElement | undefined): HTMLTableRowElement[] {
+  return body ? [...body.querySelectorAll('tr')] : [];
+}
+const visible = () => visiblePages(document).map((el) => el.id);
+const swipe = (dir: 'left' | 'right', sfx = '') =>
+  page.device.swipes.get($(`giornataIntera${sfx}`))?.[dir]?.();
+const selectLeague = (id: string, sfx = '') => {
+  const select = $<HTMLSelectElement>(`selCampionato${sfx}`);
+  select.value = id;
+  select.dispatchEvent(new Event('change'));
+};
+
+async function seed(docs: Record<string, DocData>, collection = 'giornate2526'): Promise<void> {
+  for (const [id, data] of Object.entries(docs)) await page.store.setDoc(`${collection}/${id}`, data);
+}
+
+/** Three weekly A1 matchdays around now (the second is today), two of B, one of an unknown league. */
+const SEASON: Record<string, DocData> = {
+  a1g1: matchday(1, A1, NOW - 7 * DAY, namedMatches(A1, 1, 3)),
+  a1g2: matchday(2, A1, NOW - 2 * HOUR, namedMatches(A1, 2, 3)),
+  a1g3: matchday(3, A1, NOW + 7 * DAY, namedMatches(A1, 3, 3)),
+  bg1: matchday(1, B, NOW - 14 * DAY, namedMatches(B, 1, 2)),
+  bg2: matchday(2, B, NOW + 20 * DAY, namedMatches(B, 2, 2)),
+  altro: matchday(1, 'C_2526', NOW, namedMatches('C', 1, 1)),
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  page = await mountPage();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function started(docs: Record<string, DocData> = SEASON): Promise<void> {
+  await seed(docs);
+  page.screens.volo.createCalendar();
+  page.screens.raffa.createCalendar();
+  await flush();
+}
+
+describe('listener and cache', () => {
+  it('fills each league in numero order, ignores unknown leagues, and draws nothing', async () => {
+    await started();
+    const ids = (league: string) => page.caches.volo.array_giornate.get(league as never)?.map((e) => e.id);
+    expect(ids(A1)).toEqual(['a1g1', 'a1g2', 'a1g3']);
+    expect(ids(B)).toEqual(['bg1', 'bg2']);
+    expect([...page.caches.volo.array_giornate.keys()]).not.toContain('C_2526');
+    expect(page.caches.volo.array_giornate.get(A1)?.[1]?.partite[2]?.prima_squadra).toBe(`${A1} G2 casa 2`);
+    expect(stripLabels()).toEqual([]);
+    expect($('titleCalendar').textContent).toBe('');
+  });
+
+  it('appends a matchday added later at the end whatever its numero, and redraws nothing until the next build', async () => {
+    await started();
+    await page.navigation.manageNav(1);
+    await seed({ a1g0: matchday(1, A1, NOW + 60 * DAY, namedMatches(A1, 9, 1)) });
+    await flush();
+    expect(page.caches.volo.array_giornate.get(A1)?.map((e) => e.id)).toEqual([
+      'a1g1',
+      'a1g2',
+      'a1g3',
+      'a1g0',
+    ]);
+    expect(stripLabels()).toHaveLength(3);
+    selectLeague(A1);
+    expect(stripLabels()).toEqual(['Giornata 1', 'Giornata 2', 'Giornata 3', 'Giornata 4']);
+  });
+
+  it('replaces a modified matchday at numero − 1, rebuilds on the same league and matchday', async () => {
+    await started();
+    await page.navigation.manageNav(1);
+    swipe('right');
+    expect(selectedLabel()).toBe('Giornata 1');
+    const strip = $('ulGiornate').firstElementChild;
+    await seed({ a1g1: matchday(1, A1, NOW - 7 * DAY, [match('Nuova <b>casa</b>', 'Ospite', [13, 11])]) });
+    await flush();
+    expect($('ulGiornate').firstElementChild).not.toBe(strip);
+    expect(selectedLabel()).toBe('Giornata 1');
+    expect(shownRows()[1]).toEqual(['Nuova <b>casa</b>', '13', '11', 'Ospite']);
+  });
+
+  it('rebuilds on a change in another league and keeps the league and the matchday', async () => {
+    await started();
+    await page.navigation.manageNav(1);
+    swipe('left');
+    const strip = $('ulGiornate').firstElementChild;
+    await seed({ bg2: matchday(2, B, NOW + 20 * DAY, [match('X', 'Y', [2, 0])]) });
+    await flush();
+    expect($('ulGiornate').firstElementChild).not.toBe(strip);
+    expect($('titleCalendar').textContent).toBe('Serie A1');
+    expect(selectedLabel()).toBe('Giornata 3');
+    expect(page.caches.volo.array_giornate.get(B)?.[1]?.partite).toHaveLength(1);
+  });
+
+  it.each([
+    ['a removed matchday', async () => page.store.deleteDoc('giornate2526/a1g3')],
+    ['a change in an unknown league', async () => seed({ altro: matchday(1, 'C_2526', NOW, []) })],
+    [
+      'a malformed change',
+      async () => seed({ a1g2: { numero: 2, campionato: A1, data: 'oggi', partite: 'nessuna' } }),
+    ],
+  ])('ignores %s: the cache keeps it and nothing is rebuilt', async (_, act) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await started();
+    await page.navigation.manageNav(1);
+    const strip = $('ulGiornate').firstElementChild;
+    await act();
+    await flush();
+    expect($('ulGiornate').firstElementChild).toBe(strip);
+    expect(page.caches.volo.array_giornate.get(A1)?.map((e) => e.id)).toEqual(['a1g1', 'a1g2', 'a1g3']);
+    expect(page.caches.volo.array_giornate.get(A1)?.[1]?.partite).toHaveLength(3);
+  });
+
+  it('a change before the calendar was ever shown updates the cache only; the first showing builds with it', async () => {
+    await started();
+    await seed({ a1g2: matchday(2, A1, NOW - 2 * HOUR, [match('Prima', 'Seconda', [4, 6])]) });
+    await flush();
+    expect(page.caches.volo.array_giornate.get(A1)?.[1]?.partite[0]?.punteggio_2).toBe(6);
+    expect(stripLabels()).toEqual([]);
+    await page.navigation.manageNav(1);
+    expect(selectedLabel()).toBe('Giornata 2');
+    expect(shownRows()[1]).toEqual(['Prima', '4', '6', 'Seconda']);
+  });
+
+  it('does not write past the end of a league list for a modified matchday numbered beyond it', async () => {
+    await started();
+    await seed({ a1g9: matchday(9, A1, NOW + 50 * DAY, namedMatches(A1, 9, 1)) });
+    await flush();
+    await seed({ a1g9: matchday(9, A1, NOW + 50 * DAY, [match('Tardi', 'Ultima', [1, 1])]) });
+    await flush();
+    const list = page.caches.volo.array_giornate.get(A1) ?? [];
+    expect(list.map((e) => e.id)).toEqual(['a1g1', 'a1g2', 'a1g3', 'a1g9']);
+    expect(list[3]?.partite[0]?.prima_squadra).toBe('Tardi');
+  });
+});
+
+describe('build', () => {
+  it('shows the title, one strip item per matchday, the nearest matchday with its date and matches from the highest index down', async () => {
+    vi.setSystemTime(Date.UTC(2026, 0, 18, 13, 30));
+    await started();
+    await page.navigation.manageNav(1);
+    expect(visible()).toEqual(['page_calendario']);
+    expect($('titleCalendar').textContent).toBe('Serie A1');
+    expect(stripLabels()).toEqual(['Giornata 1', 'Giornata 2', 'Giornata 3']);
+    expect($('tableGiornate').querySelectorAll('tbody')).toHaveLength(3);
+    expect(shownBodies()).toHaveLength(1);
+    expect(selectedLabel()).toBe('Giornata 2');
+    const date = new Date(NOW - 2 * HOUR).toLocaleDateString('it-IT', {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+    });
+    expect(shownRows()).toEqual([
+      [date],
+      [`${A1} G2 casa 2`, '2', '2', `${A1} G2 ospite 2`],
+      [`${A1} G2 casa 1`, '1', '2', `${A1} G2 ospite 1`],
+      [`${A1} G2 casa 0`, '0', '2', `${A1} G2 ospite 0`],
+    ]);
+  });
+
+  it('renders team names holding markup as text', async () => {
+    await started({
+      g: matchday(1, A1, NOW, [match('<img src=x onerror=alert(1)>', '<script>x()</script>', [1, 0])]),
+    });
+    await page.navigation.manageNav(1);
+    const row = rowsOf(shownBodies()[0])[1];
+    expect(row?.querySelector('td')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(row?.querySelector('img, script')).toBeNull();
+  });
+
+  it('re-picks the nearest matchday on every arrival from the menu', async () => {
+    await started();
+    await page.navigation.manageNav(1);
+    swipe('left');
+    expect(selectedLabel()).toBe('Giornata 3');
+    await page.navigation.manageNav(2);
+    vi.setSystemTime(NOW - 6 * DAY);
+    await page.navigation.manageNav(1);
+    expect(selectedLabel()).toBe('Giornata 1');
+    expect(shownBodies()).toHaveLength(1);
+  });
+
+  it('choosing "Serie A1 Femminile" shows "Serie A1 Femm." and that league\'s nearest matchday', async () => {
+    await started({
+      ...SEASON,
+      f1: matchday(1, 'A1_2526_F', NOW - 20 * DAY, namedMatches('F', 1, 1)),
+      f2: matchday(2, 'A1_2526_F', NOW - 13 * DAY, namedMatches('F', 2, 1)),
+    });
+    await page.navigation.manageNav(1);
+    const select = $<HTMLSelectElement>('selCampionato');
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['A1_2526', 'Serie A1'],
+      ['A2_2526_ovest', 'Serie A2 Ovest'],
+      ['A2_2526_est', 'Serie A2 Est'],
+      ['B_2526_ovest', 'Serie B Ovest'],
+      ['B_2526_est', 'Serie B Est'],
+      ['A1_2526_F', 'Serie A1 Femminile'],
+    ]);
+    selectLeague('A1_2526_F');
+    expect($('titleCalendar').textContent).toBe('Serie A1 Femm.');
+    expect(stripLabels()).toEqual(['Giornata 1', 'Giornata 2']);
+    expect(selectedLabel()).toBe('Giornata 2');
+  });
+
+  it('says the calendar is not available for a league without matchdays, and builds once they arrive', async () => {
+    await page.navigation.manageNav(1);
+    expect($('titleCalendar').textContent).toBe('Serie A1');
+    const empty = $('giornataIntera').querySelector<HTMLElement>('.calendarioVuoto');
+    expect(empty?.hidden).toBe(false);
+    expect(empty?.textContent).toBe(NO_MATCHDAYS);
+    await started();
+    expect(empty?.hidden).toBe(true);
+    expect(selectedLabel()).toBe('Giornata 2');
+    selectLeague('A2_2526_est');
+    expect(empty?.hidden).toBe(false);
+    expect(stripLabels()).toEqual([]);
+  });
+});
+
+describe('moving between matchdays', () => {
+  type Step = ['left' | 'right' | 'tap1' | 'tap2' | 'tap3', string];
+  it.each<[string, Step[]]>([
+    [
+      'swipes move one matchday at a time and stop at both ends',
+      [
+        ['left', 'Giornata 3'],
+        ['left', 'Giornata 3'],
+        ['right', 'Giornata 2'],
+        ['right', 'Giornata 1'],
+        ['right', 'Giornata 1'],
+        ['left', 'Giornata 2'],
+      ],
+    ],
+    [
+      'strip taps jump to the tapped matchday; tapping the active one changes nothing',
+      [
+        ['tap1', 'Giornata 1'],
+        ['tap1', 'Giornata 1'],
+        ['tap3', 'Giornata 3'],
+        ['right', 'Giornata 2'],
+      ],
+    ],
+  ])('%s', async (_, steps) => {
+    await started();
+    await page.navigation.manageNav(1);
+    for (const [step, expected] of steps) {
+      if (step === 'left' || step === 'right') swipe(step);
+      else ($('ulGiornate').children[Number(step.slice(3)) - 1] as HTMLElement).click();
+      expect(selectedLabel()).toBe(expected);
+      expect($('ulGiornate').querySelectorAll('li.selected')).toHaveLength(1);
+      expect(shownRows()[1]?.[0]).toBe(`${A1} G${expected.slice(-1)} casa 2`);
+    }
+  });
+
+  it('a league with one matchday keeps it whatever the swipes', async () => {
+    await started({ solo: matchday(1, A1, NOW + 30 * DAY, namedMatches(A1, 1, 1)) });
+    await page.navigation.manageNav(1);
+    swipe('left');
+    swipe('right');
+    expect(selectedLabel()).toBe('Giornata 1');
+    expect(shownBodies()).toHaveLength(1);
+  });
+
+  it('attaches one swipe recogniser for the life of the page, on the matches area', async () => {
+    await started();
+    const onSwipe = vi.spyOn(page.device, 'onSwipe');
+    await page.navigation.manageNav(1);
+    selectLeague(B);
+    await page.navigation.manageNav(2);
+    await page.navigation.manageNav(1);
+    expect(onSwipe).toHaveBeenCalledTimes(1);
+    expect(onSwipe.mock.calls[0]?.[0]).toBe($('giornataIntera'));
+  });
+
+  it('a tap in the raffa strip never moves the volo calendar', async () => {
+    await started();
+    await seed(
+      {
+        r1: matchday(1, 'A1_2526_raffa', NOW - 7 * DAY, namedMatches('R', 1, 1)),
+        r2: matchday(2, 'A1_2526_raffa', NOW, namedMatches('R', 2, 1)),
+      },
+      'giornate2526_raffa',
+    );
+    await flush();
+    await page.navigation.manageNav(1);
+    page.screens.raffa.refreshCalendar(true);
+    expect(stripLabels('_raffa')).toEqual(['Giornata 1', 'Giornata 2']);
+    ($('ulGiornate_raffa').children[0] as HTMLElement).click();
+    expect(selectedLabel('_raffa')).toBe('Giornata 1');
+    expect(selectedLabel()).toBe('Giornata 2');
+  });
+});
+
+describe('opening a match report', () => {
+  it('shows the report of the tapped row with its own back action; back returns to the same matchday', async () => {
+    await started();
+    await page.navigation.manageNav(1);
+    swipe('right');
+    const rows = rowsOf(shownBodies()[0]);
+    rows[3]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(visible()).toEqual(['page_tabellino']);
+    expect($('Squadra1').textContent).toBe(`${A1} G1 casa 0`);
+    expect(page.caches.volo.open).toEqual({
+      id_giornata: 'a1g1',
+      id_campionato: A1,
+      numero_giornata: 0,
+      numero_partita: 0,
+    });
+    expect(page.back.installed()).toEqual([page.screens.volo.closeTabellino]);
+    expect($('backButton').hidden).toBe(false);
+    page.device.pressBack();
+    expect(visible()).toEqual(['page_calendario']);
+    expect(selectedLabel()).toBe('Giornata 1');
+    expect(page.back.installed()).toEqual([page.navigation.returnIndex]);
+    expect($('backButton').hidden).toBe(true);
+  });
+});

@@ -1,0 +1,422 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { visiblePages } from '../app/visibility.ts';
+import {
+  DAY,
+  flush,
+  match,
+  matchday,
+  mountPage,
+  type TestPage,
+  type TrialData,
+} from '../calendar/testing.ts';
+import { LEAGUES, type Speciality } from '../league/catalogue.ts';
+import type { DocData } from '../platform/store.ts';
+import { StoreError } from '../platform/store.ts';
+import {
+  ERROR_EMPTY,
+  ERROR_PROMPT,
+  ERROR_SENT,
+  PARTIAL_COLOUR,
+  TOTAL_TIE_COLOUR,
+  TRIAL_TIE_COLOUR,
+  WHITE,
+  WIN_COLOUR,
+} from './report.ts';
+
+let page: TestPage;
+const NOW = Date.now();
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`no #${id}`);
+  return el as T;
+};
+const visible = () => visiblePages(document).map((el) => el.id);
+const shownSheets = (sfx = '') =>
+  [...$(`tableTabellini${sfx}`).querySelectorAll<HTMLElement>('table')].filter((t) => !t.hidden);
+
+/** The cells of trial k of the displayed sheet. */
+function pair(k: number, sfx = '') {
+  const sheet = shownSheets(sfx)[0];
+  const rows = sheet ? [...sheet.querySelectorAll<HTMLElement>(`tr[data-prova="${k}"]`)] : [];
+  const cell = (cls: string) =>
+    rows.map((r) => r.querySelector<HTMLElement>(`.${cls}`)).find(Boolean) ?? null;
+  const p1 = cell('giocatori1');
+  const p2 = cell('giocatori2');
+  return {
+    label: cell('nomeProva')?.textContent,
+    players1: p1 ? [...p1.children].map((c) => c.textContent) : [],
+    players2: p2 ? [...p2.children].map((c) => c.textContent) : [],
+    score1: cell('punti1')?.textContent,
+    score2: cell('punti2')?.textContent,
+    colour1: p1?.style.backgroundColor,
+    colour2: p2?.style.backgroundColor,
+  };
+}
+
+const trial = (
+  p_1: number,
+  p_2: number,
+  conclusa?: boolean,
+  g_1 = ['Rossi M.'],
+  g_2 = ['Bianchi L.'],
+): TrialData => (conclusa === undefined ? { g_1, g_2, p_1, p_2 } : { g_1, g_2, p_1, p_2, conclusa });
+
+/** A calendar whose selected league holds one matchday per entry of `days`, each with these matches. */
+async function calendarWith(camp: string, days: DocData[][], speciality: Speciality = 'volo'): Promise<void> {
+  const collection = speciality === 'volo' ? 'giornate2526' : 'giornate2526_raffa';
+  for (const [i, partite] of days.entries()) {
+    await page.store.setDoc(
+      `${collection}/${camp}_${i + 1}`,
+      matchday(i + 1, camp, NOW + (i - days.length + 1) * 7 * DAY, partite),
+    );
+  }
+  const screens = page.screens;
+  screens.volo.createCalendar();
+  screens.raffa.createCalendar();
+  await flush();
+  if (speciality === 'raffa') await page.device.storage.set('preferredSpecialita', 'raffa');
+  await page.navigation.manageNav(1);
+  const sfx = speciality === 'raffa' ? '_raffa' : '';
+  const select = $<HTMLSelectElement>(`selCampionato${sfx}`);
+  if (select.value !== camp) {
+    select.value = camp;
+    select.dispatchEvent(new Event('change'));
+  }
+}
+
+/** Taps match `index` of the displayed matchday. */
+function openMatch(index: number, sfx = ''): void {
+  const body = [...$(`tableGiornate${sfx}`).querySelectorAll<HTMLElement>('tbody')].find((b) => !b.hidden);
+  const rows = body ? [...body.querySelectorAll<HTMLElement>('tr.partita')] : [];
+  // Rows run from the highest index down.
+  rows[rows.length - 1 - index]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
+beforeEach(async () => {
+  page = await mountPage();
+});
+
+describe('score sheet table of each league', () => {
+  // Title, league, speciality, the sheet it must get, its trial pairs, the label of its first pair.
+  const cases: [string, string, Speciality, string, number, string][] = [
+    ['Serie A1', 'A1_2526', 'volo', 'TableIncontro', 12, 'Combinato'],
+    ['Serie A2 Ovest', 'A2_2526_ovest', 'volo', 'TableIncontroA2', 12, 'Combinato'],
+    ['Serie A2 Est', 'A2_2526_est', 'volo', 'TableIncontroA2', 12, 'Combinato'],
+    ['Serie B Ovest', 'B_2526_ovest', 'volo', 'TableIncontroB', 11, 'Coppia'],
+    ['Serie B Est', 'B_2526_est', 'volo', 'TableIncontroB', 11, 'Coppia'],
+    ['Serie A1 Femm.', 'A1_2526_F', 'volo', 'TableIncontroF', 12, 'Combinato a Coppie'],
+    ['Serie A', 'A1_2526_raffa', 'raffa', 'TableIncontro_raffa', 8, 'Tiro Precisione'],
+    ['Serie A2 Gir. 1', 'A2_2526_1_raffa', 'raffa', 'TableIncontroA2_raffa', 8, 'Tiro Precisione'],
+    ['Serie A2 Gir. 2', 'A2_2526_2_raffa', 'raffa', 'TableIncontroA2_raffa', 8, 'Tiro Precisione'],
+  ];
+
+  it('covers every league of the catalogue', () => {
+    expect(cases.map((c) => [c[0], c[1]])).toEqual(
+      [...LEAGUES.volo, ...LEAGUES.raffa].map((l) => [l.title, l.id]),
+    );
+  });
+
+  it.each(cases)('"%s" (%s) shows only %s', async (_, camp, speciality, tableId, pairs, firstLabel) => {
+    await calendarWith(camp, [[match('Casa', 'Ospite')]], speciality);
+    const sfx = speciality === 'raffa' ? '_raffa' : '';
+    openMatch(0, sfx);
+    expect(visible()).toEqual([`page_tabellino${sfx}`]);
+    expect(shownSheets(sfx).map((t) => t.id)).toEqual([tableId]);
+    expect(shownSheets(sfx)[0]?.querySelectorAll('tr.rigaProva')).toHaveLength(pairs);
+    expect(pair(1, sfx).label).toBe(firstLabel);
+  });
+
+  it('labels the pairs of format F with its sheet labels, in number order', async () => {
+    await calendarWith('A1_2526_F', [[match('Casa', 'Ospite')]]);
+    openMatch(0);
+    const labels = Array.from({ length: 12 }, (_, i) => pair(i + 1).label);
+    expect(labels).toEqual([
+      'Combinato a Coppie',
+      'Individuale',
+      'Individuale',
+      'Coppia',
+      'Staffetta',
+      'Tiro Tecnico',
+      'Tiro Tecnico',
+      'Progressivo',
+      'Coppia',
+      'Combinato',
+      'Individuale',
+      'Coppia',
+    ]);
+  });
+});
+
+describe('fill', () => {
+  it('shows teams, stored totals, players one per line and scores; leaves missing trials and trials beyond the sheet out', async () => {
+    const sheet = {
+      '1': trial(13, 7, true, ['Verdi A.', 'Neri B.'], ['Gialli C.', 'Blu D.']),
+      '10': trial(4, 13, true),
+      '12': trial(13, 0, true, ['Fuori S.'], ['Campo T.']),
+    };
+    await calendarWith('B_2526_est', [[match('<b>Bocciofila</b> Casa', 'Ospite & C.', [5, 9], sheet)]]);
+    openMatch(0);
+    expect($('Squadra1').textContent).toBe('<b>Bocciofila</b> Casa');
+    expect($('Squadra1').querySelector('b')).toBeNull();
+    expect($('Squadra2').textContent).toBe('Ospite & C.');
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['5', '9']);
+    expect(pair(1)).toMatchObject({
+      players1: ['Verdi A.', 'Neri B.'],
+      players2: ['Gialli C.', 'Blu D.'],
+      score1: '13',
+      score2: '7',
+    });
+    expect(pair(10)).toMatchObject({ players1: ['Rossi M.'], score1: '4', score2: '13' });
+    expect(pair(2)).toMatchObject({ players1: [], players2: [], score1: '', score2: '' });
+    expect(shownSheets()[0]?.textContent).not.toContain('Fuori S.');
+  });
+
+  it('renders player names holding markup as text', async () => {
+    const sheet = { '1': trial(1, 0, true, ['<img src=x onerror=alert(1)>'], ['<i>Blu</i>']) };
+    await calendarWith('A1_2526', [[match('A', 'B', [2, 0], sheet)]]);
+    openMatch(0);
+    expect(pair(1).players1).toEqual(['<img src=x onerror=alert(1)>']);
+    expect(shownSheets()[0]?.querySelector('img, i')).toBeNull();
+  });
+
+  it('empties the cells of a trial that the next match opened has no entry for', async () => {
+    await calendarWith('A1_2526', [[match('A', 'B', [2, 0], { '3': trial(11, 4, true) }), match('C', 'D')]]);
+    openMatch(0);
+    expect(pair(3).score1).toBe('11');
+    page.device.pressBack();
+    openMatch(1);
+    expect(pair(3)).toMatchObject({ players1: [], score1: '', score2: '', colour1: WHITE, colour2: WHITE });
+  });
+
+  it.each([
+    [true, true, '0.5'],
+    [false, false, '1'],
+    [undefined, false, '1'],
+  ])(
+    'with completo %s, "Aggiungi risultati" disabled: %s, opacity %s',
+    async (completo, disabled, opacity) => {
+      await calendarWith('A1_2526', [[match('A', 'B', [0, 0], {}, completo)]]);
+      openMatch(0);
+      const button = $<HTMLButtonElement>('addResultButton');
+      expect(button.disabled).toBe(disabled);
+      expect(button.style.opacity).toBe(opacity);
+      expect(page.caches.completo).toBe(disabled);
+      button.click();
+      expect(visible()).toEqual([disabled ? 'page_tabellino' : 'page_result']);
+    },
+  );
+});
+
+describe('outcome colours', () => {
+  it.each([
+    ['concluded, first side ahead', trial(11, 5, true), WIN_COLOUR, WHITE],
+    ['concluded, second side ahead', trial(3, 11, true), WHITE, WIN_COLOUR],
+    ['concluded draw', trial(7, 7, true), TRIAL_TIE_COLOUR, TRIAL_TIE_COLOUR],
+    ['concluded at 0 against 0', trial(0, 0, true), TRIAL_TIE_COLOUR, TRIAL_TIE_COLOUR],
+    ['partial, 5 against 3', trial(5, 3, false), PARTIAL_COLOUR, PARTIAL_COLOUR],
+    ['without conclusa, 8 against 8', trial(8, 8), TRIAL_TIE_COLOUR, TRIAL_TIE_COLOUR],
+    ['without conclusa, 9 against 2', trial(9, 2), WIN_COLOUR, WHITE],
+  ])('%s', async (_, entry, colour1, colour2) => {
+    await calendarWith('A1_2526', [[match('A', 'B', [0, 0], { '2': entry })]]);
+    openMatch(0);
+    expect([pair(2).colour1, pair(2).colour2]).toEqual([colour1, colour2]);
+    expect([pair(3).colour1, pair(3).colour2]).toEqual([WHITE, WHITE]);
+  });
+
+  it.each([
+    ['an empty sheet, 0 against 0', [0, 0], TOTAL_TIE_COLOUR, TOTAL_TIE_COLOUR],
+    ['equal totals', [12, 12], TOTAL_TIE_COLOUR, TOTAL_TIE_COLOUR],
+    ['the first ahead', [14, 10], WIN_COLOUR, WHITE],
+    ['the second ahead', [2, 9], WHITE, WIN_COLOUR],
+  ] as const)('totals: %s', async (_, score, colour1, colour2) => {
+    await calendarWith('A1_2526', [[match('A', 'B', [score[0], score[1]])]]);
+    openMatch(0);
+    expect([
+      $('PrimaSquadraTot').style.backgroundColor,
+      $('SecondaSquadraTot').style.backgroundColor,
+    ]).toEqual([colour1, colour2]);
+  });
+});
+
+describe('live redraw', () => {
+  async function openFirstOfTwo(): Promise<void> {
+    await calendarWith('A1_2526', [
+      [match('A', 'B', [0, 0], { '1': trial(10, 20, false) }), match('C', 'D')],
+    ]);
+    openMatch(0);
+  }
+
+  it('a result for another match of the speciality redraws the open report and keeps its scroll position', async () => {
+    await openFirstOfTwo();
+    $('tableTabellini').scrollTop = 120;
+    const partite = [
+      match('A', 'B', [2, 0], { '1': trial(40, 20, true), '5': trial(30, 31, false) }),
+      match('C', 'D', [0, 2], { '2': trial(3, 11, true) }),
+    ];
+    await page.store.setDoc('giornate2526/A1_2526_1', matchday(1, 'A1_2526', NOW, partite));
+    await flush();
+    expect(visible()).toEqual(['page_tabellino']);
+    expect(pair(1)).toMatchObject({ score1: '40', score2: '20', colour1: WIN_COLOUR, colour2: WHITE });
+    expect(pair(5).colour1).toBe(PARTIAL_COLOUR);
+    expect($('PrimaSquadraTot').textContent).toBe('2');
+    expect($('tableTabellini').scrollTop).toBe(120);
+  });
+
+  it('a match closed meanwhile disables "Aggiungi risultati" on the redraw', async () => {
+    await openFirstOfTwo();
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [match('A', 'B', [0, 0], {}, true), match('C', 'D')]),
+    );
+    await flush();
+    expect($<HTMLButtonElement>('addResultButton').disabled).toBe(true);
+    expect($('addResultButton').style.opacity).toBe('0.5');
+  });
+
+  it('keeps refilling the hidden report after it was closed, and the open match stays', async () => {
+    await openFirstOfTwo();
+    page.device.pressBack();
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [match('A', 'B', [0, 2], { '1': trial(1, 2, true) }), match('C', 'D')]),
+    );
+    await flush();
+    expect(visible()).toEqual(['page_calendario']);
+    expect($('SecondaSquadraTot').textContent).toBe('2');
+    expect(page.caches.volo.open?.numero_partita).toBe(0);
+  });
+
+  it('before any match was opened a change redraws no report', async () => {
+    await calendarWith('A1_2526', [[match('A', 'B')]]);
+    await page.store.setDoc('giornate2526/A1_2526_1', matchday(1, 'A1_2526', NOW, [match('Z', 'W', [1, 1])]));
+    await flush();
+    expect($('Squadra1').textContent).toBe('');
+    expect(page.caches.volo.open).toBeNull();
+  });
+});
+
+describe('back actions and the result page', () => {
+  it('"Aggiungi risultati" opens the result page with its own back action; back redraws the report at the top', async () => {
+    await calendarWith('A1_2526', [[match('A', 'B', [0, 0], { '1': trial(10, 20, true) })]]);
+    openMatch(0);
+    $('addResultButton').click();
+    expect(visible()).toEqual(['page_result']);
+    expect($('page_result').textContent).toContain('Risultati');
+    expect(page.back.installed()).toEqual([page.screens.volo.closeResult]);
+    $('tableTabellini').scrollTop = 80;
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [
+        match('A', 'B', [0, 2], { '1': trial(10, 20, true), '2': trial(0, 11, true) }),
+      ]),
+    );
+    await flush();
+    $('backButton').click();
+    expect(visible()).toEqual(['page_tabellino']);
+    expect(page.back.installed()).toEqual([page.screens.volo.closeTabellino]);
+    expect($('backButton').hidden).toBe(false);
+    expect(pair(2).score2).toBe('11');
+    expect($('tableTabellini').scrollTop).toBe(0);
+    page.device.pressBack();
+    expect(visible()).toEqual(['page_calendario']);
+    expect(shownSheets()).toEqual([]);
+    expect(page.back.installed()).toEqual([page.navigation.returnIndex]);
+  });
+
+  it("the volo report's back action replaces the raffa report's and raffa form's actions", async () => {
+    await calendarWith('A1_2526', [[match('A', 'B')]]);
+    page.back.install(page.screens.raffa.closeTabellinoRaffa);
+    page.back.install(page.screens.raffa.closeResultRaffa);
+    page.screens.volo.logicTabellino();
+    expect(page.back.installed()).toEqual([page.navigation.returnIndex, page.screens.volo.closeTabellino]);
+  });
+
+  it('leaving the report through the menu leaves only the logout confirmation', async () => {
+    await calendarWith('A1_2526', [[match('A', 'B')]]);
+    openMatch(0);
+    await page.navigation.manageNav(3);
+    expect(page.back.installed()).toEqual([page.navigation.returnIndex]);
+  });
+});
+
+describe('error report', () => {
+  async function openThirdMatchdayFirstMatch(speciality: Speciality = 'volo'): Promise<string> {
+    const camp = speciality === 'volo' ? 'A2_2526_ovest' : 'A2_2526_2_raffa';
+    const day = [match('A', 'B'), match('C', 'D')];
+    await calendarWith(camp, [day, day, day], speciality);
+    const sfx = speciality === 'raffa' ? '_raffa' : '';
+    openMatch(0, sfx);
+    return sfx;
+  }
+  const errori = async () => (await page.store.getDocs({ collection: 'errori' })).map((d) => d.data());
+
+  it("from the third matchday's first match stores numero_giornata 3 and numero_partita 0 with the e-mail", async () => {
+    await openThirdMatchdayFirstMatch();
+    $('segnalaErrore').click();
+    const prompt = await page.device.answer('Invia', 'Il punteggio della terna è sbagliato');
+    expect([prompt.kind, prompt.title, prompt.message, prompt.buttons]).toEqual([
+      'prompt',
+      ERROR_PROMPT.title,
+      ERROR_PROMPT.message,
+      ERROR_PROMPT.buttons,
+    ]);
+    const alert = await page.device.answer('OK');
+    expect([alert.message, alert.title]).toEqual([ERROR_SENT.message, ERROR_SENT.title]);
+    expect(await errori()).toEqual([
+      {
+        id_camp: 'A2_2526_ovest',
+        numero_giornata: 3,
+        numero_partita: 0,
+        descrizione: 'Il punteggio della terna è sbagliato',
+        user: page.email,
+      },
+    ]);
+  });
+
+  it('an empty text gets the alert and writes nothing; the prompt does not come back', async () => {
+    await openThirdMatchdayFirstMatch();
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', '');
+    const alert = await page.device.answer('OK');
+    expect([alert.message, alert.title]).toEqual([ERROR_EMPTY.message, ERROR_EMPTY.title]);
+    await flush();
+    expect(page.device.pending).toEqual([]);
+    expect(await errori()).toEqual([]);
+  });
+
+  it('a text of spaces only is sent as typed; "Annulla" sends nothing', async () => {
+    await openThirdMatchdayFirstMatch();
+    $('segnalaErrore').click();
+    await page.device.answer('Annulla', 'ripensamento');
+    await flush();
+    expect(await errori()).toEqual([]);
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', '   ');
+    await page.device.answer('OK');
+    expect((await errori()).map((e) => e?.descrizione)).toEqual(['   ']);
+  });
+
+  it('works on a closed match too, and a raffa report stores the raffa league id', async () => {
+    await calendarWith('A1_2526_raffa', [[match('A', 'B', [0, 0], {}, true)]], 'raffa');
+    openMatch(0, '_raffa');
+    $('segnalaErrore_raffa').click();
+    await page.device.answer('Invia', 'Manca la terna');
+    await page.device.answer('OK');
+    expect(await errori()).toEqual([
+      expect.objectContaining({ id_camp: 'A1_2526_raffa', numero_giornata: 1, numero_partita: 0 }),
+    ]);
+  });
+
+  it('a failed write is logged and the user sees nothing', async () => {
+    await openThirdMatchdayFirstMatch();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError('permission-denied'));
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', 'testo');
+    await flush();
+    expect(page.device.pending).toEqual([]);
+    expect(error).toHaveBeenCalledWith('Error adding the error report:', 'permission-denied');
+    error.mockRestore();
+  });
+});

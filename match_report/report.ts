@@ -1,0 +1,292 @@
+// The match report of one speciality: the open match's score sheet filled from the matchday
+// cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
+
+import type { BackAction } from '../app/back.ts';
+import type { AppContext } from '../app/context.ts';
+import { byId, h } from '../app/dom.ts';
+import { switchTo } from '../app/visibility.ts';
+import { ERRORS_COLLECTION } from '../league/caches.ts';
+import {
+  FORMATS,
+  formatOfTitle,
+  type LeagueId,
+  leagueById,
+  type MatchFormat,
+  SPECIALITY,
+  type Speciality,
+} from '../league/catalogue.ts';
+import type { Match } from '../league/documents.ts';
+import { buildSheetTable, type SheetTable } from './sheets.ts';
+import './report.css';
+
+export const WHITE = '#ffffff';
+/** The side with the higher score of a concluded trial, or the higher total. */
+export const WIN_COLOUR = '#33d641';
+/** Both sides of a drawn concluded trial. */
+export const TRIAL_TIE_COLOUR = '#f7f302';
+/** Both totals when they are equal. */
+export const TOTAL_TIE_COLOUR = '#fffa00';
+/** Both sides of a trial whose entered result is not final. */
+export const PARTIAL_COLOUR = '#9ff5ed';
+
+export const ERROR_PROMPT = {
+  title: 'Segnalazione errore',
+  message: "Descrivi l'errore che hai trovato in questo tabellino, verrà ricontrollato e risolto",
+  buttons: ['Invia', 'Annulla'],
+} as const;
+export const ERROR_SENT = { message: 'Segnalazione inviata', title: 'Successo!' } as const;
+export const ERROR_EMPTY = {
+  message: 'Per inviare la segnalazione è necessario inserire un messaggio nel campo dedicato.',
+  title: 'Errore!',
+} as const;
+
+/** What the report needs of the result form it opens. */
+export interface ResultLink {
+  logicAddResult(): void;
+  loadTeams(): void;
+}
+
+/** The twin speciality's back actions, which the report's own replaces. */
+export interface TwinActions {
+  closeTabellino: BackAction;
+  closeResult: BackAction;
+}
+
+export interface ReportScreen {
+  /** Fills the report for a match of the cache and makes it the open match. */
+  createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void;
+  /** Colours the players cells and the totals of the displayed sheet by outcome. */
+  refreshMatches(match: Match): void;
+  /** Fills the report again for the open match, scrolled to the top. */
+  refreshTabellino(): void;
+  /** Fills the report again for the open match, keeping the scroll position. */
+  refreshTabellinoOnChange(): void;
+  /** Installs the report's back action and shows the header back arrow. */
+  logicTabellino(): void;
+  /** The report's back action: back to the calendar. */
+  closeTabellino: BackAction;
+  /** Shows the score sheet table of a league's format and hides the others. */
+  showSheetOf(camp: LeagueId): void;
+  /** "Segnala errore": asks for the text and stores the error report. */
+  segnalaErrore(): Promise<void>;
+}
+
+export interface ReportOptions {
+  ctx: AppContext;
+  speciality: Speciality;
+  result: () => ResultLink;
+  twin: () => TwinActions;
+}
+
+/** The match format of a league, decided from its title. */
+export function reportFormatOf(speciality: Speciality, camp: string): MatchFormat | undefined {
+  const league = leagueById(camp, speciality);
+  return league ? FORMATS[formatOfTitle(speciality, league.title)] : undefined;
+}
+
+/** Leading decimal digits as an integer; no number for an empty or non-numeric text. */
+function readInt(text: string | null): number | undefined {
+  const n = Number.parseInt(text ?? '', 10);
+  return Number.isNaN(n) ? undefined : n;
+}
+
+export function createReport(options: ReportOptions): ReportScreen {
+  const { ctx, speciality } = options;
+  const { doc, caches, navigation } = ctx;
+  const info = SPECIALITY[speciality];
+  const cache = caches[speciality];
+  const sfx = info.idSuffix;
+
+  const page = byId(`page_tabellino${sfx}`, doc);
+  const squadra1 = h('div', { id: `Squadra1${sfx}`, class: 'squadraTabellino' });
+  const squadra2 = h('div', { id: `Squadra2${sfx}`, class: 'squadraTabellino' });
+  const header = h('div', { id: `headerTabellino${sfx}`, class: 'headerTabellino' }, squadra1, squadra2);
+  const sheets = new Map<string, SheetTable>(info.formats.map((f) => [f.id, buildSheetTable(f)]));
+  const scroller = h(
+    'div',
+    { id: `tableTabellini${sfx}`, class: 'tableTabellini' },
+    ...[...sheets.values()].map((s) => s.table),
+  );
+  const tot1 = h('div', { id: `PrimaSquadraTot${sfx}`, class: 'totaleSquadra' });
+  const tot2 = h('div', { id: `SecondaSquadraTot${sfx}`, class: 'totaleSquadra' });
+  const addButton = h(
+    'button',
+    { type: 'button', id: `addResultButton${sfx}`, class: 'bottoneTabellino' },
+    'Aggiungi risultati',
+  );
+  const errorButton = h(
+    'button',
+    { type: 'button', id: `segnalaErrore${sfx}`, class: 'bottoneTabellino' },
+    'Segnala errore',
+  );
+  const footer = h(
+    'div',
+    { id: `containerFooterTabellini${sfx}`, class: 'containerFooterTabellini' },
+    h('div', { id: `Totale${sfx}`, class: 'totaleTabellino' }, tot1, tot2),
+    h(
+      'div',
+      { id: `footerTabellini${sfx}`, class: 'footerTabellini' },
+      h('div', { class: 'bottoniTabellino' }, addButton, errorButton),
+      h(
+        'p',
+        { class: 'suggerimentoTabellino' },
+        'Clicca qui per aggiungere i risultati mancanti o segnalare un errore',
+      ),
+    ),
+  );
+  page.classList.add('paginaTabellino');
+  page.replaceChildren(header, scroller, footer);
+
+  const sheetOf = (camp: string): SheetTable | undefined => {
+    const format = reportFormatOf(speciality, camp);
+    return format && sheets.get(format.id);
+  };
+
+  function showSheetOf(camp: LeagueId): void {
+    const shown = sheetOf(camp);
+    for (const sheet of sheets.values()) sheet.table.hidden = sheet !== shown;
+  }
+
+  function refreshMatches(match: Match): void {
+    const open = cache.open;
+    const sheet = open && sheetOf(open.id_campionato);
+    if (!sheet) return;
+    sheet.trials.forEach((cells, i) => {
+      const s1 = readInt(cells.score1.textContent);
+      const s2 = readInt(cells.score2.textContent);
+      let c1 = WHITE;
+      let c2 = WHITE;
+      if (s1 !== undefined && s2 !== undefined) {
+        const entry = match.tabellino[sheet.format.trials[i]?.key ?? ''];
+        if (entry?.conclusa === false) {
+          c1 = PARTIAL_COLOUR;
+          c2 = PARTIAL_COLOUR;
+        } else if (s1 > s2) c1 = WIN_COLOUR;
+        else if (s2 > s1) c2 = WIN_COLOUR;
+        else {
+          c1 = TRIAL_TIE_COLOUR;
+          c2 = TRIAL_TIE_COLOUR;
+        }
+      }
+      cells.players1.style.backgroundColor = c1;
+      cells.players2.style.backgroundColor = c2;
+    });
+    const t1 = readInt(tot1.textContent);
+    const t2 = readInt(tot2.textContent);
+    let c1 = WHITE;
+    let c2 = WHITE;
+    if (t1 !== undefined && t2 !== undefined && t1 > t2) c1 = WIN_COLOUR;
+    else if (t1 !== undefined && t2 !== undefined && t2 > t1) c2 = WIN_COLOUR;
+    else {
+      c1 = TOTAL_TIE_COLOUR;
+      c2 = TOTAL_TIE_COLOUR;
+    }
+    tot1.style.backgroundColor = c1;
+    tot2.style.backgroundColor = c2;
+  }
+
+  function createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void {
+    const match = cache.array_giornate.get(camp)?.[giornata]?.partite[index];
+    const sheet = sheetOf(camp);
+    if (!match || !sheet) {
+      console.error(`No match ${index} in matchday ${giornata} of ${camp}`);
+      return;
+    }
+    cache.open = { id_giornata: id, id_campionato: camp, numero_giornata: giornata, numero_partita: index };
+    caches.completo = match.completo === true;
+    addButton.disabled = caches.completo;
+    addButton.style.opacity = caches.completo ? '0.5' : '1';
+
+    squadra1.textContent = match.prima_squadra;
+    squadra2.textContent = match.seconda_squadra;
+    tot1.textContent = String(match.punteggio_1);
+    tot2.textContent = String(match.punteggio_2);
+
+    sheet.format.trials.forEach((trial, i) => {
+      const cells = sheet.trials[i];
+      if (!cells) return;
+      const entry = match.tabellino[trial.key];
+      cells.players1.replaceChildren(...(entry?.g_1 ?? []).map((name) => h('div', {}, name)));
+      cells.players2.replaceChildren(...(entry?.g_2 ?? []).map((name) => h('div', {}, name)));
+      cells.score1.textContent = entry ? String(entry.p_1) : '';
+      cells.score2.textContent = entry ? String(entry.p_2) : '';
+    });
+    refreshMatches(match);
+
+    // A hidden page has no height to share out; it is sized when it fills on screen.
+    if (page.clientHeight > 0) {
+      scroller.style.height = `${Math.max(0, page.clientHeight - header.offsetHeight - footer.offsetHeight)}px`;
+    }
+    if (sali) scroller.scrollTop = 0;
+  }
+
+  function refill(sali: boolean): void {
+    const open = cache.open;
+    if (open)
+      createTabellino(open.id_giornata, open.id_campionato, open.numero_giornata, open.numero_partita, sali);
+  }
+
+  const closeTabellino: BackAction = () => {
+    switchTo(doc, byId(`page_calendario${sfx}`, doc));
+    for (const sheet of sheets.values()) sheet.table.hidden = true;
+    navigation.leaveDetailToSection(closeTabellino);
+  };
+
+  function logicTabellino(): void {
+    const twin = options.twin();
+    navigation.enterDetail(closeTabellino, twin.closeTabellino, twin.closeResult);
+  }
+
+  async function segnalaErrore(): Promise<void> {
+    const open = cache.open;
+    if (!open) return;
+    const answer = await ctx.device.dialogs.prompt(
+      ERROR_PROMPT.message,
+      ERROR_PROMPT.title,
+      ERROR_PROMPT.buttons,
+    );
+    if (answer.buttonIndex !== 1) return;
+    if (answer.text.length === 0) {
+      await ctx.device.dialogs.alert(ERROR_EMPTY.message, ERROR_EMPTY.title);
+      return;
+    }
+    const email = ctx.accounts.currentAccount()?.email;
+    if (!email) {
+      console.error('Error adding the error report: nobody is signed in');
+      return;
+    }
+    try {
+      await ctx.store.addDoc(ERRORS_COLLECTION, {
+        id_camp: open.id_campionato,
+        numero_giornata: open.numero_giornata + 1,
+        numero_partita: open.numero_partita,
+        descrizione: answer.text,
+        user: email,
+      });
+    } catch (error) {
+      console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    await ctx.device.dialogs.alert(ERROR_SENT.message, ERROR_SENT.title);
+  }
+
+  addButton.addEventListener('click', () => {
+    if (addButton.disabled) return;
+    const result = options.result();
+    switchTo(doc, byId(`page_result${sfx}`, doc));
+    result.logicAddResult();
+    result.loadTeams();
+  });
+  errorButton.addEventListener('click', () => void segnalaErrore());
+
+  return {
+    createTabellino,
+    refreshMatches,
+    refreshTabellino: () => refill(true),
+    refreshTabellinoOnChange: () => refill(false),
+    logicTabellino,
+    closeTabellino,
+    showSheetOf,
+    segnalaErrore,
+  };
+}

@@ -1,0 +1,44 @@
+// The score sheet tables, one per match format, generated from the catalogue: one pair of rows
+// per trial, the players cells spanning the pair and the sheet label over the two scores.
+
+import { h } from '../app/dom.ts';
+import type { MatchFormat } from '../league/catalogue.ts';
+
+/** The four cells a trial fills. */
+export interface TrialCells {
+  readonly players1: HTMLTableCellElement;
+  readonly players2: HTMLTableCellElement;
+  readonly score1: HTMLTableCellElement;
+  readonly score2: HTMLTableCellElement;
+}
+
+export interface SheetTable {
+  readonly format: MatchFormat;
+  readonly table: HTMLTableElement;
+  /** Cells of trial k at index k − 1. */
+  readonly trials: readonly TrialCells[];
+}
+
+export function buildSheetTable(format: MatchFormat): SheetTable {
+  const tbody = h('tbody');
+  const trials: TrialCells[] = [];
+  for (const trial of format.trials) {
+    const players1 = h('td', { class: 'giocatori giocatori1', rowspan: 2 });
+    const players2 = h('td', { class: 'giocatori giocatori2', rowspan: 2 });
+    const score1 = h('td', { class: 'punti punti1' });
+    const score2 = h('td', { class: 'punti punti2' });
+    tbody.append(
+      h(
+        'tr',
+        { class: 'rigaProva', 'data-prova': trial.key },
+        players1,
+        h('td', { class: 'nomeProva', colspan: 2 }, trial.sheetLabel),
+        players2,
+      ),
+      h('tr', { class: 'rigaPunti', 'data-prova': trial.key }, score1, score2),
+    );
+    trials.push({ players1, players2, score1, score2 });
+  }
+  const table = h('table', { id: format.sheetTableId, class: 'tableIncontro', hidden: true }, tbody);
+  return { format, table, trials };
+}
