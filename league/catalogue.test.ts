@@ -113,10 +113,10 @@ const FORMAT_TABLE: [FormatId, Speciality, number, number, string, string][] = [
 describe('match formats', () => {
   it.each(FORMAT_TABLE)(
     '%s: %s, %i trials, totProve %i, select %s, table %s',
-    (id, spec, count, tot, sel, table) => {
+    (id, speciality, count, tot, sel, table) => {
       const f = FORMATS[id];
       expect(f.id).toBe(id);
-      expect(f.speciality).toBe(spec);
+      expect(f.speciality).toBe(speciality);
       expect(f.trials).toHaveLength(count);
       expect(f.totProve).toBe(tot);
       expect(f.trialSelectId).toBe(sel);
@@ -252,8 +252,8 @@ describe('leagues', () => {
     ['raffa', 'Serie A2 Gir. 2', 'raffa_A2'],
     ['raffa', 'Serie B', 'raffa_A'],
     ['raffa', 'Serie A1 Femm.', 'raffa_A'],
-  ])('%s title %j plays format %s', (spec, title, expected) => {
-    expect(formatOfTitle(spec, title)).toBe(expected);
+  ])('%s title %j plays format %s', (speciality, title, expected) => {
+    expect(formatOfTitle(speciality, title)).toBe(expected);
   });
 
   it('finds a league and its format by id, and nothing for an unknown id', () => {
@@ -324,9 +324,9 @@ describe('trial kinds', () => {
   });
 
   it('uses exactly the kinds of its statistics keys in each speciality’s formats', () => {
-    for (const spec of ['volo', 'raffa'] as const) {
-      const used = new Set(formatsOf(spec).flatMap((f) => f.trials.map((t) => t.kind)));
-      expect(used).toEqual(new Set(STAT_KEYS[spec].filter((k) => k !== 'totale')));
+    for (const speciality of ['volo', 'raffa'] as const) {
+      const used = new Set(formatsOf(speciality).flatMap((f) => f.trials.map((t) => t.kind)));
+      expect(used).toEqual(new Set(STAT_KEYS[speciality].filter((k) => k !== 'totale')));
     }
   });
 
@@ -343,8 +343,8 @@ describe('trial kinds', () => {
     ['raffa', 'terna', 3],
     ['raffa', 'individuale', 1],
     ['raffa', 'tiro_tecnico', 1],
-  ])('team statistics divide %s %s by %i', (spec, kind, n) => {
-    expect(playersPerSide(spec, kind)).toBe(n);
+  ])('team statistics divide %s %s by %i', (speciality, kind, n) => {
+    expect(playersPerSide(speciality, kind)).toBe(n);
   });
 
   it('divides team counters by the players a side of every trial of that kind', () => {
