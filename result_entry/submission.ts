@@ -1,0 +1,106 @@
+// The pure half of a submission: reading a score input, the rule checks, and the change of one
+// match in a matchday document as it was read. Kept apart from the page so that the exact
+// document a submission writes can be tested on its own.
+
+import type { MatchFormat, TrialRule } from '../league/catalogue.ts';
+import { matchScore } from '../league/score.ts';
+import type { DocData, Value } from '../platform/values.ts';
+import { Timestamp } from '../platform/values.ts';
+
+export const MESSAGES = {
+  partialOrFinal: {
+    title: 'Errore!',
+    message: 'Specifica se si tratta di un risultato parziale o finale',
+  },
+  missingFields: { title: 'Errore!', message: 'Alcuni campi non sono stati inseriti!!' },
+  players: {
+    title: 'Errore!',
+    message: 'Il numero dei giocatori selezionati non è corretto per la specialità scelta',
+  },
+  score: { title: 'Errore!', message: 'Il punteggio inserito non è corretto' },
+  success: { title: 'Successo!', message: 'Tabellino aggiornato!!' },
+} as const;
+
+export type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
+
+/** What `checkResult` is handed: the trial rule with the form's values. */
+export interface ResultInput {
+  /** The trial rule of the chosen trial. */
+  readonly rule: TrialRule;
+  /** The league's format; its `totProve` and trial rules rebuild the match score. */
+  readonly format: MatchFormat;
+  /** The trial number as text, the key of its entry. */
+  readonly prova: string;
+  readonly g_1: readonly string[];
+  readonly g_2: readonly string[];
+  readonly p_1: number;
+  readonly p_2: number;
+  /** "Risultato finale" was selected. */
+  readonly final: boolean;
+}
+
+/**
+ * The integer a score input's text begins with: an optional sign and decimal digits, anything
+ * after them dropped (7.5 gives 7); undefined when the text does not begin with one.
+ */
+export function readScore(text: string): number | undefined {
+  const m = /^\s*([+-]?\d+)/.exec(text);
+  if (!m?.[1]) return undefined;
+  const n = Number.parseInt(m[1], 10);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** The first rule check that fails, or null when the entry obeys the trial rule. */
+export function ruleFailure(input: ResultInput): Message | null {
+  const { rule } = input;
+  if (input.g_1.length !== rule.n || input.g_2.length !== rule.n) return MESSAGES.players;
+  for (const p of [input.p_1, input.p_2]) {
+    if (p < rule.min || p > rule.max) return MESSAGES.score;
+  }
+  return null;
+}
+
+function isMap(v: Value | undefined): v is DocData {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+export class SheetMissing extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SheetMissing';
+  }
+}
+
+/**
+ * The matchday document `data` with the entry of `input.prova` of match `index` replaced and
+ * that match's score rebuilt from its whole sheet. Everything else is carried over as read.
+ * Throws SheetMissing when the match or its score sheet map is not there.
+ */
+export function withTrialResult(data: DocData, index: number, input: ResultInput, user: string): DocData {
+  const partite = data.partite;
+  if (!Array.isArray(partite)) throw new SheetMissing('The matchday has no match list');
+  const match = partite[index];
+  if (!isMap(match)) throw new SheetMissing(`The matchday has no match ${index}`);
+  const tabellino = match.tabellino;
+  if (!isMap(tabellino)) throw new SheetMissing(`Match ${index} has no score sheet`);
+
+  const sheet: DocData = {
+    ...tabellino,
+    [input.prova]: {
+      g_1: [...input.g_1],
+      g_2: [...input.g_2],
+      p_1: input.p_1,
+      p_2: input.p_2,
+      user,
+      conclusa: input.final,
+    },
+  };
+  const score = matchScore(sheet, input.format);
+  const changed: DocData = {
+    ...match,
+    tabellino: sheet,
+    punteggio_1: score.punteggio_1,
+    punteggio_2: score.punteggio_2,
+  };
+  return { ...data, partite: partite.map((m, i) => (i === index ? changed : m)) };
+}
