@@ -323,6 +323,21 @@ describe.each([memoryTarget(), localTarget(false), localTarget(true)])('Store: $
     expect([...results].sort()).toEqual([0, 1]);
   });
 
+  it('lets eight spectators racing on one document all land', async () => {
+    const c = col();
+    await store.setDoc(`${c}/matchday`, { n: 0, seen: [] });
+    const writers = Array.from({ length: 8 }, (_, i) =>
+      store.runTransaction(async (tx) => {
+        const data = (await tx.get(`${c}/matchday`)).data() ?? {};
+        tx.update(`${c}/matchday`, { n: (data.n as number) + 1, seen: [...(data.seen as number[]), i] });
+      }),
+    );
+    await Promise.all(writers);
+    const data = (await store.getDoc(`${c}/matchday`)).data();
+    expect(data?.n).toBe(8);
+    expect([...(data?.seen as number[])].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
   it('gives up a transaction with aborted after 5 attempts, writing nothing', async () => {
     const c = col();
     await store.setDoc(`${c}/doc`, { n: 0 });

@@ -15,11 +15,12 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../store.ts';
+import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../transactions.ts';
 import type { DocData } from '../values.ts';
 import type { Connection, WireChange } from './connection.ts';
 import type { WireDoc, WireQuery, WireWrite } from './protocol.ts';
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+export { MAX_TRANSACTION_ATTEMPTS };
 
 const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'unavailable',
@@ -244,6 +245,7 @@ export class LocalStore implements Store {
             `The transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts`,
           );
         }
+        await retryPause(attempt);
       }
     }
   }

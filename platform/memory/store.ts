@@ -15,9 +15,10 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../store.ts';
+import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../transactions.ts';
 import type { DocData } from '../values.ts';
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+export { MAX_TRANSACTION_ATTEMPTS };
 
 const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
 
@@ -169,7 +170,7 @@ export class MemoryStore implements Store {
             `The transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts`,
           );
         }
-        await later();
+        await retryPause(attempt);
         continue;
       }
       await later();
