@@ -1,0 +1,265 @@
+// The league tables of one speciality: one table per league, filled and kept current by one
+// listener per league, re-sorted in place when a row changes, paged with the league carousel.
+// The rows on screen are the only copy of the data: the re-sort reads its keys back from them.
+
+import type { AppContext } from '../app/context.ts';
+import { byId, h } from '../app/dom.ts';
+import { leagueQueries } from '../league/caches.ts';
+import { LEAGUES, SPECIALITY, type Speciality } from '../league/catalogue.ts';
+import { parseStandingRow, type StandingRow } from '../league/documents.ts';
+import type { DocChange } from '../platform/store.ts';
+import { bodyRowsOf, type Carousel, carouselParts, createCarousel } from './carousel.ts';
+import './standings.css';
+
+/** Columns after the position, in order. */
+export type StandingColumn =
+  'squadra' | 'giocate' | 'vittorie' | 'pareggi' | 'sconfitte' | 'punti_fatti' | 'punti_subiti' | 'punti';
+
+export const property_table: readonly StandingColumn[] = Object.freeze([
+  'squadra',
+  'giocate',
+  'vittorie',
+  'pareggi',
+  'sconfitte',
+  'punti_fatti',
+  'punti_subiti',
+  'punti',
+]);
+export const property_table_raffa = property_table;
+
+const HEADERS: Readonly<Record<StandingColumn, string>> = {
+  squadra: 'Squadra',
+  giocate: 'G',
+  vittorie: 'V',
+  pareggi: 'N',
+  sconfitte: 'P',
+  punti_fatti: '+',
+  punti_subiti: '-',
+  punti: 'Pt',
+};
+
+/** Tag of the position cell. */
+export const POSITION = 'posizione';
+
+export const TABLE_SUMMARY = 'Tabella della classifica relativa al campionato scelto';
+export const LEGEND = [
+  'G giocate / V vittorie / n pareggi / p sconfitte',
+  '+ punti fatti / - punti subiti / pt punti totali',
+] as const;
+
+const ids = (s: Speciality) => LEAGUES[s].map((l) => l.id);
+
+/** Index to league id. */
+export const class_option: readonly string[] = Object.freeze(ids('volo'));
+export const class_option_raffa: readonly string[] = Object.freeze(ids('raffa'));
+/** League id to index. */
+export const option_class: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(class_option.map((id, i) => [id, i])),
+);
+export const option_class_raffa: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(class_option_raffa.map((id, i) => [id, i])),
+);
+/** Index to title. */
+export { championship, championship_raffa } from '../league/catalogue.ts';
+
+export interface StandingsOperations {
+  /** Sets the title and starts the league read; the tables fill as the listeners deliver. */
+  createStandings(): void;
+  /** Previous league. */
+  swipeRight(): void;
+  /** Next league. */
+  swipeLeft(): void;
+  setArrows(): void;
+  /** Jumps to the league chosen in the select. */
+  refreshClassifiche(): void;
+  /** Rewrites the row of a modified standing row and re-sorts its table. */
+  changeEntryTable(leagueId: string, change: DocChange): void;
+  /** Re-sorts the body of a league's table: `punti`, then `punti_fatti`, both descending, stable. */
+  sortPoint(leagueId: string): void;
+  /** Index of the visible league. */
+  readonly active_class: number;
+  /** Number of league tables on the page. */
+  readonly n_champ: number;
+}
+
+const text = (value: string | number): string => String(value);
+
+function cellValue(row: StandingRow, column: StandingColumn): string {
+  if (column === 'giocate') return text(row.vittorie + row.pareggi + row.sconfitte);
+  return text(row[column]);
+}
+
+function cellOf(row: HTMLTableRowElement, column: string): HTMLTableCellElement | null {
+  for (const cell of row.cells) if (cell.classList.contains(column)) return cell;
+  return null;
+}
+
+const numberIn = (row: HTMLTableRowElement, column: StandingColumn): number =>
+  Number.parseInt(cellOf(row, column)?.textContent ?? '', 10) || 0;
+
+export function createStandings(ctx: AppContext, speciality: Speciality): StandingsOperations {
+  const { doc, store, device } = ctx;
+  const info = SPECIALITY[speciality];
+  const sfx = info.idSuffix;
+  const queries = leagueQueries(speciality);
+  const leagues = info.leagues;
+  const optionIndex = speciality === 'volo' ? option_class : option_class_raffa;
+
+  const page = byId(`page_classifiche${sfx}`, doc);
+  const parts = carouselParts(
+    { back: `backArrow_class${sfx}`, title: `titleClass${sfx}`, forward: `forwArrow_class${sfx}` },
+    leagues.length,
+  );
+  const tables = leagues.map((league) =>
+    h(
+      'table',
+      { id: league.id, class: 'tabellaClassifica', summary: TABLE_SUMMARY, hidden: true },
+      h(
+        'thead',
+        {},
+        h(
+          'tr',
+          {},
+          h('th', { class: POSITION }),
+          ...property_table.map((c) => h('th', { class: c }, HEADERS[c])),
+        ),
+      ),
+    ),
+  );
+  const slider = h('div', { id: `classifica-slider${sfx}`, class: 'classificaSlider' }, ...tables);
+  const select = h(
+    'select',
+    { id: `selClassifiche${sfx}`, class: 'selClassifiche' },
+    ...leagues.map((l, i) => h('option', { value: l.id, selected: i === 0 }, l.selectLabel)),
+  );
+  const footer = h(
+    'div',
+    { id: `footerClassifica${sfx}`, class: 'footerClassifica' },
+    h('label', { for: select.id }, 'Seleziona il campionato:'),
+    select,
+    ...LEGEND.map((line) => h('p', { class: 'legendaClassifica' }, line)),
+    parts.dots,
+  );
+  page.classList.add('paginaClassifiche');
+  page.replaceChildren(parts.bar, slider, footer);
+
+  const n_champ = slider.querySelectorAll('table').length;
+  const tableOf = (leagueId: string): HTMLTableElement | undefined => tables.find((t) => t.id === leagueId);
+
+  const carousel: Carousel = createCarousel({
+    parts,
+    titles: leagues.map((l) => l.title),
+    count: () => n_champ,
+    onShow: (index, shown) => {
+      const table = tables[index];
+      if (table) table.hidden = !shown;
+      if (shown) select.value = leagues[index]?.id ?? select.value;
+    },
+  });
+
+  function buildRow(position: number, row: StandingRow): HTMLTableRowElement {
+    return h(
+      'tr',
+      {},
+      h('td', { class: POSITION }, text(position)),
+      ...property_table.map((c) => h('td', { class: c }, cellValue(row, c))),
+    );
+  }
+
+  function sortPoint(leagueId: string): void {
+    const body = tableOf(leagueId)?.tBodies[0];
+    if (!body) return;
+    const rows = bodyRowsOf(body);
+    // Array sort is stable, so rows equal on both keys keep their order, as the live re-sort requires.
+    const sorted = [...rows].sort(
+      (a, b) =>
+        numberIn(b, 'punti') - numberIn(a, 'punti') ||
+        numberIn(b, 'punti_fatti') - numberIn(a, 'punti_fatti'),
+    );
+    if (sorted.every((row, i) => row === rows[i])) return;
+    body.append(...sorted);
+    sorted.forEach((row, i) => {
+      const cell = cellOf(row, POSITION);
+      if (cell) cell.textContent = text(i + 1);
+    });
+  }
+
+  function changeEntryTable(leagueId: string, change: DocChange): void {
+    const data = parseStandingRow(change.doc.data());
+    if (!data) {
+      console.error(`Ignoring a malformed standing row ${change.doc.path}`);
+      return;
+    }
+    const body = tableOf(leagueId)?.tBodies[0];
+    const row = body
+      ? bodyRowsOf(body).find((r) => cellOf(r, 'squadra')?.textContent === data.squadra)
+      : undefined;
+    if (row) {
+      for (const column of property_table) {
+        const cell = cellOf(row, column);
+        if (cell) cell.textContent = cellValue(data, column);
+      }
+    }
+    sortPoint(leagueId);
+  }
+
+  function listenTo(leagueId: string): void {
+    const table = tableOf(leagueId);
+    const body = h('tbody');
+    let position = 1;
+    store.listen(
+      queries.standings(leagueId),
+      (changes) => {
+        for (const change of changes) {
+          if (change.type === 'added') {
+            const data = parseStandingRow(change.doc.data());
+            if (!data) {
+              console.error(`Ignoring a malformed standing row ${change.doc.path}`);
+              continue;
+            }
+            body.appendChild(buildRow(position, data));
+            position += 1;
+          } else if (change.type === 'modified') {
+            // The body is attached after the first delivery, before any modification can arrive.
+            changeEntryTable(leagueId, change);
+          }
+        }
+        if (table && body.parentNode !== table) table.appendChild(body);
+      },
+      (error) => console.error(`Error listening to the table of ${leagueId}:`, error.message),
+    );
+  }
+
+  function createStandingsLoader(): void {
+    carousel.setTitle();
+    store.getDocs(queries.leagues()).then(
+      (docs) => {
+        for (const snapshot of docs) listenTo(snapshot.id);
+      },
+      (error: unknown) =>
+        console.error('Error getting document:', error instanceof Error ? error.message : error),
+    );
+  }
+
+  function refreshClassifiche(): void {
+    const index = optionIndex[select.value];
+    if (index !== undefined) carousel.goTo(index);
+  }
+
+  select.addEventListener('change', refreshClassifiche);
+  device.onSwipe(slider, { left: carousel.next, right: carousel.previous });
+
+  return {
+    createStandings: createStandingsLoader,
+    swipeRight: carousel.previous,
+    swipeLeft: carousel.next,
+    setArrows: carousel.setArrows,
+    refreshClassifiche,
+    changeEntryTable,
+    sortPoint,
+    get active_class() {
+      return carousel.index();
+    },
+    n_champ,
+  };
+}

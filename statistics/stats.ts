@@ -1,0 +1,487 @@
+// Player and team statistics of one speciality: one listener per side of every league keeps the
+// page-wide player cache, and the shown table is rebuilt from it for the league of the carousel,
+// the chosen grouping and the chosen kind. Team figures are computed here from the players'.
+
+import type { AppContext } from '../app/context.ts';
+import { byId, h } from '../app/dom.ts';
+import { leagueQueries } from '../league/caches.ts';
+import {
+  isShootingKind,
+  kindName,
+  type LeagueId,
+  playersPerSide,
+  SPECIALITY,
+  type Speciality,
+  type StatKey,
+  type TrialKind,
+} from '../league/catalogue.ts';
+import { type PlayerRecord, type PlayerStats, parsePlayerRecord, parseSide } from '../league/documents.ts';
+import type { DocChange } from '../platform/store.ts';
+import { bodyRowsOf, carouselParts, createCarousel } from '../standings/carousel.ts';
+import './statistics.css';
+
+export type Grouping = 'giocatore' | 'squadra';
+export type StatTableName = 'tableStatProve' | 'tableStatTiri' | 'tableSquadraProve' | 'tableSquadraTiri';
+
+/** The four tables in page order. */
+export const STAT_TABLES: readonly StatTableName[] = [
+  'tableStatProve',
+  'tableStatTiri',
+  'tableSquadraProve',
+  'tableSquadraTiri',
+];
+
+export const TABLE_SUMMARY = 'Tabella della statistiche scelte';
+export const LEGEND = 'V vittorie / n pareggi / p sconfitte / m punteggio medio';
+export const PROMPT = 'Scegli la tipologia e la specialità per visualizzare le statistiche:';
+export const HINT = 'Scorri a destra/sinstra per cambiare campionato';
+export const KIND_PLACEHOLDER = 'Specialità';
+
+const GROUPINGS: readonly [Grouping, string][] = [
+  ['giocatore', 'Per Giocatore'],
+  ['squadra', 'Per Squadra'],
+];
+
+/** Header text and cell tag of each column after the position. */
+const COLUMNS: Readonly<Record<StatTableName, readonly [header: string, tag: string][]>> = {
+  tableStatProve: [
+    ['Giocatore', 'giocatore'],
+    ['Squadra', 'squadra'],
+    ['V', 'vinte'],
+    ['N', 'pareggiate'],
+    ['P', 'perse'],
+  ],
+  tableStatTiri: [
+    ['Giocatore', 'giocatore'],
+    ['Squadra', 'squadra'],
+    ['V', 'vinte'],
+    ['N', 'pareggiate'],
+    ['P', 'perse'],
+    ['M', 'media'],
+  ],
+  tableSquadraProve: [
+    ['Squadra', 'squadra'],
+    ['V', 'vinte'],
+    ['N', 'pareggiate'],
+    ['P', 'perse'],
+  ],
+  tableSquadraTiri: [
+    ['Squadra', 'squadra'],
+    ['V', 'vinte'],
+    ['N', 'pareggiate'],
+    ['P', 'perse'],
+    ['M', 'media'],
+  ],
+};
+
+/** Position of the first sort key among a table's cells. */
+const FIRST_KEY: Readonly<Record<StatTableName, number>> = {
+  tableStatProve: 3,
+  tableStatTiri: 6,
+  tableSquadraProve: 2,
+  tableSquadraTiri: 5,
+};
+
+const isMeanTable = (name: string): boolean => name.endsWith('Tiri');
+
+/** Shortest decimal text of a number: 7.5, not 7.50. */
+export const decimal = (value: number): string => String(value);
+
+/**
+ * A team mean: the weighted score sum over the games, rounded to the nearest multiple of
+ * 1 / `rounding`, halves up; 0 when the sum is 0.
+ */
+export function teamMean(weighted: number, games: number, rounding: number): number {
+  if (weighted === 0 || games === 0) return 0;
+  // Cut the binary noise first, so that an exact half is not read as a hair below it.
+  const scaled = Number(((weighted / games) * rounding).toFixed(9));
+  return Math.floor(scaled + 0.5) / rounding;
+}
+
+export interface TeamFigures {
+  won: number;
+  drawn: number;
+  lost: number;
+  /** Sum over the players of `media` times their games; 0 for "Totale". */
+  weighted: number;
+}
+
+const NO_STATS: PlayerStats = { vinte: 0, pareggiate: 0, perse: 0 };
+const gamesOf = (s: PlayerStats): number => s.vinte + s.pareggiate + s.perse;
+
+/**
+ * A side's figures in a kind from its players' statistics: the counters summed and divided by the
+ * kind's players per side; "Totale" adds up every kind of the speciality that way. A player
+ * lacking a kind's counters counts as having played none.
+ */
+export function teamFigures(
+  speciality: Speciality,
+  players: readonly PlayerRecord[],
+  kind: StatKey,
+): TeamFigures {
+  const kinds: readonly TrialKind[] = kind === 'totale' ? SPECIALITY[speciality].teamTotalKinds : [kind];
+  const figures: TeamFigures = { won: 0, drawn: 0, lost: 0, weighted: 0 };
+  for (const k of kinds) {
+    let won = 0;
+    let drawn = 0;
+    let lost = 0;
+    for (const player of players) {
+      const stats = player.statistiche_2526[k] ?? NO_STATS;
+      won += stats.vinte;
+      drawn += stats.pareggiate;
+      lost += stats.perse;
+      if (kind !== 'totale') figures.weighted += (stats.media ?? 0) * gamesOf(stats);
+    }
+    const side = playersPerSide(speciality, k);
+    figures.won += won / side;
+    figures.drawn += drawn / side;
+    figures.lost += lost / side;
+  }
+  return figures;
+}
+
+export interface StatsOperations {
+  /** Starts one side read per league; the cache fills as the player listeners deliver. */
+  createStats(): void;
+  /** Redraws the shown statistics for the carousel's league, the grouping and the kind. */
+  refreshTable(): void;
+  swipeRightStat(): void;
+  swipeLeftStat(): void;
+  setArrowsStat(): void;
+  /** Replaces a cached record with its new data and redraws. */
+  changeEntryTableStat(leagueId: LeagueId, change: DocChange): void;
+  /** Empties and hides the shown table. */
+  deleteTable(): void;
+  /** Builds, shows and sorts the table of a kind and grouping for the carousel's league. */
+  createTable(kind: StatKey, grouping: Grouping): void;
+  createTableRow(
+    position: number,
+    record: PlayerRecord,
+    withMean: boolean,
+    kind: StatKey,
+  ): HTMLTableRowElement;
+  createTableSquadraRow(
+    position: number,
+    squadra: string,
+    won: number,
+    drawn: number,
+    lost: number,
+    weighted: number,
+    withMean: boolean,
+    kind: StatKey,
+  ): HTMLTableRowElement;
+  /** Sorts a table's body by its keys, from the cell at `firstKey`; stable, renumbered 1 to n. */
+  sort(tableId: string, firstKey: number): void;
+  /** The carousel index. */
+  readonly active_stat: number;
+}
+
+export function createStats(ctx: AppContext, speciality: Speciality): StatsOperations {
+  const { doc, store, device } = ctx;
+  const info = SPECIALITY[speciality];
+  const sfx = info.idSuffix;
+  const queries = leagueQueries(speciality);
+  const leagues = info.leagues;
+  const array_player = ctx.caches[speciality].array_player;
+
+  const page = byId(`page_statistiche${sfx}`, doc);
+  const parts = carouselParts(
+    { back: `backArrow_stat${sfx}`, title: `titleStat${sfx}`, forward: `forwArrow_stat${sfx}` },
+    leagues.length,
+  );
+  const tables = new Map<StatTableName, HTMLTableElement>(
+    STAT_TABLES.map((name, i) => [
+      name,
+      h(
+        'table',
+        { id: `${name}${sfx}`, class: 'tabellaStatistiche', summary: TABLE_SUMMARY, hidden: i !== 0 },
+        h(
+          'thead',
+          {},
+          h(
+            'tr',
+            {},
+            h('th', { class: 'posizione' }),
+            ...COLUMNS[name].map(([header, tag]) => h('th', { class: tag }, header)),
+          ),
+        ),
+        h('tbody'),
+      ),
+    ]),
+  );
+  const tableList = [...tables.values()];
+  const slider = h('div', { id: `stat-slider${sfx}`, class: 'statSlider' }, ...tableList);
+  const grouping = h(
+    'select',
+    { id: `selRaggruppamento${sfx}`, class: 'selStatistiche' },
+    ...GROUPINGS.map(([value, label], i) => h('option', { value, selected: i === 0 }, label)),
+  );
+  const kindSelect = h(
+    'select',
+    { id: `selSpecialita${sfx}`, class: 'selStatistiche' },
+    h('option', { value: '', selected: true, disabled: true }, KIND_PLACEHOLDER),
+    ...info.statKeys.map((key) => h('option', { value: key }, kindName(speciality, key))),
+  );
+  const footer = h(
+    'div',
+    { id: `footerStat${sfx}`, class: 'footerStat' },
+    h('p', { class: 'legendaStatistiche' }, LEGEND),
+    h('p', { class: 'promptStatistiche' }, PROMPT),
+    h('div', { class: 'selezioniStatistiche' }, grouping, kindSelect),
+    h('p', { class: 'suggerimentoStatistiche' }, HINT),
+    parts.dots,
+  );
+  page.classList.add('paginaStatistiche');
+  page.replaceChildren(parts.bar, slider, footer);
+
+  const carousel = createCarousel({
+    parts,
+    titles: leagues.map((l) => l.title),
+    count: () => leagues.length,
+    afterStep: () => refreshTable(),
+  });
+  carousel.setTitle();
+
+  const currentLeague = (): LeagueId => (leagues[carousel.index()] ?? leagues[0])?.id as LeagueId;
+  const chosenKind = (): StatKey | null => {
+    const value = kindSelect.value;
+    return (info.statKeys as readonly string[]).includes(value) ? (value as StatKey) : null;
+  };
+  const chosenGrouping = (): Grouping => (grouping.value === 'squadra' ? 'squadra' : 'giocatore');
+
+  // Every redraw takes a number; a team build whose side list arrives after a later redraw has
+  // started is dropped, so the table shown always matches the selects and the carousel.
+  let generation = 0;
+
+  function cell(tag: string, value: string): HTMLTableCellElement {
+    return h('td', { class: tag }, value);
+  }
+
+  function createTableRow(
+    position: number,
+    record: PlayerRecord,
+    withMean: boolean,
+    kind: StatKey,
+  ): HTMLTableRowElement {
+    const stats = record.statistiche_2526[kind] ?? NO_STATS;
+    return h(
+      'tr',
+      {},
+      cell('posizione', decimal(position)),
+      cell('giocatore', record.name),
+      cell('squadra', record.squadra),
+      cell('vinte', decimal(stats.vinte)),
+      cell('pareggiate', decimal(stats.pareggiate)),
+      cell('perse', decimal(stats.perse)),
+      withMean && cell('media', decimal(stats.media ?? 0)),
+    );
+  }
+
+  function createTableSquadraRow(
+    position: number,
+    squadra: string,
+    won: number,
+    drawn: number,
+    lost: number,
+    weighted: number,
+    withMean: boolean,
+    kind: StatKey,
+  ): HTMLTableRowElement {
+    let mean = 0;
+    if (withMean && kind !== 'totale') {
+      // The counters arrive divided by the players per side; the mean weighs the players' games.
+      const games = Math.round((won + drawn + lost) * playersPerSide(speciality, kind));
+      mean = teamMean(weighted, games, info.teamMeanRounding);
+    }
+    return h(
+      'tr',
+      {},
+      cell('posizione', decimal(position)),
+      cell('squadra', squadra),
+      cell('vinte', decimal(won)),
+      cell('pareggiate', decimal(drawn)),
+      cell('perse', decimal(lost)),
+      withMean && cell('media', decimal(mean)),
+    );
+  }
+
+  function sort(tableId: string, firstKey: number): void {
+    const table = tableList.find((t) => t.id === tableId);
+    const body = table?.tBodies[0];
+    if (!table || !body) return;
+    const rows = bodyRowsOf(body);
+    const value = (row: HTMLTableRowElement, i: number): number =>
+      Number(row.cells[i]?.textContent ?? '') || 0;
+    const compare = isMeanTable(tableId.replace(/_raffa$/, ''))
+      ? (a: HTMLTableRowElement, b: HTMLTableRowElement) => value(b, firstKey) - value(a, firstKey)
+      : (a: HTMLTableRowElement, b: HTMLTableRowElement) =>
+          value(b, firstKey) - value(a, firstKey) ||
+          value(b, firstKey + 1) - value(a, firstKey + 1) ||
+          value(a, firstKey + 2) - value(b, firstKey + 2);
+    // Array sort is stable: rows equal on every key keep the build order.
+    const sorted = [...rows].sort(compare);
+    if (sorted.every((row, i) => row === rows[i])) return;
+    body.append(...sorted);
+    sorted.forEach((row, i) => {
+      const first = row.cells[0];
+      if (first) first.textContent = decimal(i + 1);
+    });
+  }
+
+  function show(name: StatTableName): HTMLTableElement | undefined {
+    const table = tables.get(name);
+    if (!table) return undefined;
+    for (const other of tableList) {
+      if (other === table) continue;
+      other.tBodies[0]?.replaceChildren();
+      other.hidden = true;
+    }
+    table.hidden = false;
+    return table;
+  }
+
+  function showAndSort(name: StatTableName): void {
+    const table = show(name);
+    if (table) sort(table.id, FIRST_KEY[name]);
+  }
+
+  function deleteTable(): void {
+    const shown = tableList.find((t) => !t.hidden);
+    if (!shown) return;
+    shown.tBodies[0]?.replaceChildren();
+    shown.hidden = true;
+  }
+
+  function buildPlayers(kind: StatKey): void {
+    const withMean = isShootingKind(speciality, kind);
+    const name: StatTableName = withMean ? 'tableStatTiri' : 'tableStatProve';
+    const body = tables.get(name)?.tBodies[0];
+    if (!body) return;
+    body.replaceChildren();
+    let position = 1;
+    for (const record of array_player.get(currentLeague()) ?? []) {
+      const stats = record.statistiche_2526[kind];
+      if (!stats || gamesOf(stats) === 0) continue;
+      body.appendChild(createTableRow(position, record, withMean, kind));
+      position += 1;
+    }
+    showAndSort(name);
+  }
+
+  function buildTeams(kind: StatKey, ticket: number): void {
+    const withMean = isShootingKind(speciality, kind);
+    const name: StatTableName = withMean ? 'tableSquadraTiri' : 'tableSquadraProve';
+    const leagueId = currentLeague();
+    store.getDocs(queries.sides(leagueId)).then(
+      (docs) => {
+        if (ticket !== generation) return;
+        deleteTable();
+        const body = tables.get(name)?.tBodies[0];
+        if (!body) return;
+        body.replaceChildren();
+        const players = array_player.get(leagueId) ?? [];
+        let position = 1;
+        for (const snapshot of docs) {
+          const side = parseSide(snapshot.data());
+          if (!side) {
+            console.error(`Ignoring a malformed side ${snapshot.path}`);
+            continue;
+          }
+          const own = players.filter((p) => p.squadra === side.squadra);
+          const f = teamFigures(speciality, own, kind);
+          body.appendChild(
+            createTableSquadraRow(position, side.squadra, f.won, f.drawn, f.lost, f.weighted, withMean, kind),
+          );
+          position += 1;
+        }
+        showAndSort(name);
+      },
+      (error: unknown) =>
+        console.error(
+          'Error getting the sides for the statistics:',
+          error instanceof Error ? error.message : error,
+        ),
+    );
+  }
+
+  function createTable(kind: StatKey, group: Grouping): void {
+    generation += 1;
+    if (group === 'squadra') buildTeams(kind, generation);
+    else buildPlayers(kind);
+  }
+
+  function refreshTable(): void {
+    const kind = chosenKind();
+    if (!kind) return;
+    deleteTable();
+    createTable(kind, chosenGrouping());
+  }
+
+  function changeEntryTableStat(leagueId: LeagueId, change: DocChange): void {
+    const record = parsePlayerRecord(change.doc.data(), speciality);
+    const list = array_player.get(leagueId);
+    if (!record || !list) {
+      console.error(`Ignoring a malformed player record ${change.doc.path}`);
+      return;
+    }
+    list.forEach((entry, i) => {
+      if (entry.name === record.name && entry.squadra === record.squadra) list[i] = record;
+    });
+    refreshTable();
+  }
+
+  function listenToSide(leagueId: LeagueId, squadra: string): void {
+    store.listen(
+      queries.players(squadra),
+      (changes) => {
+        for (const change of changes) {
+          if (change.type === 'added') {
+            const record = parsePlayerRecord(change.doc.data(), speciality);
+            if (record) array_player.get(leagueId)?.push(record);
+            else console.error(`Ignoring a malformed player record ${change.doc.path}`);
+          } else if (change.type === 'modified') {
+            changeEntryTableStat(leagueId, change);
+          }
+        }
+      },
+      (error) => console.error(`Error listening to the players of a side of ${leagueId}:`, error.message),
+    );
+  }
+
+  function createStatsLoader(): void {
+    for (const league of leagues) {
+      store.getDocs(queries.sides(league.id)).then(
+        (docs) => {
+          for (const snapshot of docs) {
+            const side = parseSide(snapshot.data());
+            if (side) listenToSide(league.id, side.squadra);
+            else console.error(`Ignoring a malformed side ${snapshot.path}`);
+          }
+        },
+        (error: unknown) =>
+          console.error('Error getting documents: ', error instanceof Error ? error.message : error),
+      );
+    }
+  }
+
+  grouping.addEventListener('change', refreshTable);
+  kindSelect.addEventListener('change', refreshTable);
+  for (const table of tableList) device.onSwipe(table, { left: carousel.next, right: carousel.previous });
+
+  return {
+    createStats: createStatsLoader,
+    refreshTable,
+    swipeRightStat: carousel.previous,
+    swipeLeftStat: carousel.next,
+    setArrowsStat: carousel.setArrows,
+    changeEntryTableStat,
+    deleteTable,
+    createTable,
+    createTableRow,
+    createTableSquadraRow,
+    sort,
+    get active_stat() {
+      return carousel.index();
+    },
+  };
+}
