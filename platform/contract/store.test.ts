@@ -335,7 +335,7 @@ describe.each([memoryTarget(), localTarget(false), localTarget(true)])('Store: $
     await Promise.all(writers);
     const data = (await store.getDoc(`${c}/matchday`)).data();
     expect(data?.n).toBe(8);
-    expect([...(data?.seen as number[])].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect((data?.seen as number[] | undefined)?.slice().sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('gives up a transaction with aborted after 5 attempts, writing nothing', async () => {
