@@ -51,11 +51,18 @@ export function connectBackend(device: Device): Promise<Backend> {
 
 async function open(device: Device): Promise<Backend> {
   const config = settings();
-  if (config.backend !== 'local')
-    throw new Error(`Backend "${config.backend}" is not available in this build`);
-  const { createLocalBackend } = await import('./local/index.ts');
-  const local = createLocalBackend(localWebSocketUrl(config.localBackendUrl, location), {
-    session: sessionTokenStore(device),
-  });
-  return { store: local.store, accounts: local.accounts };
+  // The condition is fixed at build time, so a build carries the code of its own backend only.
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
+    const { createFirebaseBackend } = await import('./firebase/index.ts');
+    const hosted = createFirebaseBackend(config.firebase);
+    return { store: hosted.store, accounts: hosted.accounts };
+  } else {
+    if (config.backend !== 'local')
+      throw new Error(`Backend "${config.backend}" is not available in this build`);
+    const { createLocalBackend } = await import('./local/index.ts');
+    const local = createLocalBackend(localWebSocketUrl(config.localBackendUrl, location), {
+      session: sessionTokenStore(device),
+    });
+    return { store: local.store, accounts: local.accounts };
+  }
 }
