@@ -40,3 +40,16 @@ export interface Loaders {
   createStats(): void;
   createStatsRaffa(): void;
 }
+
+/**
+ * Replaces the current page with another page of the app, once: a second request (say, the
+ * sign-out listener after the logout button) would abort the navigation already under way.
+ */
+export function leaveOnce(location: Pick<Location, 'replace'>): (page: PageName) => void {
+  let leaving = false;
+  return (page) => {
+    if (leaving) return;
+    leaving = true;
+    location.replace(PAGES[page]);
+  };
+}

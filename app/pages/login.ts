@@ -2,12 +2,12 @@ import '../../accounts/accounts.css';
 import { startLoginPage } from '../../accounts/login.ts';
 import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
-import { PAGES } from '../context.ts';
+import { leaveOnce } from '../context.ts';
 
 const device = getDevice();
 startLoginPage({
   doc: document,
   device,
   backend: () => connectBackend(device),
-  leave: (page) => location.replace(PAGES[page]),
+  leave: leaveOnce(location),
 });

@@ -2,7 +2,8 @@ import '../main.css';
 import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { settings } from '../../platform/settings.ts';
-import { PAGES, startMainPage } from '../main-page.ts';
+import { leaveOnce } from '../context.ts';
+import { startMainPage } from '../main-page.ts';
 
 const device = getDevice();
 startMainPage({
@@ -10,5 +11,5 @@ startMainPage({
   device,
   backend: () => connectBackend(device),
   storeUrl: settings().storeUrl,
-  leave: (page) => location.replace(PAGES[page]),
+  leave: leaveOnce(location),
 });
