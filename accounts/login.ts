@@ -9,10 +9,12 @@ import {
   type AccountPageOptions,
   backArrow,
   describeError,
+  emailInput,
   errorCode,
   formRow,
   inertForm,
   pageHeading,
+  passwordInput,
 } from './page-kit.ts';
 
 export interface LoginPage {
@@ -29,22 +31,8 @@ const RESET_MESSAGES: Readonly<Record<string, string>> = {
 
 export function startLoginPage(options: AccountPageOptions): LoginPage {
   const { doc, device, leave } = options;
-  const email = h('input', {
-    type: 'email',
-    id: 'email',
-    name: 'email',
-    placeholder: 'Inserisci Email',
-    autocomplete: 'username',
-    autocapitalize: 'off',
-    spellcheck: 'false',
-  });
-  const psw = h('input', {
-    type: 'password',
-    id: 'psw',
-    name: 'psw',
-    placeholder: 'Inserisci Password',
-    autocomplete: 'current-password',
-  });
+  const email = emailInput('username');
+  const psw = passwordInput('psw', 'Inserisci Password', 'current-password');
   const keepLogin = h('input', { type: 'checkbox', id: 'keepLogin', name: 'keepLogin' });
   const formButton = h('button', { type: 'button', id: 'formButton' }, 'Accedi');
   const forgotButton = h('button', { type: 'button', id: 'forgotButton' }, 'Password Dimenticata');

@@ -61,3 +61,25 @@ export function errorCode(error: unknown): string | undefined {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : undefined;
 }
+
+/** The `email` field of the sign-in and registration forms. */
+export function emailInput(autocomplete: 'username' | 'email'): HTMLInputElement {
+  return h('input', {
+    type: 'email',
+    id: 'email',
+    name: 'email',
+    placeholder: 'Inserisci Email',
+    autocomplete,
+    autocapitalize: 'off',
+    spellcheck: 'false',
+  });
+}
+
+/** A masked password field. */
+export function passwordInput(
+  id: string,
+  placeholder: string,
+  autocomplete: 'current-password' | 'new-password',
+): HTMLInputElement {
+  return h('input', { type: 'password', id, name: id, placeholder, autocomplete });
+}

@@ -8,10 +8,12 @@ import {
   type AccountPageOptions,
   backArrow,
   describeError,
+  emailInput,
   errorCode,
   formRow,
   inertForm,
   pageHeading,
+  passwordInput,
 } from './page-kit.ts';
 
 /** The user name is the display name; the field takes no more than this. */
@@ -38,29 +40,9 @@ export function startRegistrationPage(options: AccountPageOptions): Registration
     maxlength: USERNAME_MAX_LENGTH,
     autocomplete: 'nickname',
   });
-  const email = h('input', {
-    type: 'email',
-    id: 'email',
-    name: 'email',
-    placeholder: 'Inserisci Email',
-    autocomplete: 'email',
-    autocapitalize: 'off',
-    spellcheck: 'false',
-  });
-  const psw = h('input', {
-    type: 'password',
-    id: 'psw',
-    name: 'psw',
-    placeholder: 'Inserisci Password',
-    autocomplete: 'new-password',
-  });
-  const pswRepeat = h('input', {
-    type: 'password',
-    id: 'psw-repeat',
-    name: 'psw-repeat',
-    placeholder: 'Conferma Password',
-    autocomplete: 'new-password',
-  });
+  const email = emailInput('email');
+  const psw = passwordInput('psw', 'Inserisci Password', 'new-password');
+  const pswRepeat = passwordInput('psw-repeat', 'Conferma Password', 'new-password');
   const formButton = h('button', { type: 'button', id: 'formButton' }, 'Registrati');
 
   doc.body.classList.add('accountPage', 'formPage');
