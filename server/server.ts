@@ -12,6 +12,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../platform/local/protocol.ts';
@@ -139,7 +140,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const handleHttp = (req: IncomingMessage, res: ServerResponse) => {
     try {
       setSecurityHeaders(req, res);
-      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const pathname = requestPath(req.url);
+      if (pathname === null) {
+        sendText(res, 400, 'Bad request');
+        return;
+      }
       if (pathname === '/healthz') {
         sendText(res, 200, 'ok');
         return;
@@ -161,11 +166,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const alive = new WeakMap<WebSocket, boolean>();
 
   server.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== WS_PATH || peers.size >= MAX_CONNECTIONS) {
+    // Anyone can send an upgrade, with any target: nothing here may throw out of the handler.
+    socket.on('error', () => socket.destroy());
+    if (requestPath(req.url) !== WS_PATH || peers.size >= MAX_CONNECTIONS) {
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
+    try {
+      upgrade(req, socket, head);
+    } catch (err) {
+      log(`WebSocket upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
+      socket.destroy();
+    }
+  });
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       // Reset links name the configured address, never the Host header a client sent.
       const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
@@ -186,7 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         peer.dispose();
       });
     });
-  });
+  };
 
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {
@@ -239,4 +254,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closing;
     },
   };
+}
+
+/** The path of a request target, or null when the target is not a path at all. */
+export function requestPath(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
 }
