@@ -1,7 +1,7 @@
 // The sign-in page: e-mail and password, "Resta connesso con queste credenziali", and the
 // forgotten-password request.
 
-import { h } from '../app/dom.ts';
+import { h } from '../ui/dom.ts';
 import logoCircle from '../www/img/logo_circle.svg';
 import { saveCredentials } from './credentials.ts';
 import { cleanEmail } from './email.ts';

@@ -1,10 +1,10 @@
 // What the three pages before the main page share: how they reach the backend and leave, their
 // heading, the back arrow to the welcome page and the form rows.
 
-import type { PageName } from '../app/context.ts';
-import { h } from '../app/dom.ts';
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
+import type { PageName } from '../ui/context.ts';
+import { h } from '../ui/dom.ts';
 
 export interface AccountPageOptions {
   doc: Document;

@@ -1,7 +1,7 @@
 // The registration page: user name (the account's display name), e-mail, password twice.
 
-import { h } from '../app/dom.ts';
 import type { Account, Accounts } from '../platform/accounts.ts';
+import { h } from '../ui/dom.ts';
 import logoCircle from '../www/img/logo_circle.svg';
 import { cleanEmail } from './email.ts';
 import {

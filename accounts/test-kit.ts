@@ -2,9 +2,9 @@
 // in-memory accounts and the scripted device.
 
 import { vi } from 'vitest';
-import type { PageName } from '../app/context.ts';
 import { createMemoryAccounts, type MemoryAccounts } from '../platform/memory/index.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
+import type { PageName } from '../ui/context.ts';
 import type { AccountPageOptions } from './page-kit.ts';
 
 export interface PageRig {

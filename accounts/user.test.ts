@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBackButton } from '../app/back.ts';
-import type { AppContext, PageName } from '../app/context.ts';
 import { createNavigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches } from '../league/caches.ts';
 import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '../platform/memory/index.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { createBackButton } from '../ui/back.ts';
+import type { AppContext, PageName } from '../ui/context.ts';
 import { button, input, settle } from './test-kit.ts';
 import { createUserPage, type UserPage } from './user.ts';
 

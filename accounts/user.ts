@@ -1,8 +1,8 @@
 // The user page: the signed-in account's name and e-mail, the password change, logout and
 // account deletion.
 
-import type { AppContext } from '../app/context.ts';
-import { byId, h } from '../app/dom.ts';
+import type { AppContext } from '../ui/context.ts';
+import { byId, h } from '../ui/dom.ts';
 import logoCircle from '../www/img/logo_circle.svg';
 import './user.css';
 import { deleteCredentials, readCredentials, saveCredentials } from './credentials.ts';

@@ -1,8 +1,8 @@
 // The welcome page: the app opens here. With stored credentials it signs in by itself and opens
 // the main page; otherwise, or when that sign-in is refused, it offers "ACCEDI" and "REGISTRATI".
 
-import { h } from '../app/dom.ts';
 import type { Device } from '../platform/device.ts';
+import { h } from '../ui/dom.ts';
 import logoWelcome from '../www/img/logo_welcome.svg';
 import { readCredentials } from './credentials.ts';
 import { type AccountPageOptions, describeError, pageHeading } from './page-kit.ts';

@@ -4,10 +4,10 @@ import { createPageCaches } from '../league/caches.ts';
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import type { Store } from '../platform/store.ts';
-import { createBackButton } from './back.ts';
-import type { AppContext, PageName } from './context.ts';
+import { createBackButton } from '../ui/back.ts';
+import type { AppContext, PageName } from '../ui/context.ts';
 
-export { PAGES } from './context.ts';
+export { PAGES } from '../ui/context.ts';
 
 import { MENU } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';

@@ -1,5 +1,6 @@
 // The menu bar's five entries, left to right.
 
+import type { SectionIndex } from '../ui/context.ts';
 import calendarA from '../www/img/Calendario_A.svg';
 import calendarB from '../www/img/Calendario_B.svg';
 import standingsA from '../www/img/Classifiche_A.svg';
@@ -11,7 +12,7 @@ import profileB from '../www/img/Profilo_B.svg';
 import statsA from '../www/img/Statistiche_A.svg';
 import statsB from '../www/img/Statistiche_B.svg';
 
-export type SectionIndex = 0 | 1 | 2 | 3 | 4;
+export type { SectionIndex };
 
 export interface MenuEntry {
   readonly index: SectionIndex;

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
-import { type BackButton, createBackButton } from './back.ts';
+import { type BackButton, createBackButton } from '../ui/back.ts';
+import { showPage, visiblePages } from '../ui/visibility.ts';
 import { MENU, type SectionIndex } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';
 import { buildSkeleton } from './skeleton.ts';
-import { showPage, visiblePages } from './visibility.ts';
 
 let device: FakeDevice;
 let back: BackButton;

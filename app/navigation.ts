@@ -4,11 +4,12 @@
 import { deleteCredentials } from '../accounts/credentials.ts';
 import type { Speciality } from '../league/catalogue.ts';
 import type { Device } from '../platform/device.ts';
-import type { BackAction, BackButton } from './back.ts';
+import type { BackAction, BackButton } from '../ui/back.ts';
+import type { Navigation } from '../ui/context.ts';
+import { switchTo } from '../ui/visibility.ts';
 import { HOME, MENU, type SectionIndex } from './menu.ts';
-import { switchTo } from './visibility.ts';
 
-export type { Speciality };
+export type { Navigation, Speciality };
 export type Leave = (page: 'welcome') => void;
 
 const PREFERENCE_KEY = 'preferredSpecialita';
@@ -48,21 +49,6 @@ export interface NavigationOptions {
   leave: Leave;
   /** Rebuilds a calendar on its page; run on every arrival in the calendar section. */
   refreshCalendar: (speciality: Speciality, reloadLogic: boolean) => void;
-}
-
-export interface Navigation {
-  activePage(): SectionIndex;
-  manageNav(index: SectionIndex): Promise<void>;
-  removeButtonNavigation(): void;
-  returnIndex: BackAction;
-  initSpecialitaButton(): void;
-  /** Registers the back actions of detail pages so that a reset removes them all. */
-  registerDetailActions(...actions: BackAction[]): void;
-  /** A detail page opens: its action replaces `replacing`, and the header arrow shows. */
-  enterDetail(action: BackAction, ...replacing: BackAction[]): void;
-  /** A detail page closes back to a section page: `returnIndex` again, arrow hidden. */
-  leaveDetailToSection(action: BackAction): void;
-  setBackArrow(shown: boolean): void;
 }
 
 export function createNavigation(options: NavigationOptions): Navigation {

@@ -5,7 +5,7 @@ import { createCalendarScreens } from '../calendar/index.ts';
 import type { Speciality } from '../league/catalogue.ts';
 import { createStandingsScreens } from '../standings/index.ts';
 import { createStatsScreens } from '../statistics/index.ts';
-import type { AppContext, Loaders } from './context.ts';
+import type { AppContext, Loaders } from '../ui/context.ts';
 
 export interface Screens {
   loaders: Loaders;

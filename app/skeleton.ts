@@ -1,15 +1,15 @@
 // The main page's skeleton: header bar, menu bar, the page area with every page of both
 // specialities (all hidden at load), the home page and the raffa intro popup.
 
+import { h } from '../ui/dom.ts';
+import { HIDDEN } from '../ui/visibility.ts';
 import calendarA from '../www/img/Calendario_A.svg';
 import standingsA from '../www/img/Classifiche_A.svg';
 import logo from '../www/img/logo.svg';
 import logoCircle from '../www/img/logo_circle.svg';
 import profileA from '../www/img/Profilo_A.svg';
 import statsA from '../www/img/Statistiche_A.svg';
-import { h } from './dom.ts';
 import { HOME, MENU } from './menu.ts';
-import { HIDDEN } from './visibility.ts';
 
 /** Every page of the page area, in the order they are laid out. */
 export const PAGE_IDS = [

@@ -7,10 +7,10 @@ import {
 } from '../platform/memory/index.ts';
 import type { Store } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
-import { createBackButton } from './back.ts';
+import { createBackButton } from '../ui/back.ts';
+import { visiblePages } from '../ui/visibility.ts';
 import { buildSkeleton } from './skeleton.ts';
 import { onLoad, showRaffaIntroPopup, VERSION_DOCUMENT } from './startup.ts';
-import { visiblePages } from './visibility.ts';
 
 let device: FakeDevice;
 let store: MemoryStore;

@@ -4,8 +4,8 @@
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import type { Store } from '../platform/store.ts';
-import type { BackAction, BackButton } from './back.ts';
-import { showPage } from './visibility.ts';
+import type { BackAction, BackButton } from '../ui/back.ts';
+import { showPage } from '../ui/visibility.ts';
 
 export const VERSION_DOCUMENT = 'versione/v03_2526_ANDROID';
 export const ACCENT = '#f59c00';

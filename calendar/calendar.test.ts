@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { visiblePages } from '../app/visibility.ts';
 import type { DocData } from '../platform/store.ts';
+import { visiblePages } from '../ui/visibility.ts';
 import { NO_MATCHDAYS } from './calendar.ts';
 import { DAY, flush, HOUR, match, matchday, mountPage, namedMatches, type TestPage } from './testing.ts';
 

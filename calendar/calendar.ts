@@ -1,13 +1,13 @@
 // The matchday calendar of one speciality: the listener that keeps the matchday cache, the
 // build of the selected league's matchdays, moving between them, and opening a match report.
 
-import type { AppContext } from '../app/context.ts';
-import { byId, h } from '../app/dom.ts';
-import { switchTo } from '../app/visibility.ts';
 import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import { parseMatchday } from '../league/documents.ts';
 import type { DocChange, DocSnapshot } from '../platform/store.ts';
+import type { AppContext } from '../ui/context.ts';
+import { byId, h } from '../ui/dom.ts';
+import { switchTo } from '../ui/visibility.ts';
 import { formatMatchdayDate, nearestMatchday } from './dates.ts';
 import './calendar.css';
 

@@ -1,10 +1,10 @@
 // Matchday calendars, volo and raffa, with the match reports they open and the result pages
 // those lead to: one implementation each, instantiated per speciality and wired together.
 
-import type { AppContext } from '../app/context.ts';
 import type { Speciality } from '../league/catalogue.ts';
 import { createReport, type ReportScreen } from '../match_report/report.ts';
 import { createResultPage, type ResultScreen } from '../result_entry/index.ts';
+import type { AppContext } from '../ui/context.ts';
 import { type CalendarOperations, createCalendar } from './calendar.ts';
 import { dateDifference } from './dates.ts';
 

@@ -1,16 +1,16 @@
 // A main page for the calendar and report unit tests: the skeleton, navigation, a scripted
 // device, the in-memory store and accounts, and both specialities' screens.
 
-import { type BackButton, createBackButton } from '../app/back.ts';
-import type { AppContext } from '../app/context.ts';
 import { createNavigation, type Navigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
-import { showPage } from '../app/visibility.ts';
 import { createPageCaches, type PageCaches } from '../league/caches.ts';
 import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { DocData } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { Timestamp } from '../platform/values.ts';
+import { type BackButton, createBackButton } from '../ui/back.ts';
+import type { AppContext } from '../ui/context.ts';
+import { showPage } from '../ui/visibility.ts';
 import { type CalendarScreens, createCalendarScreens } from './index.ts';
 
 export const DAY = 86_400_000;

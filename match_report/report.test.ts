@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { visiblePages } from '../app/visibility.ts';
 import {
   DAY,
   flush,
@@ -12,6 +11,7 @@ import {
 import { LEAGUES, type Speciality } from '../league/catalogue.ts';
 import type { DocData } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
+import { visiblePages } from '../ui/visibility.ts';
 import {
   ERROR_EMPTY,
   ERROR_PROMPT,

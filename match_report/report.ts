@@ -1,10 +1,6 @@
 // The match report of one speciality: the open match's score sheet filled from the matchday
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
-import type { BackAction } from '../app/back.ts';
-import type { AppContext } from '../app/context.ts';
-import { byId, h } from '../app/dom.ts';
-import { switchTo } from '../app/visibility.ts';
 import { ERRORS_COLLECTION } from '../league/caches.ts';
 import {
   FORMATS,
@@ -16,6 +12,10 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import type { BackAction } from '../ui/back.ts';
+import type { AppContext } from '../ui/context.ts';
+import { byId, h } from '../ui/dom.ts';
+import { switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, type SheetTable } from './sheets.ts';
 import './report.css';
 

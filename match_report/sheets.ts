@@ -1,8 +1,8 @@
 // The score sheet tables, one per match format, generated from the catalogue: one pair of rows
 // per trial, the players cells spanning the pair and the sheet label over the two scores.
 
-import { h } from '../app/dom.ts';
 import type { MatchFormat } from '../league/catalogue.ts';
+import { h } from '../ui/dom.ts';
 
 /** The four cells a trial fills. */
 export interface TrialCells {

@@ -58,6 +58,9 @@ export interface Transaction {
 
 export type Unsubscribe = () => void;
 
+/** How the store reaches its backend: answering, trying to reach it, or known to be out of reach. */
+export type ConnectionState = 'connected' | 'connecting' | 'offline';
+
 export interface Store {
   getDoc(path: string): Promise<DocSnapshot>;
   getDocs(query: Query): Promise<DocSnapshot[]>;
@@ -81,4 +84,6 @@ export interface Store {
    * meanwhile, a bounded number of times, then fails with `aborted`.
    */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Reports the connection state at once, then at every change, until unsubscribed. */
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
 }

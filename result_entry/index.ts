@@ -2,10 +2,6 @@
 // player lists and scores, the partial/final choice, the prefill from a stored entry, and the
 // submission that writes one trial entry and the rebuilt match score into the matchday.
 
-import type { BackAction } from '../app/back.ts';
-import type { AppContext } from '../app/context.ts';
-import { byId, h } from '../app/dom.ts';
-import { switchTo } from '../app/visibility.ts';
 import { leagueQueries, type OpenMatch, openMatchOf } from '../league/caches.ts';
 import {
   FORMATS,
@@ -21,6 +17,10 @@ import {
 import { parseTrialEntry } from '../league/documents.ts';
 import type { Query } from '../platform/store.ts';
 import { Timestamp, type Value } from '../platform/values.ts';
+import type { BackAction } from '../ui/back.ts';
+import type { AppContext } from '../ui/context.ts';
+import { byId, h } from '../ui/dom.ts';
+import { switchTo } from '../ui/visibility.ts';
 import {
   MESSAGES,
   type Message,

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { visiblePages } from '../app/visibility.ts';
 import {
   DAY,
   flush,
@@ -11,6 +10,7 @@ import {
 } from '../calendar/testing.ts';
 import { FORMATS, LEAGUES, type Speciality, TRIAL_SELECT_PLACEHOLDER } from '../league/catalogue.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
+import { visiblePages } from '../ui/visibility.ts';
 import { MESSAGES } from './index.ts';
 import type { Message } from './submission.ts';
 

@@ -2,7 +2,7 @@
 // the standings) a select, with a title bar and a row of dots. Both the standings and the
 // statistics screens page through their leagues with it.
 
-import { h } from '../app/dom.ts';
+import { h } from '../ui/dom.ts';
 import './carousel.css';
 
 /** Class of an arrow at a bound: it keeps its place and still takes taps, which then do nothing. */

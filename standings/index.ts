@@ -1,8 +1,8 @@
 // League tables, volo and raffa: one implementation, instantiated per speciality; the raffa
 // instance carries its operations under the twin names (`createStandingsRaffa`, ...).
 
-import type { AppContext } from '../app/context.ts';
 import type { Speciality } from '../league/catalogue.ts';
+import type { AppContext } from '../ui/context.ts';
 import { createStandings, type StandingsOperations } from './standings.ts';
 
 export * from './standings.ts';

@@ -2,12 +2,12 @@
 // listener per league, re-sorted in place when a row changes, paged with the league carousel.
 // The rows on screen are the only copy of the data: the re-sort reads its keys back from them.
 
-import type { AppContext } from '../app/context.ts';
-import { byId, h } from '../app/dom.ts';
 import { leagueQueries } from '../league/caches.ts';
 import { LEAGUES, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import { parseStandingRow, type StandingRow } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
+import type { AppContext } from '../ui/context.ts';
+import { byId, h } from '../ui/dom.ts';
 import { bodyRowsOf, type Carousel, carouselParts, createCarousel } from './carousel.ts';
 import './standings.css';
 

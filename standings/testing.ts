@@ -1,14 +1,14 @@
 // A bare main page for the standings and statistics unit tests: the skeleton, a scripted device,
 // the in-memory store (or one standing in for it) and fresh page caches.
 
-import { createBackButton } from '../app/back.ts';
-import type { AppContext } from '../app/context.ts';
 import { createNavigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches } from '../league/caches.ts';
 import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { Store } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { createBackButton } from '../ui/back.ts';
+import type { AppContext } from '../ui/context.ts';
 
 export interface TestPage {
   ctx: AppContext;

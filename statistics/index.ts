@@ -1,8 +1,8 @@
 // Player and team statistics, volo and raffa: one implementation, instantiated per speciality;
 // the raffa instance carries its operations under the twin names (`createStatsRaffa`, ...).
 
-import type { AppContext } from '../app/context.ts';
 import type { Speciality } from '../league/catalogue.ts';
+import type { AppContext } from '../ui/context.ts';
 import { createStats, type StatsOperations } from './stats.ts';
 
 export * from './stats.ts';

@@ -2,8 +2,6 @@
 // page-wide player cache, and the shown table is rebuilt from it for the league of the carousel,
 // the chosen grouping and the chosen kind. Team figures are computed here from the players'.
 
-import type { AppContext } from '../app/context.ts';
-import { byId, h } from '../app/dom.ts';
 import { leagueQueries } from '../league/caches.ts';
 import {
   isShootingKind,
@@ -18,6 +16,8 @@ import {
 import { type PlayerRecord, type PlayerStats, parsePlayerRecord, parseSide } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
 import { bodyRowsOf, carouselParts, createCarousel } from '../standings/carousel.ts';
+import type { AppContext } from '../ui/context.ts';
+import { byId, h } from '../ui/dom.ts';
 import './statistics.css';
 
 export type Grouping = 'giocatore' | 'squadra';

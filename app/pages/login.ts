@@ -2,7 +2,7 @@ import '../../accounts/accounts.css';
 import { startLoginPage } from '../../accounts/login.ts';
 import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
-import { leaveOnce } from '../context.ts';
+import { leaveOnce } from '../../ui/context.ts';
 
 const device = getDevice();
 startLoginPage({

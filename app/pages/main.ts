@@ -2,7 +2,7 @@ import '../main.css';
 import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { settings } from '../../platform/settings.ts';
-import { leaveOnce } from '../context.ts';
+import { leaveOnce } from '../../ui/context.ts';
 import { startMainPage } from '../main-page.ts';
 
 const device = getDevice();

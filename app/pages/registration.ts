@@ -2,7 +2,7 @@ import '../../accounts/accounts.css';
 import { startRegistrationPage } from '../../accounts/registration.ts';
 import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
-import { leaveOnce } from '../context.ts';
+import { leaveOnce } from '../../ui/context.ts';
 
 const device = getDevice();
 startRegistrationPage({

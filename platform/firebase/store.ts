@@ -14,7 +14,16 @@ import {
   updateDoc,
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
-import type { DocChange, DocSnapshot, Query, Store, StoreError, Transaction, Unsubscribe } from '../store.ts';
+import type {
+  ConnectionState,
+  DocChange,
+  DocSnapshot,
+  Query,
+  Store,
+  StoreError,
+  Transaction,
+  Unsubscribe,
+} from '../store.ts';
 import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
 import type { DocData } from '../values.ts';
 import { toStoreError } from './errors.ts';
@@ -39,6 +48,11 @@ function sync<T>(f: () => T): T {
 
 export class FirebaseStore implements Store {
   constructor(private readonly db: Firestore) {}
+
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    listener('connected');
+    return () => {};
+  }
 
   private ref(path: string) {
     return doc(this.db, parseDocPath(path).path);

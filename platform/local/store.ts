@@ -6,6 +6,7 @@ import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../docdb/query.ts';
 import { copyData, copyValue, decodeData, encodeData, encodeValue } from '../docdb/values.ts';
 import {
+  type ConnectionState,
   type DocChange,
   type DocSnapshot,
   type Query,
@@ -88,6 +89,11 @@ async function call<T>(f: () => Promise<T>): Promise<T> {
 
 export class LocalStore implements Store {
   constructor(private readonly connection: Connection) {}
+
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    listener('connected');
+    return () => {};
+  }
 
   async getDoc(path: string): Promise<DocSnapshot> {
     const { doc } = await call(async () => this.connection.request('get', { path: parseDocPath(path).path }));

@@ -7,6 +7,7 @@ import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../docdb/query.ts';
 import { copyData, copyValue } from '../docdb/values.ts';
 import {
+  type ConnectionState,
   type DocChange,
   type DocSnapshot,
   type Query,
@@ -48,8 +49,24 @@ export class MemoryStore implements Store {
   /** The documents; tests may read it, or write to it to stand for the maintainers. */
   readonly engine: DocEngine;
 
+  private connection: ConnectionState = 'connected';
+  private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+
   constructor(engine: DocEngine = new DocEngine()) {
     this.engine = engine;
+  }
+
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.connection);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Stands for the network coming and going, in tests. */
+  setConnectionState(state: ConnectionState): void {
+    if (state === this.connection) return;
+    this.connection = state;
+    for (const listener of [...this.connectionListeners]) listener(state);
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {

@@ -4,8 +4,10 @@ import type { PageCaches } from '../league/caches.ts';
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import type { Store } from '../platform/store.ts';
-import type { BackButton } from './back.ts';
-import type { Navigation } from './navigation.ts';
+import type { BackAction, BackButton } from './back.ts';
+
+/** A section of the main page, by its place in the menu bar. */
+export type SectionIndex = 0 | 1 | 2 | 3 | 4;
 
 export type PageName = 'welcome' | 'login' | 'registration' | 'main';
 
@@ -52,4 +54,19 @@ export function leaveOnce(location: Pick<Location, 'replace'>): (page: PageName)
     leaving = true;
     location.replace(PAGES[page]);
   };
+}
+
+export interface Navigation {
+  activePage(): SectionIndex;
+  manageNav(index: SectionIndex): Promise<void>;
+  removeButtonNavigation(): void;
+  returnIndex: BackAction;
+  initSpecialitaButton(): void;
+  /** Registers the back actions of detail pages so that a reset removes them all. */
+  registerDetailActions(...actions: BackAction[]): void;
+  /** A detail page opens: its action replaces `replacing`, and the header arrow shows. */
+  enterDetail(action: BackAction, ...replacing: BackAction[]): void;
+  /** A detail page closes back to a section page: `returnIndex` again, arrow hidden. */
+  leaveDetailToSection(action: BackAction): void;
+  setBackArrow(shown: boolean): void;
 }
