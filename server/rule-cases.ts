@@ -98,12 +98,18 @@ function singleMatchday(campionato: string): JsonDoc {
 export const A1_PATH = 'giornate2526/g1';
 export const B_PATH = 'giornate2526/gB';
 export const RAFFA_PATH = 'giornate2526_raffa/r1';
+/** A volo matchday naming a raffa league: no format to judge it by. */
+const OTHER_SPECIALITY_PATH = 'giornate2526/gR';
 
 /** The documents every case starts from. */
 export function ruleFixture(): Record<string, Record<string, JsonDoc>> {
   return {
     versione: { v03_2526_ANDROID: {} },
-    giornate2526: { g1: a1Matchday(), gB: singleMatchday('B_2526_ovest') },
+    giornate2526: {
+      g1: a1Matchday(),
+      gB: singleMatchday('B_2526_ovest'),
+      gR: singleMatchday('A1_2526_raffa'),
+    },
     giornate2526_raffa: { r1: singleMatchday('A1_2526_raffa') },
     campionati: { A1_2526: { anno: 2026, nome: 'Serie A1' } },
     'campionati/A1_2526/classifica': { t1: { squadra: 'Bocciofila Aosta', punti: 3 } },
@@ -161,6 +167,22 @@ function submission(
 }
 
 const partiteOf = (doc: JsonDoc): JsonDoc => ({ partite: doc.partite ?? null });
+
+type Result = Parameters<typeof submission>[4];
+
+/** The update of a matchday's matches that a result submission makes. */
+function submitted(path: string, index: number, format: FormatId, key: string, result: Result): RuleOp {
+  return { kind: 'update', path, data: partiteOf(submission(path, index, format, key, result, ALICE)) };
+}
+
+/** A final coppia of match 0 of the Serie A1 matchday, as Alice submits it. */
+const A1_COPPIA = submitted(A1_PATH, 0, 'A1', '2', {
+  g_1: ['A', 'B'],
+  g_2: ['C', 'D'],
+  p_1: 11,
+  p_2: 4,
+  final: true,
+});
 
 /** An update of match 0 of the Serie A1 matchday that adds `value` under trial `key`, rescored. */
 function a1Entry(key: string, value: Json): RuleOp {
@@ -226,43 +248,21 @@ export const READ_CASES: readonly RuleCase[] = [
 const coppia = (user: string, p_1: number, p_2: number, conclusa = true) =>
   entry(user, p_1, p_2, 2, conclusa);
 
+const TERNA = { g_1: ['A', 'B', 'C'], g_2: ['D', 'E', 'F'] };
+
 /** Result submissions and forged score sheets. */
 export const MATCHDAY_CASES: readonly RuleCase[] = [
-  ok('a final result as the result form submits it (a hand-set score elsewhere stays)', 'alice', {
-    kind: 'update',
-    path: A1_PATH,
-    data: partiteOf(
-      submission(
-        A1_PATH,
-        0,
-        'A1',
-        '2',
-        { g_1: ['A', 'B'], g_2: ['C', 'D'], p_1: 11, p_2: 4, final: true },
-        ALICE,
-      ),
-    ),
-  }),
-  ok('a partial result as the result form submits it', 'alice', {
-    kind: 'update',
-    path: A1_PATH,
-    data: partiteOf(
-      submission(
-        A1_PATH,
-        0,
-        'A1',
-        '4',
-        { g_1: ['A', 'B', 'C'], g_2: ['D', 'E', 'F'], p_1: 3, p_2: 5, final: false },
-        ALICE,
-      ),
-    ),
-  }),
-  ok("a result over someone else's entry, in one's own name", 'alice', {
-    kind: 'update',
-    path: A1_PATH,
-    data: partiteOf(
-      submission(A1_PATH, 0, 'A1', '1', { g_1: ['A'], g_2: ['B'], p_1: 10, p_2: 40, final: true }, ALICE),
-    ),
-  }),
+  ok('a final result as the result form submits it (a hand-set score elsewhere stays)', 'alice', A1_COPPIA),
+  ok(
+    'a partial result as the result form submits it',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '4', { ...TERNA, p_1: 3, p_2: 5, final: false }),
+  ),
+  ok(
+    "a result over someone else's entry, in one's own name",
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '1', { g_1: ['A'], g_2: ['B'], p_1: 10, p_2: 40, final: true }),
+  ),
   ok('a raffa terna as a whole document, the address in other case', 'alice', {
     kind: 'set',
     path: RAFFA_PATH,
@@ -271,24 +271,20 @@ export const MATCHDAY_CASES: readonly RuleCase[] = [
       0,
       'raffa_A',
       '4',
-      { g_1: ['A', 'B', 'C'], g_2: ['D', 'E', 'F'], p_1: 8, p_2: 8, final: true },
+      { ...TERNA, p_1: 8, p_2: 8, final: true },
       'ALICE@example.org',
     ),
   }),
-  ok('the last trial of a Serie B match', 'alice', {
-    kind: 'update',
-    path: B_PATH,
-    data: partiteOf(
-      submission(
-        B_PATH,
-        0,
-        'B',
-        '11',
-        { g_1: ['A', 'B', 'C'], g_2: ['D', 'E', 'F'], p_1: 13, p_2: 2, final: true },
-        ALICE,
-      ),
-    ),
-  }),
+  ok(
+    'the last trial of a Serie B match',
+    'alice',
+    submitted(B_PATH, 0, 'B', '11', { ...TERNA, p_1: 13, p_2: 2, final: true }),
+  ),
+  no(
+    'a result into a matchday of a league of the other speciality',
+    'alice',
+    submitted(OTHER_SPECIALITY_PATH, 0, 'A1', '3', { g_1: ['A'], g_2: ['B'], p_1: 11, p_2: 0, final: true }),
+  ),
   no('a forged score with the sheet untouched', 'alice', {
     kind: 'update',
     path: A1_PATH,
@@ -421,20 +417,7 @@ export const MATCHDAY_CASES: readonly RuleCase[] = [
   no('another field of the matchday', 'alice', { kind: 'update', path: A1_PATH, data: { numero: 2 } }),
   no('a new matchday', 'alice', { kind: 'set', path: 'giornate2526/g9', data: a1Matchday() }),
   no('a deletion of a matchday', 'alice', { kind: 'delete', path: A1_PATH }),
-  no('a result, signed out', 'anon', {
-    kind: 'update',
-    path: A1_PATH,
-    data: partiteOf(
-      submission(
-        A1_PATH,
-        0,
-        'A1',
-        '2',
-        { g_1: ['A', 'B'], g_2: ['C', 'D'], p_1: 11, p_2: 4, final: true },
-        ALICE,
-      ),
-    ),
-  }),
+  no('a result, signed out', 'anon', A1_COPPIA),
 ];
 
 export const OTHER_WRITE_CASES: readonly RuleCase[] = [
