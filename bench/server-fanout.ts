@@ -12,11 +12,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { FORMATS } from '../league/catalogue.ts';
+import { matchScore } from '../league/score.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX_API = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/esm/api/index.mjs')).href;
 const MATCHES = 8;
-const TRIALS = 12;
+/** Serie A1 trials of one player a side; every score below 12 is within their range. */
+const TRIALS = ['1', '3', '6', '7', '8', '10', '12'];
 const MAX_COMMITS_PER_PHASE = 5000;
 const WORKERS = 4;
 /** Listeners that time their deliveries; the others only receive them. */
@@ -89,7 +92,8 @@ type WorkerMessage =
   | { kind: 'report'; latencies: number[]; deliveries: number; bytes: number }
   | { kind: 'error'; message: string };
 
-const BENCH_T = /"bench_t":([\d.]+)/g;
+// The send time rides in a player name: a trial entry may hold no field of its own.
+const BENCH_T = /"bench_t:([\d.]+)"/g;
 const ID_HEAD = Buffer.from('{"id"');
 
 async function runWorker(input: WorkerInput): Promise<void> {
@@ -191,17 +195,22 @@ async function drive(
           doc: { version: number; data: ReturnType<typeof matchday> };
         };
         const data = doc.data;
-        const match = data.partite[w % MATCHES] as { tabellino: Record<string, unknown> };
+        const match = data.partite[w % MATCHES] as {
+          tabellino: Record<string, unknown>;
+          punteggio_1: number;
+          punteggio_2: number;
+        };
         seq++;
-        match.tabellino[String((seq % TRIALS) + 1)] = {
-          g_1: ['Rossi M.'],
+        match.tabellino[TRIALS[seq % TRIALS.length] as string] = {
+          g_1: [`bench_t:${now()}`],
           g_2: ['Bianchi L.'],
-          p_1: seq % 13,
-          p_2: (seq * 7) % 13,
+          p_1: seq % 12,
+          p_2: (seq * 7) % 12,
           conclusa: seq % 2 === 0,
           user: email,
-          bench_t: now(),
         };
+        // As the result form does: the match score follows its sheet.
+        Object.assign(match, matchScore(match.tabellino, FORMATS.A1));
         const answer = await c.request('commit', {
           writes: [{ kind: 'update', path: 'giornate2526/bench', data: { partite: data.partite } }],
           preconditions: [{ path: 'giornate2526/bench', version: doc.version }],

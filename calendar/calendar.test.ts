@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../platform/store.ts';
 import { visiblePages } from '../ui/visibility.ts';
-import { NO_MATCHDAYS } from './calendar.ts';
+import { MISSING_MATCHDAY, NO_MATCHDAYS } from './calendar.ts';
 import { DAY, flush, HOUR, match, matchday, mountPage, namedMatches, type TestPage } from './testing.ts';
 
 const NOW = Date.UTC(2026, 0, 18, 13, 30);
@@ -71,7 +71,7 @@ async function started(docs: Record<string, DocData> = SEASON): Promise<void> {
 describe('listener and cache', () => {
   it('fills each league in numero order, ignores unknown leagues, and draws nothing', async () => {
     await started();
-    const ids = (league: string) => page.caches.volo.array_giornate.get(league as never)?.map((e) => e.id);
+    const ids = (league: string) => page.caches.volo.array_giornate.get(league as never)?.map((e) => e?.id);
     expect(ids(A1)).toEqual(['a1g1', 'a1g2', 'a1g3']);
     expect(ids(B)).toEqual(['bg1', 'bg2']);
     expect([...page.caches.volo.array_giornate.keys()]).not.toContain('C_2526');
@@ -85,7 +85,7 @@ describe('listener and cache', () => {
     await page.navigation.manageNav(1);
     await seed({ a1g0: matchday(1, A1, NOW + 60 * DAY, namedMatches(A1, 9, 1)) });
     await flush();
-    expect(page.caches.volo.array_giornate.get(A1)?.map((e) => e.id)).toEqual([
+    expect(page.caches.volo.array_giornate.get(A1)?.map((e) => e?.id)).toEqual([
       'a1g1',
       'a1g2',
       'a1g3',
@@ -137,7 +137,7 @@ describe('listener and cache', () => {
     await act();
     await flush();
     expect($('ulGiornate').firstElementChild).toBe(strip);
-    expect(page.caches.volo.array_giornate.get(A1)?.map((e) => e.id)).toEqual(['a1g1', 'a1g2', 'a1g3']);
+    expect(page.caches.volo.array_giornate.get(A1)?.map((e) => e?.id)).toEqual(['a1g1', 'a1g2', 'a1g3']);
     expect(page.caches.volo.array_giornate.get(A1)?.[1]?.partite).toHaveLength(3);
   });
 
@@ -152,15 +152,88 @@ describe('listener and cache', () => {
     expect(shownRows()[1]).toEqual(['Prima', '4', '6', 'Seconda']);
   });
 
-  it('does not write past the end of a league list for a modified matchday numbered beyond it', async () => {
+  it('places a matchday numbered beyond the end at numero − 1, the missing ones shown as unavailable, and keeps it there on a change', async () => {
     await started();
-    await seed({ a1g9: matchday(9, A1, NOW + 50 * DAY, namedMatches(A1, 9, 1)) });
+    await seed({ a1g6: matchday(6, A1, NOW + 50 * DAY, namedMatches(A1, 6, 1)) });
     await flush();
-    await seed({ a1g9: matchday(9, A1, NOW + 50 * DAY, [match('Tardi', 'Ultima', [1, 1])]) });
+    await seed({ a1g6: matchday(6, A1, NOW + 50 * DAY, [match('Tardi', 'Ultima', [1, 1])]) });
     await flush();
     const list = page.caches.volo.array_giornate.get(A1) ?? [];
-    expect(list.map((e) => e.id)).toEqual(['a1g1', 'a1g2', 'a1g3', 'a1g9']);
-    expect(list[3]?.partite[0]?.prima_squadra).toBe('Tardi');
+    expect(list.map((e) => e?.id)).toEqual(['a1g1', 'a1g2', 'a1g3', undefined, undefined, 'a1g6']);
+    expect(list[5]?.partite[0]?.prima_squadra).toBe('Tardi');
+    await page.navigation.manageNav(1);
+    expect(stripLabels()).toHaveLength(6);
+    $('ulGiornate').children[3]?.dispatchEvent(new MouseEvent('click'));
+    expect(shownRows()).toEqual([[MISSING_MATCHDAY]]);
+  });
+
+  it('ignores a matchday numbered past any season', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await started();
+    await seed({ a1g2025: matchday(2025, A1, NOW, namedMatches(A1, 9, 1)) });
+    await flush();
+    expect(page.caches.volo.array_giornate.get(A1)).toHaveLength(3);
+  });
+});
+
+describe('malformed documents', () => {
+  it('a matchday skipped as malformed keeps its place: the later ones keep their number, their changes and their reports', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await started({
+      a1g1: matchday(1, A1, NOW - 14 * DAY, namedMatches(A1, 1, 1)),
+      a1g2: { numero: 2, campionato: A1, data: 'oggi', partite: [] },
+      a1g3: matchday(3, A1, NOW + 7 * DAY, namedMatches(A1, 3, 2)),
+      a1g4: matchday(4, A1, NOW + 14 * DAY, namedMatches(A1, 4, 1)),
+    });
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('a1g2'));
+    await page.navigation.manageNav(1);
+    expect(stripLabels()).toEqual(['Giornata 1', 'Giornata 2', 'Giornata 3', 'Giornata 4']);
+    // The nearest date is that of the third; the second has none.
+    expect(selectedLabel()).toBe('Giornata 3');
+    expect(shownRows()[1]).toEqual([`${A1} G3 casa 1`, '1', '3', `${A1} G3 ospite 1`]);
+    swipe('right');
+    expect(shownRows()).toEqual([[MISSING_MATCHDAY]]);
+
+    await seed({ a1g3: matchday(3, A1, NOW + 7 * DAY, [match('Cambiata', 'Terza', [2, 0])]) });
+    await flush();
+    const ids = () => page.caches.volo.array_giornate.get(A1)?.map((e) => e?.id);
+    expect(ids()).toEqual(['a1g1', undefined, 'a1g3', 'a1g4']);
+    expect(page.caches.volo.array_giornate.get(A1)?.[3]?.partite[0]?.prima_squadra).toBe(`${A1} G4 casa 0`);
+
+    swipe('left');
+    rowsOf(shownBodies()[0])[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(page.caches.volo.open).toMatchObject({ id_giornata: 'a1g3', numero_giornata: 2 });
+
+    // Mended, it takes its own place.
+    await seed({ a1g2: matchday(2, A1, NOW - 7 * DAY, namedMatches(A1, 2, 1)) });
+    await flush();
+    expect(ids()).toEqual(['a1g1', 'a1g2', 'a1g3', 'a1g4']);
+  });
+
+  it('a malformed match or trial entry is left out with a log line; the other matches keep their rows and indices', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const good = match('Prima', 'Seconda', [2, 0], {
+      '1': { g_1: ['Rossi M.'], g_2: ['Bianchi L.'], p_1: 30, p_2: 20, conclusa: true },
+      '2': { g_1: 'Rossi M.', p_1: 'tanti' } as never,
+    });
+    await started({
+      a1g1: matchday(1, A1, NOW, [good, { prima_squadra: 7 }, match('Terza', 'Quarta', [0, 2])]),
+    });
+    await page.navigation.manageNav(1);
+    expect(shownRows().slice(1)).toEqual([
+      ['Terza', '0', '2', 'Quarta'],
+      ['Prima', '2', '0', 'Seconda'],
+    ]);
+    const partite = page.caches.volo.array_giornate.get(A1)?.[0]?.partite;
+    expect(partite?.[1]).toBeNull();
+    expect(Object.keys(partite?.[0]?.tabellino ?? {})).toEqual(['1']);
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      'Skipping trial 2 of match 0 of matchday a1g1: malformed',
+      'Skipping match 1 of matchday a1g1: malformed',
+    ]);
+    rowsOf(shownBodies()[0])[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(page.caches.volo.open).toMatchObject({ numero_partita: 2 });
+    expect($('Squadra1').textContent).toBe('Terza');
   });
 });
 

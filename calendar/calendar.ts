@@ -3,7 +3,7 @@
 
 import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
-import { parseMatchday } from '../league/documents.ts';
+import { parseMatchdaySlots } from '../league/documents.ts';
 import type { DocChange, DocSnapshot } from '../platform/store.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
@@ -12,6 +12,10 @@ import { formatMatchdayDate, nearestMatchday } from './dates.ts';
 import './calendar.css';
 
 export const NO_MATCHDAYS = 'Il calendario di questo campionato non è ancora disponibile.';
+/** Shown for a matchday whose place is known but whose document is missing or unusable. */
+export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';
+/** Far beyond any season; keeps a stray `numero` from building thousands of empty matchdays. */
+const MAX_NUMERO = 99;
 
 /** What the calendar needs of the match report of its speciality. */
 export interface ReportOpener {
@@ -101,16 +105,42 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     const value = select.value;
     return isLeagueId(value, speciality) ? value : (info.leagues[0]?.id as LeagueId);
   };
-  const selectedList = (): readonly MatchdayEntry[] => cache.array_giornate.get(selected()) ?? [];
+  const selectedList = (): readonly (MatchdayEntry | undefined)[] =>
+    cache.array_giornate.get(selected()) ?? [];
 
   function entryOf(snapshot: DocSnapshot): { camp: LeagueId; numero: number; entry: MatchdayEntry } | null {
-    const matchday = parseMatchday(snapshot.data());
+    const matchday = parseMatchdaySlots(snapshot.data(), (what) =>
+      console.error(`Skipping ${what} of matchday ${snapshot.id}: malformed`),
+    );
     if (!matchday || !isLeagueId(matchday.campionato, speciality)) return null;
     return {
       camp: matchday.campionato,
       numero: matchday.numero,
       entry: { id: snapshot.id, data: matchday.data, partite: matchday.partite },
     };
+  }
+
+  /**
+   * Puts a matchday at position `numero` − 1 of its league's list, so that one missing or
+   * skipped as malformed leaves its place empty instead of moving the later ones. A matchday
+   * whose place another document holds goes to the end, found again by its id.
+   */
+  function place(list: (MatchdayEntry | undefined)[], numero: number, entry: MatchdayEntry): boolean {
+    const at = numero - 1;
+    if (at >= list.length) {
+      if (numero > MAX_NUMERO) return false;
+      while (list.length < at) list.push(undefined);
+      list.push(entry);
+      return true;
+    }
+    const held = list[at];
+    let position = at;
+    if (held !== undefined && held.id !== entry.id) {
+      const found = list.findIndex((e) => e?.id === entry.id);
+      position = found >= 0 ? found : list.length;
+    }
+    list[position] = entry;
+    return true;
   }
 
   function changeEntryTableCalendar(snapshot: DocSnapshot): boolean {
@@ -120,15 +150,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       console.error(`Ignoring a malformed change to matchday ${snapshot.id}`);
       return false;
     }
-    let position = parsed.numero - 1;
-    // Writing past the end would leave holes in the list; a matchday appended out of its
-    // numbering is still found by its id.
-    if (position >= list.length) position = list.findIndex((e) => e.id === snapshot.id);
-    if (position < 0) {
+    if (!place(list, parsed.numero, parsed.entry)) {
       console.error(`Ignoring a change to matchday ${snapshot.id}: it has no place in its league's list`);
       return false;
     }
-    list[position] = parsed.entry;
     return true;
   }
 
@@ -140,8 +165,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       if (!isLeagueId(camp, speciality)) continue;
       if (change.type === 'added') {
         const parsed = entryOf(change.doc);
-        if (parsed) cache.array_giornate.get(parsed.camp)?.push(parsed.entry);
-        else console.error(`Ignoring a malformed matchday document ${change.doc.id}`);
+        const list = parsed && cache.array_giornate.get(parsed.camp);
+        if (!parsed || !list) console.error(`Ignoring a malformed matchday document ${change.doc.id}`);
+        else if (!place(list, parsed.numero, parsed.entry))
+          console.error(`Ignoring matchday ${change.doc.id}: its numero is out of range`);
         continue;
       }
       if (!changeEntryTableCalendar(change.doc)) continue;
@@ -166,9 +193,18 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     }
   }
 
-  function matchdayBody(entry: MatchdayEntry, position: number, camp: LeagueId): HTMLTableSectionElement {
+  function matchdayBody(
+    entry: MatchdayEntry | undefined,
+    position: number,
+    camp: LeagueId,
+  ): HTMLTableSectionElement {
     const body = h('tbody', { class: 'giornata', hidden: true });
+    if (!entry) {
+      body.append(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
+      return body;
+    }
     entry.partite.forEach((match, index) => {
+      if (!match) return;
       const row = h(
         'tr',
         { class: 'partita' },
@@ -193,7 +229,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     const list = selectedList();
     nGiornate = list.length;
     addLi(nGiornate);
-    bodies = list.map((entry, position) => matchdayBody(entry, position, camp));
+    bodies = Array.from(list, (entry, position) => matchdayBody(entry, position, camp));
     table.append(...bodies);
     empty.hidden = nGiornate > 0;
     loadLogicCalendar(loadNewDay);
@@ -227,10 +263,15 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     for (const body of bodies) body.hidden = true;
     const list = selectedList();
     if (loadNewDay || activeDay === null || activeDay >= nGiornate) {
-      activeDay = nearestMatchday(
-        list.slice(0, nGiornate).map((e) => e.data),
+      // Missing matchdays have no date and are never the nearest.
+      const shown = list
+        .slice(0, nGiornate)
+        .flatMap((e, position) => (e ? [{ position, data: e.data }] : []));
+      const nearest = nearestMatchday(
+        shown.map((e) => e.data),
         now(),
       );
+      activeDay = nearest === null ? null : (shown[nearest]?.position ?? null);
     }
     if (activeDay !== null) display(activeDay);
     for (const item of items) item.addEventListener('click', () => selectTableCalendar(item));

@@ -16,11 +16,14 @@ import {
 } from './catalogue.ts';
 import type { Match, PlayerRecord } from './documents.ts';
 
-/** One matchday of a league's list: its matches by index, its document id and its date. */
+/**
+ * One matchday of a league's list: its matches by index (null for one too malformed to show),
+ * its document id and its date.
+ */
 export interface MatchdayEntry {
   readonly id: string;
   readonly data: Timestamp;
-  readonly partite: readonly Match[];
+  readonly partite: readonly (Match | null)[];
 }
 
 /** The match the report shows last; never cleared once set. */
@@ -36,8 +39,11 @@ export interface OpenMatch {
 
 export interface SpecialityCache {
   readonly speciality: Speciality;
-  /** League id → matchday entries at position `numero` − 1; keys are the catalogue's league ids, in order. */
-  readonly array_giornate: Map<LeagueId, MatchdayEntry[]>;
+  /**
+   * League id → matchday entries at position `numero` − 1 (undefined where a matchday is missing
+   * or was too malformed to keep); keys are the catalogue's league ids, in order.
+   */
+  readonly array_giornate: Map<LeagueId, (MatchdayEntry | undefined)[]>;
   open: OpenMatch | null;
   /** League id → player records of that league's sides. */
   readonly array_player: Map<LeagueId, PlayerRecord[]>;
@@ -68,7 +74,10 @@ export function createPageCaches(): PageCaches {
 export function openMatchOf(cache: SpecialityCache): Match | undefined {
   const open = cache.open;
   if (!open) return undefined;
-  return cache.array_giornate.get(open.id_campionato)?.[open.numero_giornata]?.partite[open.numero_partita];
+  return (
+    cache.array_giornate.get(open.id_campionato)?.[open.numero_giornata]?.partite[open.numero_partita] ??
+    undefined
+  );
 }
 
 /** The reads every screen shares, for one speciality. */

@@ -42,6 +42,9 @@ export type Matchday = {
   partite: Match[];
 };
 
+/** A matchday as the screens keep it: a malformed match keeps its place as null. */
+export type MatchdaySlots = Omit<Matchday, 'partite'> & { partite: (Match | null)[] };
+
 /** A document of `campionati` / `campionati_raffa`; its id is the league id. */
 export type LeagueDoc = {
   anno: number;
@@ -139,19 +142,26 @@ export function parseTrialEntry(v: unknown): TrialEntry | null {
   return entry;
 }
 
+/** Told what a parser left out, e.g. "trial 3 of match 1", for a log line. */
+export type Skipped = (what: string) => void;
+
 /** The well-formed entries of a score sheet; anything else under a key is left out. */
-export function parseTabellino(v: unknown): Tabellino {
+export function parseTabellino(v: unknown, skipped?: Skipped): Tabellino {
   const out: Tabellino = {};
-  if (!isFields(v)) return out;
+  if (!isFields(v)) {
+    if (v !== undefined) skipped?.('the score sheet');
+    return out;
+  }
   for (const [key, value] of Object.entries(v)) {
     const entry = parseTrialEntry(value);
     if (entry) out[key] = entry;
+    else skipped?.(`trial ${key}`);
   }
   return out;
 }
 
 /** A match needs its two side names; scores default to 0 and a missing sheet to empty. */
-export function parseMatch(v: unknown): Match | null {
+export function parseMatch(v: unknown, skipped?: Skipped): Match | null {
   if (!isFields(v) || typeof v.prima_squadra !== 'string' || typeof v.seconda_squadra !== 'string')
     return null;
   const match: Match = {
@@ -159,27 +169,36 @@ export function parseMatch(v: unknown): Match | null {
     seconda_squadra: v.seconda_squadra,
     punteggio_1: isNumber(v.punteggio_1) ? v.punteggio_1 : 0,
     punteggio_2: isNumber(v.punteggio_2) ? v.punteggio_2 : 0,
-    tabellino: parseTabellino(v.tabellino),
+    tabellino: parseTabellino(v.tabellino, skipped),
   };
   if (typeof v.completo === 'boolean') match.completo = v.completo;
   return match;
 }
 
-/** A matchday needs a positive integer `numero`, a league id, a timestamp and a match list. */
-export function parseMatchday(v: unknown): Matchday | null {
+/**
+ * A matchday needs a positive integer `numero`, a league id, a timestamp and a match list. A
+ * malformed match becomes null in its place: matches are addressed by index, so the others
+ * must keep theirs.
+ */
+export function parseMatchdaySlots(v: unknown, skipped?: Skipped): MatchdaySlots | null {
   if (!isFields(v)) return null;
   const { numero, campionato, data, partite } = v;
   if (!isInteger(numero) || numero < 1 || typeof campionato !== 'string') return null;
   if (!(data instanceof Timestamp) || !Array.isArray(partite)) return null;
-  const matches: Match[] = [];
-  for (const p of partite) {
-    const match = parseMatch(p);
-    // A broken match would shift the indices of those after it, and matches are addressed
-    // by index, so the whole matchday is refused rather than silently renumbered.
-    if (!match) return null;
-    matches.push(match);
-  }
+  const matches = partite.map((p, i) => {
+    const match = parseMatch(p, skipped && ((what) => skipped(`${what} of match ${i}`)));
+    if (!match) skipped?.(`match ${i}`);
+    return match;
+  });
   return { numero, campionato, data, partite: matches };
+}
+
+const allMatches = (md: MatchdaySlots): md is Matchday => md.partite.every((m) => m !== null);
+
+/** A matchday all of whose matches are well formed; null otherwise. */
+export function parseMatchday(v: unknown): Matchday | null {
+  const md = parseMatchdaySlots(v);
+  return md && allMatches(md) ? md : null;
 }
 
 export function parseLeagueDoc(v: unknown): LeagueDoc | null {

@@ -189,6 +189,33 @@ describe('fill', () => {
     expect(pair(3)).toMatchObject({ players1: [], score1: '', score2: '', colour1: WHITE, colour2: WHITE });
   });
 
+  it('shows a match next to a malformed one, leaving out malformed entries with a log line; a live change that breaks the open match keeps the report', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const sheet = {
+      '1': trial(30, 20, true),
+      '2': { g_1: 'Rossi M.', g_2: null, p_1: 5 },
+      '3': trial(11, 4, 'sì' as never),
+    } as unknown as Record<string, TrialData>;
+    const day = [{ prima_squadra: ['X'] }, match('A', 'B', [2, 0], sheet)];
+    await calendarWith('A1_2526', [day]);
+    openMatch(0);
+    expect(visible()).toEqual(['page_tabellino']);
+    expect($('Squadra1').textContent).toBe('A');
+    expect(pair(1)).toMatchObject({ score1: '30', colour1: WIN_COLOUR });
+    expect(pair(2)).toMatchObject({ players1: [], score1: '', colour1: WHITE });
+    expect(pair(3)).toMatchObject({ players1: [], score1: '' });
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      'Skipping match 0 of matchday A1_2526_1: malformed',
+      'Skipping trial 2 of match 1 of matchday A1_2526_1: malformed',
+      'Skipping trial 3 of match 1 of matchday A1_2526_1: malformed',
+    ]);
+    // The open match turns malformed: nothing throws and the report keeps what it showed.
+    await page.store.setDoc('giornate2526/A1_2526_1', matchday(1, 'A1_2526', NOW, [day[0] as DocData, {}]));
+    await flush();
+    expect($('Squadra1').textContent).toBe('A');
+    expect(error).toHaveBeenLastCalledWith('No match 1 in matchday 0 of A1_2526');
+  });
+
   it.each([
     [true, true, '0.5'],
     [false, false, '1'],

@@ -1,6 +1,14 @@
 // The access rules of the app's requests: who may read which documents and which writes a
 // signed-in user may make. Admin requests and the 'open' rules of the contract tests skip them.
 
+import {
+  formatOfLeague,
+  leagueById,
+  type MatchFormat,
+  type Speciality,
+  trialOf,
+} from '../league/catalogue.ts';
+import { matchScore } from '../league/score.ts';
 import type { CommitPlan, Mutation } from '../platform/docdb/engine.ts';
 import { parsePath } from '../platform/docdb/paths.ts';
 import { valuesEqual } from '../platform/docdb/values.ts';
@@ -8,10 +16,13 @@ import { StoreError } from '../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../platform/values.ts';
 import type { Session } from './accounts/types.ts';
 
-const MATCHDAYS = new Set(['giornate2526', 'giornate2526_raffa']);
+const MATCHDAYS: ReadonlyMap<string, Speciality> = new Map([
+  ['giornate2526', 'volo'],
+  ['giornate2526_raffa', 'raffa'],
+]);
 const LEAGUES = new Set(['campionati', 'campionati_raffa']);
 const LEAGUE_DATA = new Set([
-  ...MATCHDAYS,
+  ...MATCHDAYS.keys(),
   ...LEAGUES,
   'squadre',
   'squadre_raffa',
@@ -19,8 +30,10 @@ const LEAGUE_DATA = new Set([
   'giocatori2526_raffa',
 ]);
 const ERROR_REPORT_FIELDS = ['id_camp', 'numero_giornata', 'numero_partita', 'descrizione', 'user'];
-/** Match fields that only the maintainers change. */
-const FIXED_MATCH_FIELDS = ['completo', 'prima_squadra', 'seconda_squadra'];
+/** What a result submission changes in a match; everything else is the maintainers'. */
+const WRITABLE_MATCH_FIELDS = new Set(['tabellino', 'punteggio_1', 'punteggio_2']);
+/** A trial entry is written whole, with exactly these fields. */
+const TRIAL_ENTRY_FIELDS = ['g_1', 'g_2', 'p_1', 'p_2', 'conclusa', 'user'];
 
 export interface AccessRules {
   /** May the session read this document? */
@@ -56,30 +69,82 @@ function listAllowed(segments: readonly string[], session: Session | null): bool
   return session !== null && isLeagueData(segments);
 }
 
-function matchdayChangeAllowed(before: DocData, after: DocData, session: Session): boolean {
+function playersAllowed(v: Value | undefined, n: number): boolean {
+  return Array.isArray(v) && v.length === n && v.every((name) => typeof name === 'string');
+}
+
+function scoreAllowed(v: Value | undefined, min: number, max: number): boolean {
+  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+}
+
+/** A trial entry as the result form writes it: whole, within its trial's rule, in the writer's name. */
+function entryAllowed(format: MatchFormat, key: string, entry: Value | undefined, session: Session): boolean {
+  const trial = trialOf(format, key);
+  if (!trial || trial.key !== key || !isMap(entry)) return false;
+  const keys = Object.keys(entry);
+  if (keys.length !== TRIAL_ENTRY_FIELDS.length || !TRIAL_ENTRY_FIELDS.every((f) => Object.hasOwn(entry, f)))
+    return false;
+  const { n, min, max } = trial.rule;
+  return (
+    playersAllowed(entry.g_1, n) &&
+    playersAllowed(entry.g_2, n) &&
+    scoreAllowed(entry.p_1, min, max) &&
+    scoreAllowed(entry.p_2, min, max) &&
+    typeof entry.conclusa === 'boolean' &&
+    sameEmail(entry.user, session)
+  );
+}
+
+/**
+ * A match that the write changes: still open, only its score sheet and score changed, no entry
+ * removed, every entry added or changed well formed, and the score that of the new sheet.
+ */
+function matchChangeAllowed(
+  format: MatchFormat,
+  was: Value | undefined,
+  now: Value,
+  session: Session,
+): boolean {
+  if (!isMap(was) || !isMap(now) || was.completo === true) return false;
+  for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    if (!WRITABLE_MATCH_FIELDS.has(key) && !valuesEqual(was[key], now[key])) return false;
+  }
+  if (Object.hasOwn(was, 'tabellino') && !Object.hasOwn(now, 'tabellino')) return false;
+  const sheet = now.tabellino ?? {};
+  if (!isMap(sheet)) return false;
+  const oldSheet = isMap(was.tabellino) ? was.tabellino : {};
+  for (const trial of Object.keys(oldSheet)) if (!Object.hasOwn(sheet, trial)) return false;
+  for (const [trial, entry] of Object.entries(sheet)) {
+    // Entries left as they were keep their authors and are not judged again.
+    if (Object.hasOwn(oldSheet, trial) && valuesEqual(oldSheet[trial], entry)) continue;
+    if (!entryAllowed(format, trial, entry, session)) return false;
+  }
+  const score = matchScore(sheet, format);
+  return now.punteggio_1 === score.punteggio_1 && now.punteggio_2 === score.punteggio_2;
+}
+
+function matchdayChangeAllowed(
+  speciality: Speciality,
+  before: DocData,
+  after: DocData,
+  session: Session,
+): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
     if (key !== 'partite' && !valuesEqual(before[key], after[key])) return false;
   }
+  const league = before.campionato;
+  if (typeof league !== 'string' || !leagueById(league, speciality)) return false;
+  const format = formatOfLeague(league);
   const was = before.partite;
   const now = after.partite;
-  if (!Array.isArray(was) || !Array.isArray(now) || was.length !== now.length) return false;
+  if (!format || !Array.isArray(was) || !Array.isArray(now) || was.length !== now.length) return false;
   for (let i = 0; i < now.length; i++) {
-    const oldMatch = was[i];
-    const match = now[i];
-    if (!isMap(match)) return false;
-    const oldFields = isMap(oldMatch) ? oldMatch : {};
-    for (const f of FIXED_MATCH_FIELDS) if (!valuesEqual(oldFields[f], match[f])) return false;
-    const sheet = match.tabellino;
-    if (sheet === undefined) continue;
-    if (!isMap(sheet)) return false;
-    const oldSheet = isMap(oldFields.tabellino) ? oldFields.tabellino : {};
-    for (const trial of Object.keys(sheet)) {
-      const entry = sheet[trial];
-      // Entries left as they were keep their authors.
-      if (Object.hasOwn(oldSheet, trial) && valuesEqual(oldSheet[trial], entry)) continue;
-      if (!isMap(entry) || !sameEmail(entry.user, session)) return false;
-    }
+    const match = now[i] as Value;
+    // Matches the write leaves as they were are not judged: the maintainers may have set a
+    // score by hand.
+    if (valuesEqual(was[i], match)) continue;
+    if (!matchChangeAllowed(format, was[i], match, session)) return false;
   }
   return true;
 }
@@ -114,9 +179,12 @@ function mutationAllowed(m: Mutation, session: Session): boolean {
   if (collection === 'errori') {
     return m.before === undefined && m.after !== null && errorReportAllowed(m.after, session);
   }
-  if (MATCHDAYS.has(collection)) {
+  const speciality = MATCHDAYS.get(collection);
+  if (speciality) {
     return (
-      m.before !== undefined && m.after !== null && matchdayChangeAllowed(m.before.data, m.after, session)
+      m.before !== undefined &&
+      m.after !== null &&
+      matchdayChangeAllowed(speciality, m.before.data, m.after, session)
     );
   }
   return false;

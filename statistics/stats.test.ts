@@ -336,6 +336,33 @@ describe('per team', () => {
   });
 });
 
+describe('malformed documents', () => {
+  it('leaves out a malformed side, record or counter with a log line and shows the rest, also on a change', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await open({
+      'squadre/s1': side('Aurora', 'A1_2526'),
+      'squadre/s2': { squadra: 42, campionato: 'A1_2526' },
+      'giocatori2526/a': player('Rossi M.', 'Aurora', { coppia: [2, 0, 1] }),
+      'giocatori2526/b': { name: 'Senza squadra', statistiche_2526: 'tante' },
+      'giocatori2526/c': {
+        name: 'Testo',
+        squadra: 'Aurora',
+        statistiche_2526: { coppia: { vinte: 'due', pareggiate: 0, perse: 0 } },
+      },
+    });
+    pick('coppia');
+    expect(rows()).toEqual([['1', 'Rossi M.', 'Aurora', '2', '0', '1']]);
+    await change('giocatori2526/a', { name: null, squadra: 'Aurora' });
+    expect(rows()).toEqual([['1', 'Rossi M.', 'Aurora', '2', '0', '1']]);
+    pick('coppia', 'squadra');
+    await flush();
+    expect(rows()).toEqual([['1', 'Aurora', '1', '0', '0.5']]);
+    const logged = error.mock.calls.map((c) => String(c[0]));
+    expect(logged.filter((l) => l.includes('malformed side'))).not.toHaveLength(0);
+    expect(logged.filter((l) => l.includes('malformed player record'))).not.toHaveLength(0);
+  });
+});
+
 describe('live changes', () => {
   it('replaces the cached record and redraws the shown table, also while the page is hidden', async () => {
     await open();
