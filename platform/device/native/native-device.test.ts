@@ -69,11 +69,6 @@ function fakePlugins(options: { missing?: PluginName[]; confirm?: boolean; promp
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('native device', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-    delete (globalThis as { androidBridge?: unknown }).androidBridge;
-  });
-
   it.each([
     { kind: 'confirm "Sì"', confirm: true, expected: 1 },
     { kind: 'confirm "No" or dismissed', confirm: false, expected: 2 },
@@ -206,8 +201,10 @@ describe('native device', () => {
 });
 
 describe('device choice', () => {
+  const shell = globalThis as { androidBridge?: unknown; webkit?: unknown };
   afterEach(() => {
-    delete (globalThis as { androidBridge?: unknown }).androidBridge;
+    delete shell.androidBridge;
+    delete shell.webkit;
   });
 
   it('a plain page gets the browser device', () => {
@@ -216,11 +213,17 @@ describe('device choice', () => {
     expect(handle.device.platform()).toBe('web');
   });
 
-  it("a page inside the native shell gets Capacitor's device", () => {
-    // The Android shell injects its bridge object before the page's scripts run.
-    (globalThis as { androidBridge?: unknown }).androidBridge = { postMessage: () => undefined };
+  it.each([
+    // What each shell injects before the page's scripts run.
+    {
+      platform: 'android',
+      inject: () => Object.assign(shell, { androidBridge: { postMessage: () => undefined } }),
+    },
+    { platform: 'ios', inject: () => Object.assign(shell, { webkit: { messageHandlers: { bridge: {} } } }) },
+  ])("a page inside the $platform shell gets Capacitor's device", ({ platform, inject }) => {
+    inject();
     const handle = createDevice(window);
     expect(handle.kind).toBe('native');
-    expect(handle.device.platform()).toBe('android');
+    expect(handle.device.platform()).toBe(platform);
   });
 });
