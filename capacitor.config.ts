@@ -19,7 +19,6 @@ const config: CapacitorConfig = {
   android: {
     // A page from https://localhost must not load scripts or data over plain http.
     allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
   },
   ios: {
     contentInset: 'never',

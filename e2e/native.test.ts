@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { onMainPage, storedTexts } from './accounts-helpers.ts';
+import { menu, tapMatch, visiblePages, writeLeague } from './calendar-helpers.ts';
 import {
   type AppServer,
   collectProblems,
@@ -100,6 +101,24 @@ describe('the phone app', () => {
     await expectDialog('confirm', { ...LOGOUT, ...YES_NO }, { value: true });
     await page.waitForURL(/\/(index\.html)?$/);
     await page.locator('#login').waitFor({ state: 'visible' });
+  });
+
+  it("runs a detail page's own back action, then the section page's again", async () => {
+    await writeLeague(admin, { prefix: 'nat', camp: 'A1_2526', tag: 'A1', count: 3, current: 1 });
+    const { page } = await signUp(context, server);
+    await page.goto(`${server.url}/main.html`);
+    await onMainPage(page);
+    await menu(page, 'risultati');
+    await tapMatch(page, 0);
+    await page.locator('#page_tabellino.page_show').waitFor();
+
+    // The report closes back to the calendar; no dialog, so the next one is the logout question.
+    await native.pressBack(page);
+    await page.locator('#page_calendario.page_show').waitFor();
+    expect(await visiblePages(page)).toEqual(['page_calendario']);
+    await native.pressBack(page);
+    await expectDialog('confirm', { ...LOGOUT, ...YES_NO }, { value: false });
+    expect(await visiblePages(page)).toEqual(['page_calendario']);
   });
 
   it('keeps "Resta connesso" credentials and the session in the secure storage plugin, never in web storage', async () => {

@@ -217,9 +217,12 @@ export function createNativeDevice(win: Window, plugins: NativePlugins): NativeD
         win.location.assign(url);
         return;
       }
-      plugins.appLauncher.openUrl({ url }).catch((error: unknown) => {
-        console.error('Cannot open the store page:', toError(error).message);
-      });
+      plugins.appLauncher.openUrl({ url }).then(
+        ({ completed }) => {
+          if (!completed) console.error('No app on this phone opens the store page:', url);
+        },
+        (error: unknown) => console.error('Cannot open the store page:', toError(error).message),
+      );
     },
   };
 }
