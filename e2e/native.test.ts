@@ -69,6 +69,18 @@ describe('the phone app', () => {
     const { page } = await signUp(context, server);
     const problems = collectProblems(page);
     expect(await page.evaluate(() => window.zavrenoDevice?.device.platform())).toBe('android');
+    // The welcome page, once the bridge is ready: text zoom held, then the bar's light content.
+    const styling = () =>
+      native.calls
+        .filter((c) => c.pluginId === 'StatusBar' || c.pluginId === 'TextZoom')
+        .map((c) => `${c.pluginId}.${c.methodName} ${JSON.stringify(c.options)}`);
+    await expect
+      .poll(styling)
+      .toEqual([
+        'TextZoom.set {"value":1}',
+        'StatusBar.setOverlaysWebView {"overlay":false}',
+        'StatusBar.setStyle {"style":"DARK"}',
+      ]);
     await page.goto(`${server.url}/main.html`);
     await onMainPage(page);
 
