@@ -178,17 +178,25 @@ export function createNativeDevice(win: Window, plugins: NativePlugins): NativeD
 
   const listen = (): void => {
     if (listening || !has('App')) return;
-    listening = plugins.app.addListener('backButton', pressBack).catch((error: unknown) => {
-      console.error('Cannot listen to the back button:', toError(error).message);
-      listening = null;
-      return null;
-    });
+    const attempt: Promise<PluginListenerHandle | null> = plugins.app
+      .addListener('backButton', pressBack)
+      .catch((error: unknown) => {
+        console.error('Cannot listen to the back button:', toError(error).message);
+        // The next installed handler tries again.
+        if (listening === attempt) listening = null;
+        return null;
+      });
+    listening = attempt;
   };
 
   const stopListening = (): void => {
     const handle = listening;
     listening = null;
-    void handle?.then((registered) => registered?.remove());
+    handle
+      ?.then((registered) => registered?.remove())
+      .catch((error: unknown) =>
+        console.error('Cannot stop listening to the back button:', toError(error).message),
+      );
   };
 
   return {
