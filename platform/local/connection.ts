@@ -1,8 +1,9 @@
 // The page's one WebSocket to the local backend, shared by the Store and the Accounts adapters.
-// It reconnects by itself with backoff, resumes the session with `hello` first, then re-opens
-// every listener. A request made while the connection is down waits a bounded time and fails
-// with `unavailable`; it is never kept to run later.
+// It tries to connect from the start and for as long as the page lives, with backoff, resumes the
+// session with `hello` first, then re-opens every listener. A request made while the connection
+// is down waits a bounded time and fails with `unavailable`; it is never kept to run later.
 
+import type { ConnectionState } from '../store.ts';
 import type { Op, Requests, WireDoc, WireQuery, WireUser } from './protocol.ts';
 
 /** Where the session token is kept between page loads. */
@@ -39,6 +40,8 @@ export interface ConnectionOptions {
   /** How long a request waits for a connection that is down; default 5000. */
   requestTimeoutMs?: number;
   backoff?: { minMs: number; maxMs: number };
+  /** A connection attempt still short of `hello` after this long counts as offline; default 10000. */
+  offlineAfterMs?: number;
 }
 
 export type WireChange = { type: 'added' | 'modified' | 'removed'; doc: WireDoc };
@@ -88,6 +91,15 @@ export class Connection {
   private readonly Ctor: WebSocketCtor;
   private readonly requestTimeoutMs: number;
   private readonly backoff: { minMs: number; maxMs: number };
+  private readonly offlineAfterMs: number;
+
+  private state: ConnectionState = 'connecting';
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onBrowserOnline = () => this.retryNow();
+  private readonly onBrowserOffline = () => {
+    if (!this.up) this.setState('offline');
+  };
 
   private ws: WebSocketLike | null = null;
   /** The current socket has answered `hello`. */
@@ -117,22 +129,19 @@ export class Connection {
     this.Ctor = Ctor;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 5000;
     this.backoff = options.backoff ?? { minMs: 250, maxMs: 5000 };
+    this.offlineAfterMs = options.offlineAfterMs ?? 10_000;
     this.readyPromise = new Promise((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
     });
     // Not an unhandled rejection when nobody asks.
     this.readyPromise.catch(() => {});
-    const readyTimer = setTimeout(() => {
-      if (!this.readySettled) {
-        this.readySettled = true;
-        this.rejectReady(unavailable());
-      }
-    }, this.requestTimeoutMs);
-    this.readyPromise.then(
-      () => clearTimeout(readyTimer),
-      () => clearTimeout(readyTimer),
-    );
+    this.armOfflineTimer();
+    // In a browser, the device's own word on the network: back online is worth trying at once.
+    if (typeof globalThis.addEventListener === 'function') {
+      globalThis.addEventListener('online', this.onBrowserOnline);
+      globalThis.addEventListener('offline', this.onBrowserOffline);
+    }
     this.tokenLoaded = this.session.load().then(
       (token) => {
         this.token = token;
@@ -144,7 +153,10 @@ export class Connection {
     void this.tokenLoaded.then(() => this.connect());
   }
 
-  /** The user of the first `hello` answer (null when signed out). */
+  /**
+   * The user of the first `hello` answer (null when signed out). It waits for as long as the
+   * server cannot be reached; it fails only when the connection is closed.
+   */
   ready(): Promise<WireUser | null> {
     return this.readyPromise;
   }
@@ -167,6 +179,19 @@ export class Connection {
   /** Whether the connection is up now. */
   get connected(): boolean {
     return this.up;
+  }
+
+  /**
+   * `connected` once `hello` is answered; `connecting` at the start and right after a drop;
+   * `offline` once an attempt has failed, or has gone on for long without an answer. Reported
+   * at once, then at every change.
+   */
+  onState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    this.tell(listener, this.state);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
   }
 
   request<K extends Op>(op: K, req: Requests[K]['req']): Promise<Requests[K]['res']> {
@@ -211,11 +236,18 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.clearOfflineTimer();
+    if (typeof globalThis.removeEventListener === 'function') {
+      globalThis.removeEventListener('online', this.onBrowserOnline);
+      globalThis.removeEventListener('offline', this.onBrowserOffline);
+    }
     const ws = this.ws;
     this.ws = null;
     this.up = false;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing a socket still connecting reports an error; nobody needs to hear it.
+      ws.onerror = () => {};
       try {
         ws.close();
       } catch {
@@ -238,6 +270,7 @@ export class Connection {
       ws = new this.Ctor(this.url);
     } catch (err) {
       console.error('Could not open the connection:', err instanceof Error ? err.message : String(err));
+      this.setState('offline');
       this.scheduleReconnect();
       return;
     }
@@ -279,6 +312,7 @@ export class Connection {
     if (this.ws !== ws) return;
     this.up = true;
     this.attempt = 0;
+    this.setState('connected');
     if (user === null && this.token !== null) {
       // The server no longer knows this session.
       this.token = null;
@@ -298,8 +332,14 @@ export class Connection {
   }
 
   private dropped(): void {
+    const wasUp = this.up;
     this.ws = null;
     this.up = false;
+    // A drop may be a moment's loss; an attempt that never got as far as hello was not.
+    if (wasUp) {
+      this.setState('connecting');
+      this.armOfflineTimer();
+    } else this.setState('offline');
     this.byServerId.clear();
     for (const l of this.listens) {
       l.serverId = 0;
@@ -324,6 +364,43 @@ export class Connection {
       this.reconnectTimer = null;
       this.connect();
     }, delay);
+  }
+
+  /** Skips the rest of the backoff pause, as when the device says it is online again. */
+  private retryNow(): void {
+    if (this.closed || this.up || this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state !== 'connecting') this.clearOfflineTimer();
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) this.tell(listener, state);
+  }
+
+  private tell(listener: (state: ConnectionState) => void, state: ConnectionState): void {
+    try {
+      listener(state);
+    } catch (err) {
+      console.error('A connection state listener failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private armOfflineTimer(): void {
+    this.clearOfflineTimer();
+    this.offlineTimer = setTimeout(() => {
+      this.offlineTimer = null;
+      if (!this.up && !this.closed) this.setState('offline');
+    }, this.offlineAfterMs);
+  }
+
+  private clearOfflineTimer(): void {
+    if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
+    this.offlineTimer = null;
   }
 
   private failAll(error: RemoteError): void {
