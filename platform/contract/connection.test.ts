@@ -4,14 +4,15 @@
 import { type AddressInfo, createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { startDelayProxy } from '../../e2e/delay-proxy.ts';
 import { RawClient, startTestServer, type TestServer } from '../../server/testing.ts';
 import { Connection, RemoteError, type SessionTokenStore, type WebSocketCtor } from '../local/connection.ts';
 import type { WireUser } from '../local/protocol.ts';
 import { LocalStore } from '../local/store.ts';
 
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const start = Date.now();
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() - start > ms) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -166,6 +167,38 @@ describe('Connection', () => {
       code: 'permission-denied',
     });
     other.close();
+  });
+
+  it('a sign-out while the hello that resumes the session is on its way never lets it resume', async () => {
+    t = await startTestServer();
+    const raw = await RawClient.open(t.server.wsUrl);
+    await raw.ok('hello');
+    const { token } = (await raw.ok('auth.create', {
+      email: 'lento@example.org',
+      password: 'segreto123',
+    })) as {
+      token: string;
+    };
+    raw.close();
+    // 300 ms each way: the socket opens after 600 ms, its hello is answered after 1200 ms.
+    const proxy = await startDelayProxy(t.server.port, 300);
+    try {
+      const session = tokenStore(token);
+      const c = connect(`ws://127.0.0.1:${proxy.port}/ws`, session, 5000);
+      const users: (WireUser | null)[] = [];
+      c.onUser((u) => users.push(u));
+      await new Promise((r) => setTimeout(r, 900));
+      await c.endSession();
+      expect(session.token).toBeNull();
+      expect(await c.ready()).toBeNull();
+      await until(() => c.connected, 'the connection');
+      const check = await RawClient.open(t.server.wsUrl);
+      await until(async () => (await check.ok('hello', { token })).user === null, 'the session ended');
+      check.close();
+      expect(users).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('rejects with the error code the server sends', async () => {

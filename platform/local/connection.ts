@@ -10,6 +10,13 @@ import type { Op, Requests, WireDoc, WireQuery, WireUser } from './protocol.ts';
 export interface SessionTokenStore {
   load(): Promise<string | null>;
   save(token: string | null): Promise<void>;
+  /**
+   * The tokens of sessions signed out on this device whose end the server has not confirmed yet,
+   * so that the next page ends them once the server is reachable. Without these, a sign-out
+   * made offline leaves its session to lapse on the server.
+   */
+  loadEnding?(): Promise<string[]>;
+  saveEnding?(tokens: string[]): Promise<void>;
 }
 
 /** What the connection needs of a WebSocket (the browser's, or the `ws` package's in Node). */
@@ -115,6 +122,9 @@ export class Connection {
   private readonly userListeners = new Set<(user: WireUser | null) => void>();
   private token: string | null = null;
   private readonly tokenLoaded: Promise<void>;
+  /** Sessions signed out here that the server may still hold, and those being ended now. */
+  private ending: string[] = [];
+  private readonly endingNow = new Set<string>();
 
   private readySettled = false;
   private readonly readyPromise: Promise<WireUser | null>;
@@ -142,14 +152,31 @@ export class Connection {
       globalThis.addEventListener('online', this.onBrowserOnline);
       globalThis.addEventListener('offline', this.onBrowserOffline);
     }
-    this.tokenLoaded = this.session.load().then(
-      (token) => {
-        this.token = token;
+    const ending = this.session.loadEnding?.().then(
+      (tokens) => {
+        this.ending = tokens.filter((t) => typeof t === 'string' && t !== '');
       },
       (err: unknown) => {
-        console.error('Could not read the stored session:', err instanceof Error ? err.message : String(err));
+        console.error(
+          'Could not read the sessions to end:',
+          err instanceof Error ? err.message : String(err),
+        );
       },
     );
+    this.tokenLoaded = Promise.all([
+      this.session.load().then(
+        (token) => {
+          this.token = token;
+        },
+        (err: unknown) => {
+          console.error(
+            'Could not read the stored session:',
+            err instanceof Error ? err.message : String(err),
+          );
+        },
+      ),
+      ending,
+    ]).then(() => {});
     void this.tokenLoaded.then(() => this.connect());
   }
 
@@ -166,6 +193,40 @@ export class Connection {
     await this.tokenLoaded;
     this.token = token;
     await this.session.save(token);
+  }
+
+  /**
+   * Signs this device out at once, with or without the server: the token is forgotten here, and
+   * the server's session is ended now if the connection is up, else once it is reachable again
+   * (from this page or a later one). Never fails.
+   */
+  async endSession(): Promise<void> {
+    await this.tokenLoaded;
+    const token = this.token;
+    this.token = null;
+    if (token !== null && !this.ending.includes(token)) this.ending.push(token);
+    await Promise.all([
+      this.session.save(null).catch((err: unknown) => {
+        console.error('Could not forget the session:', err instanceof Error ? err.message : String(err));
+      }),
+      this.keepEnding(),
+    ]);
+    if (token === null) return;
+    if (this.up) {
+      // The connection's own session: ended before anything this socket sends next.
+      this.endingNow.add(token);
+      this.sendRequest(
+        'auth.signOut',
+        {},
+        () => {
+          this.endingNow.delete(token);
+          this.sessionEnded(token);
+        },
+        () => {
+          this.endingNow.delete(token);
+        },
+      );
+    }
   }
 
   /** Hears the user of every later `hello` answer and the server's sign-outs. */
@@ -290,8 +351,13 @@ export class Connection {
   private sayHello(ws: WebSocketLike): void {
     if (this.ws !== ws) return;
     const id = this.nextId++;
+    const sent = this.token;
     this.pending.set(id, {
-      resolve: (result) => this.helloAnswered(ws, (result as { user: WireUser | null }).user ?? null),
+      resolve: (result) => {
+        // Signed out meanwhile: the socket must not go on with the session it named.
+        if (this.token !== sent) this.sayHello(ws);
+        else this.helloAnswered(ws, (result as { user: WireUser | null }).user ?? null);
+      },
       reject: (err) => {
         if (err.code === 'unavailable') return;
         console.error('The server refused hello:', err.code);
@@ -304,7 +370,7 @@ export class Connection {
       timer: null,
     });
     const hello: Record<string, unknown> = { id, op: 'hello' };
-    if (this.token) hello.token = this.token;
+    if (sent) hello.token = sent;
     ws.send(JSON.stringify(hello));
   }
 
@@ -328,6 +394,65 @@ export class Connection {
     for (const w of waiting) {
       clearTimeout(w.timer);
       w.send();
+    }
+    for (const token of this.ending) if (!this.endingNow.has(token)) this.endElsewhere(token);
+  }
+
+  /**
+   * Ends a session signed out here over a socket of its own, so that this connection never
+   * speaks for it again: `hello` with its token, then `auth.signOut`.
+   */
+  private endElsewhere(token: string): void {
+    let ws: WebSocketLike;
+    try {
+      ws = new this.Ctor(this.url);
+    } catch {
+      return;
+    }
+    this.endingNow.add(token);
+    const finish = (ended: boolean) => {
+      clearTimeout(timer);
+      this.endingNow.delete(token);
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      ws.onerror = () => {};
+      try {
+        ws.close();
+      } catch {
+        // closing anyway
+      }
+      if (ended) this.sessionEnded(token);
+    };
+    const timer = setTimeout(() => finish(false), ANSWER_TIMEOUT_MS);
+    ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'hello', token }));
+    ws.onmessage = (event) => {
+      let frame: { id?: unknown; ok?: unknown; result?: { user?: unknown } };
+      try {
+        frame = JSON.parse(String(event.data)) as typeof frame;
+      } catch {
+        return;
+      }
+      if (frame.id === 1 && frame.ok === true && frame.result?.user) {
+        ws.send(JSON.stringify({ id: 2, op: 'auth.signOut' }));
+      } else if (frame.id === 1 && frame.ok === true)
+        finish(true); // the server no longer knows it
+      else if (frame.id === 2 && frame.ok === true) finish(true);
+      else if (frame.id === 1 || frame.id === 2) finish(false);
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => finish(false);
+  }
+
+  private sessionEnded(token: string): void {
+    const before = this.ending.length;
+    this.ending = this.ending.filter((t) => t !== token);
+    if (this.ending.length !== before) void this.keepEnding();
+  }
+
+  private async keepEnding(): Promise<void> {
+    try {
+      await this.session.saveEnding?.([...this.ending]);
+    } catch (err) {
+      console.error('Could not store the sessions to end:', err instanceof Error ? err.message : String(err));
     }
   }
 
