@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { RawClient } from '../server/testing.ts';
 import { type DelayProxy, startDelayProxy } from './delay-proxy.ts';
-import { CHROMIUM_ARGS, DIST, findChromium, screenshot } from './harness.ts';
+import { CHROMIUM_ARGS, DIST, dialog, findChromium, screenshot } from './harness.ts';
 
 const VERSION = 'versione/v03_2526_ANDROID';
 const CONNECTING = 'Connessione in corso…';
@@ -25,6 +25,10 @@ class FieldServer {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  get wsUrl(): string {
+    return `ws://127.0.0.1:${this.port}/ws`;
   }
 
   static async start(): Promise<FieldServer> {
@@ -194,6 +198,44 @@ describe('start-up on a weak link', () => {
     console.log(`Home page ${((Date.now() - restarted) / 1000).toFixed(1)} s after the server started`);
     expect(await page.evaluate(() => (window as { sameLoad?: boolean }).sameLoad)).toBe(true);
     await expect.poll(() => statusLine(page).isHidden(), { timeout: 10_000 }).toBe(true);
+  }, 90_000);
+});
+
+describe('logout without a connection', () => {
+  it('"Sì" opens the welcome page at once; the server ends the session once it is back', async () => {
+    server = await FieldServer.start();
+    context = await smallPhone(browser);
+    await servePagesFromDisk(context, server.url);
+    const page = await signUp(context, server.url);
+    await page.goto(`${server.url}/main.html`);
+    await menuStyled(page).waitFor({ timeout: 30_000 });
+    const token = await page.evaluate(() => window.zavrenoDevice?.device.credentials.get('session'));
+    expect(token).toEqual(expect.any(String));
+
+    await server.stop();
+    await statusLine(page).waitFor({ state: 'visible', timeout: 5000 });
+    await page.evaluate(() => window.zavrenoDevice?.pressBack());
+    const asked = dialog(page, 'Conferma');
+    await asked.waitFor();
+    const pressed = Date.now();
+    await asked.getByRole('button', { name: 'Sì', exact: true }).click();
+    await page.waitForURL(/\/(index\.html)?$/, { timeout: 5000 });
+    await page.locator('#login').waitFor({ state: 'visible', timeout: 5000 });
+    console.log(`Welcome page ${Date.now() - pressed} ms after "Sì" with the server stopped`);
+    expect(await page.evaluate(() => window.zavrenoDevice?.device.credentials.get('session'))).toBeNull();
+
+    await server.start();
+    const check = await RawClient.open(server.wsUrl);
+    try {
+      await expect
+        .poll(async () => (await check.ok('hello', { token })).user, { timeout: 15_000 })
+        .toBeNull();
+    } finally {
+      check.close();
+    }
+    // The welcome page holds no session to resume.
+    await page.reload();
+    await page.locator('#login').waitFor({ state: 'visible' });
   }, 90_000);
 });
 
