@@ -49,6 +49,7 @@ beforeEach(() => {
     WebSocket: FakeSocket,
     backoff: { minMs: 1000, maxMs: 8000 },
     offlineAfterMs: 10_000,
+    attemptTimeoutMs: 30_000,
   });
   connection.onState((s) => states.push(s));
 });
@@ -83,13 +84,32 @@ describe('connection state', () => {
     expect(states).toEqual(['connecting', 'offline', 'connected']);
   });
 
-  it('an attempt that hangs counts as offline after a while, without being cut', async () => {
+  it('an attempt that hangs counts as offline after a while, and is given up for a new one later', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     await vi.advanceTimersByTimeAsync(9_999);
     expect(states).toEqual(['connecting']);
     await vi.advanceTimersByTimeAsync(1);
     expect(states).toEqual(['connecting', 'offline']);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const hung = latest();
+    expect(hung.readyState).toBe(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(2);
+    // The attempt given up says nothing more, even if it answers late.
+    hung.accept();
+    expect(states.at(-1)).toBe('offline');
     latest().accept();
     expect(states.at(-1)).toBe('connected');
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it('an attempt that answers slowly is not cut', async () => {
+    await vi.advanceTimersByTimeAsync(29_000);
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(states).toEqual(['connecting', 'offline', 'connected']);
     expect(FakeSocket.all).toHaveLength(1);
   });
 

@@ -49,6 +49,8 @@ export interface ConnectionOptions {
   backoff?: { minMs: number; maxMs: number };
   /** A connection attempt still short of `hello` after this long counts as offline; default 10000. */
   offlineAfterMs?: number;
+  /** An attempt still short of `hello` after this long is given up for a new one; default 30000. */
+  attemptTimeoutMs?: number;
   /**
    * A link that has carried nothing for `idleMs` is asked for a sign of life; without any frame
    * within `deadMs` more it counts as lost, as a phone that lost its signal never hears the
@@ -95,6 +97,18 @@ const OPEN = 1;
 /** A request that was sent but never answered fails after this long. */
 const ANSWER_TIMEOUT_MS = 30_000;
 
+/** Closes a socket that nobody is to hear from again. */
+function discard(ws: WebSocketLike): void {
+  ws.onopen = ws.onmessage = ws.onclose = null;
+  // Closing a socket still connecting reports an error; nobody needs to hear it.
+  ws.onerror = () => {};
+  try {
+    ws.close();
+  } catch {
+    // closing anyway
+  }
+}
+
 function unavailable(message = 'The server cannot be reached'): RemoteError {
   return new RemoteError('unavailable', message);
 }
@@ -106,6 +120,7 @@ export class Connection {
   private readonly requestTimeoutMs: number;
   private readonly backoff: { minMs: number; maxMs: number };
   private readonly offlineAfterMs: number;
+  private readonly attemptTimeoutMs: number;
 
   private state: ConnectionState = 'connecting';
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
@@ -149,6 +164,7 @@ export class Connection {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 5000;
     this.backoff = options.backoff ?? { minMs: 250, maxMs: 5000 };
     this.offlineAfterMs = options.offlineAfterMs ?? 10_000;
+    this.attemptTimeoutMs = options.attemptTimeoutMs ?? 30_000;
     this.heartbeat = options.heartbeat ?? { idleMs: 15_000, deadMs: 20_000 };
     this.readyPromise = new Promise((resolve, reject) => {
       this.resolveReady = resolve;
@@ -316,16 +332,7 @@ export class Connection {
     const ws = this.ws;
     this.ws = null;
     this.up = false;
-    if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = null;
-      // Closing a socket still connecting reports an error; nobody needs to hear it.
-      ws.onerror = () => {};
-      try {
-        ws.close();
-      } catch {
-        // already closing
-      }
-    }
+    if (ws) discard(ws);
     this.failAll(unavailable('The connection is closed'));
     if (!this.readySettled) {
       this.readySettled = true;
@@ -347,6 +354,13 @@ export class Connection {
       return;
     }
     this.ws = ws;
+    // A link that carries nothing may hold an attempt open for ever.
+    setTimeout(() => {
+      if (this.ws !== ws || this.up) return;
+      console.error('The server did not answer the connection; trying again');
+      discard(ws);
+      this.dropped();
+    }, this.attemptTimeoutMs);
     ws.onopen = () => this.sayHello(ws);
     ws.onmessage = (event) => {
       if (this.ws !== ws) return;
@@ -427,13 +441,7 @@ export class Connection {
     const finish = (ended: boolean) => {
       clearTimeout(timer);
       this.endingNow.delete(token);
-      ws.onopen = ws.onmessage = ws.onclose = null;
-      ws.onerror = () => {};
-      try {
-        ws.close();
-      } catch {
-        // closing anyway
-      }
+      discard(ws);
       if (ended) this.sessionEnded(token);
     };
     const timer = setTimeout(() => finish(false), ANSWER_TIMEOUT_MS);
@@ -481,13 +489,7 @@ export class Connection {
         this.heartbeatTimer = null;
         if (this.ws !== ws) return;
         console.error('The server stopped answering; connecting again');
-        ws.onopen = ws.onmessage = ws.onclose = null;
-        ws.onerror = () => {};
-        try {
-          ws.close();
-        } catch {
-          // closing anyway
-        }
+        discard(ws);
         this.dropped();
       }, this.heartbeat.deadMs);
     }, this.heartbeat.idleMs);
