@@ -22,7 +22,7 @@ const shownBodies = (sfx = '') =>
 /** The rows of the displayed matchday: the date, then each match's four cells. */
 const shownRows = (sfx = '') =>
   shownBodies(sfx).flatMap((b) =>
-    rowsOf(b).map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent)),
+    rowsOf(b).map((r) => [...r.querySelectorAll('td:not(.statoPartita)')].map((c) => c.textContent)),
   );
 function rowsOf(body: HTMLElement | undefined): HTMLTableRowElement[] {
   return body ? [...body.querySelectorAll('tr')] : [];
