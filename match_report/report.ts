@@ -15,7 +15,7 @@ import type { Match } from '../league/documents.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
-import { flash } from '../ui/flash.ts';
+import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, type SheetTable } from './sheets.ts';
@@ -234,6 +234,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     });
     refreshMatches(match);
     shown = { match: matchKey, trials: faces };
+    if (sali) unflash(sheet.table.querySelectorAll('td'));
     flash(changed);
 
     // A hidden page has no height to share out; it is sized when it fills on screen.

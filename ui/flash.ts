@@ -25,3 +25,13 @@ export function flash(elements: Iterable<Element>): void {
     );
   }
 }
+
+/** Takes the mark off at once, as when the marked view is shown afresh. */
+export function unflash(elements: Iterable<Element>): void {
+  for (const el of elements) {
+    const timer = timers.get(el);
+    if (timer !== undefined) clearTimeout(timer);
+    timers.delete(el);
+    el.classList.remove(JUST_UPDATED);
+  }
+}
