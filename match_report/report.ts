@@ -86,7 +86,7 @@ export function reportFormatOf(speciality: Speciality, camp: string): MatchForma
   return league ? FORMATS[formatOfTitle(speciality, league.title)] : undefined;
 }
 
-/** Class of a trial pair whose entered result is not final: told by an outline and a label too. */
+/** Class of a trial pair whose entered result is not final: told by an outline too. */
 export const PARTIAL_TRIAL = 'provaInCorso';
 
 /** Leading decimal digits as an integer; no number for an empty or non-numeric text. */
