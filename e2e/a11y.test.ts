@@ -24,9 +24,8 @@ import {
 } from './ground-helpers.ts';
 import { answer, dialog, launchBrowser } from './harness.ts';
 
-/** Violations the app's fixed look asks for: the rule, the elements, and why. */
+/** Serious or critical violations the app's fixed look asks for: the rule, the elements, and why. */
 const EXCEPTIONS: readonly { rule: string; target: RegExp; why: string }[] = [
-  { rule: 'meta-viewport', target: /meta/, why: "the pages' fixed scale is required: the user cannot zoom" },
   {
     rule: 'color-contrast',
     target: /^#toggle(Volo|Raffa)$/,
@@ -40,15 +39,19 @@ const EXCEPTIONS: readonly { rule: string; target: RegExp; why: string }[] = [
   { rule: 'color-contrast', target: /^#raffaIntroTitle$/, why: 'the raffa intro heading is in the accent' },
 ];
 
+const SEVERE = ['critical', 'serious'];
+
 /**
- * What axe found beyond the exceptions. Every page has the fixed-scale viewport, so a run that
- * does not report it did not look at the page at all.
+ * The serious and critical violations beyond the exceptions. Every page has a fixed scale, which
+ * axe reports (as moderate: the pages' fixed scale is required), so a run that does not report
+ * it did not look at the page at all.
  */
 const unexpected = (found: readonly Violation[]): string[] => [
   ...(found.some((v) => v.id === 'meta-viewport')
     ? []
     : ['axe did not report the fixed scale: it did not run']),
   ...found
+    .filter((v) => SEVERE.includes(v.impact))
     .filter((v) => !EXCEPTIONS.some((e) => e.rule === v.id && v.targets.every((t) => e.target.test(t))))
     .map((v) => `${v.id} (${v.impact}) at ${v.targets.join(' ')}: ${v.help}`),
 ];
@@ -169,4 +172,24 @@ it('the welcome, sign-in and registration pages and the raffa intro', async () =
     await context.close();
   }
   expect(a.found).toEqual([]);
+});
+
+it('a live change is marked with a flash, and without motion when the phone asks for less', async () => {
+  const { context, page } = await groundPhone(browser, ground, SMALL, 'volo');
+  try {
+    await openCalendar(page, 'volo');
+    const animation = () =>
+      page
+        .locator('#tableGiornate .appenaAggiornato')
+        .first()
+        .evaluate((el) => getComputedStyle(el).animationName);
+    await liveChange(ground, 'volo');
+    await flashing(page, '#tableGiornate');
+    expect(await animation()).toBe('appenaAggiornato');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await liveChange(ground, 'volo');
+    await expect.poll(animation).toBe('appenaAggiornatoFermo');
+  } finally {
+    await context.close();
+  }
 });

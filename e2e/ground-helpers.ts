@@ -247,8 +247,7 @@ export interface Violation {
 }
 
 /**
- * Runs axe-core on the page as it is and returns the critical and serious violations, one per
- * rule and element. The script is evaluated, not added as a tag: the page's CSP refuses inline
+ * Runs axe-core on the page as it is and returns its violations, one per rule and element. The script is evaluated, not added as a tag: the page's CSP refuses inline
  * scripts, rightly.
  */
 export async function axeViolations(page: Page): Promise<Violation[]> {
@@ -266,14 +265,12 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     ).axe;
     const results = await axe.run(document, { resultTypes: ['violations'] });
     return results.violations.flatMap((v) =>
-      v.nodes
-        .filter((n) => ['critical', 'serious'].includes(n.impact ?? v.impact ?? ''))
-        .map((n) => ({
-          id: v.id,
-          impact: n.impact ?? v.impact ?? '',
-          targets: n.target.map(String),
-          help: v.help,
-        })),
+      v.nodes.map((n) => ({
+        id: v.id,
+        impact: n.impact ?? v.impact ?? '',
+        targets: n.target.map(String),
+        help: v.help,
+      })),
     );
   });
 }
