@@ -55,6 +55,10 @@ describe.each(['volo', 'raffa'] as Speciality[])('%s at 360×640', (s) => {
     const measure = async (name: string, selector: string) =>
       small.push(...(await boxes(page, name, selector)));
     try {
+      // The header names the speciality of every page shown under it.
+      expect(await page.locator('.specialitaCorrente:visible').allTextContents()).toEqual([
+        s === 'volo' ? 'Volo' : 'Raffa',
+      ]);
       await measure('speciality switch', '#specialitaSwitch button');
       await measure('menu entries', '#navMenu > button');
 
