@@ -5,6 +5,7 @@ import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import { parseMatchday } from '../league/documents.ts';
 import type { DocChange, DocSnapshot } from '../platform/store.ts';
+import { type KeptEntries, PENDING_LABEL } from '../result_entry/kept.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
 import { switchTo } from '../ui/visibility.ts';
@@ -12,6 +13,7 @@ import { formatMatchdayDate, nearestMatchday } from './dates.ts';
 import './calendar.css';
 
 export const NO_MATCHDAYS = 'Il calendario di questo campionato non è ancora disponibile.';
+export const LOADING = 'Caricamento…';
 
 /** What the calendar needs of the match report of its speciality. */
 export interface ReportOpener {
@@ -49,6 +51,8 @@ export interface CalendarOptions {
   report: ReportOpener;
   /** The present instant; the nearest-date rule measures from it. */
   now?: () => number;
+  /** Results entered on this phone and not sent yet; their matches carry a mark. */
+  kept?: KeptEntries;
 }
 
 const LEAGUE_TITLES = (speciality: Speciality): ReadonlyMap<string, string> =>
@@ -67,7 +71,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   const title = h('h2', { id: `titleCalendar${sfx}`, class: 'titleCalendar' });
   const strip = h('ul', { id: `ulGiornate${sfx}`, class: 'ulGiornate' });
   const table = h('table', { id: `tableGiornate${sfx}`, class: 'tableGiornate' });
-  const empty = h('p', { class: 'calendarioVuoto', hidden: true }, NO_MATCHDAYS);
+  const empty = h('p', { class: 'calendarioVuoto', role: 'status', hidden: true }, LOADING);
   const area = h('div', { id: `giornataIntera${sfx}`, class: 'giornataIntera' }, table, empty);
   const select = h(
     'select',
@@ -96,6 +100,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   let loaded = false;
   // The page is built on its first showing; changes before then only fill the cache.
   let built = false;
+  // Until the listener has delivered (or failed), an empty league is only not known yet.
+  let delivered = false;
 
   const selected = (): LeagueId => {
     const value = select.value;
@@ -134,6 +140,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   function onChanges(changes: readonly DocChange[]): void {
     const wasEmpty = built && nGiornate === 0;
+    if (!delivered) {
+      delivered = true;
+      empty.textContent = NO_MATCHDAYS;
+    }
     for (const change of changes) {
       if (change.type === 'removed') continue;
       const camp = change.doc.data()?.campionato;
@@ -153,9 +163,13 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   function createCalendarListener(): void {
-    store.listen(leagueQueries(speciality).matchdays(), onChanges, (error) =>
-      console.error('Error listening to the matchdays:', error.message),
-    );
+    store.listen(leagueQueries(speciality).matchdays(), onChanges, (error) => {
+      console.error('Error listening to the matchdays:', error.message);
+      if (!delivered) {
+        delivered = true;
+        empty.textContent = NO_MATCHDAYS;
+      }
+    });
   }
 
   function addLi(count: number): void {
@@ -177,6 +191,12 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
         h('td', { class: 'punteggio punteggio2' }, String(match.punteggio_2)),
         h('td', { class: 'squadra squadra2' }, match.seconda_squadra),
       );
+      if ((options.kept?.pending(speciality, entry.id, index).length ?? 0) > 0) {
+        row.classList.add('inAttesa');
+        row.cells[0]?.append(
+          h('span', { class: 'segnoAttesa', role: 'img', 'aria-label': PENDING_LABEL, title: PENDING_LABEL }),
+        );
+      }
       row.addEventListener('click', () => openMatch(entry.id, camp, position, index));
       body.prepend(row);
     });
@@ -272,6 +292,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   select.addEventListener('change', () => refreshCalendar(true));
+  options.kept?.onChange(() => refreshCalendar(false));
 
   return {
     createCalendar: createCalendarListener,

@@ -134,10 +134,11 @@ function canonical(v: Value | null | undefined): string {
   return JSON.stringify(v);
 }
 
-/** Whether two stored trial values are the same entry, field order aside; null is no entry. */
-export function sameTrial(a: Value | null | undefined, b: Value | null | undefined): boolean {
-  return canonical(a) === canonical(b);
-}
+/**
+ * A stored trial value as text that is equal for equal entries, field order aside; "null" for no
+ * entry. It is what a kept entry remembers of the trial it was made against.
+ */
+export const trialKey = (v: Value | null | undefined): string => canonical(v);
 
 export type TrialWrite =
   /** The entry was written. */
@@ -149,10 +150,10 @@ export type TrialWrite =
 
 export interface TrialWriteOptions {
   /**
-   * The trial's stored value the entry was made against (null: none). When given, a trial that
-   * holds anything else is not overwritten and the write answers 'conflict'.
+   * The `trialKey` of the trial the entry was made against. When given, a trial that holds
+   * anything else is not overwritten and the write answers 'conflict'.
    */
-  base?: Value | null;
+  base?: string;
   /** Runs once, when the first attempt has read the matchday and starts its write. */
   onWriting?: () => void;
   /** Runs at every attempt of the transaction. */
@@ -179,9 +180,9 @@ export async function writeTrialResult(
     const data = snapshot.data();
     if (!snapshot.exists || !data) throw new StoreError('not-found', `Matchday ${path} does not exist`);
     if (options.base !== undefined) {
-      const current = storedTrial(data, index, input.prova);
-      if (sameTrial(current, entryOf(input, user))) return 'landed';
-      if (!sameTrial(current, options.base)) return 'conflict';
+      const current = trialKey(storedTrial(data, index, input.prova));
+      if (current === trialKey(entryOf(input, user))) return 'landed';
+      if (current !== options.base) return 'conflict';
     }
     tx.update(path, withTrialResult(data, index, input, user));
     if (!writing) {
