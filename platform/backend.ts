@@ -15,12 +15,28 @@ export interface Backend {
 
 /** The local backend's session token lives in the protected store, like the credentials. */
 const SESSION_KEY = 'session';
+/** Sessions signed out offline, for the server to end once it is reachable. */
+const ENDING_KEY = 'sessionsToEnd';
 
 export function sessionTokenStore(device: Device): SessionTokenStore {
   return {
     load: () => device.credentials.get(SESSION_KEY),
     save: (token) =>
       token === null ? device.credentials.remove(SESSION_KEY) : device.credentials.set(SESSION_KEY, token),
+    async loadEnding() {
+      const stored = await device.credentials.get(ENDING_KEY);
+      if (!stored) return [];
+      try {
+        const tokens: unknown = JSON.parse(stored);
+        return Array.isArray(tokens) ? tokens.filter((t): t is string => typeof t === 'string') : [];
+      } catch {
+        return [];
+      }
+    },
+    saveEnding: (tokens) =>
+      tokens.length === 0
+        ? device.credentials.remove(ENDING_KEY)
+        : device.credentials.set(ENDING_KEY, JSON.stringify(tokens)),
   };
 }
 
