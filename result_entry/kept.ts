@@ -140,7 +140,7 @@ const codeOf = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null ? (error as Partial<StoreError>).code : undefined;
 
 /** Failures after which the entry stays kept and is tried again later. */
-const TRANSIENT = new Set(['unavailable', 'aborted', 'resource-exhausted', 'deadline-exceeded']);
+const TRANSIENT = new Set(['unavailable', 'aborted', 'resource-exhausted']);
 
 export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | 'device'>): KeptEntries {
   const { store, accounts, device } = ctx;
@@ -224,8 +224,7 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
     const write = (base?: string): Promise<TrialWrite> =>
       writeTrialResult(store, path, entry.numero_partita, input, email, base === undefined ? {} : { base });
     try {
-      let outcome = await write(entry.base);
-      if (outcome === 'conflict') {
+      if ((await write(entry.base)) === 'conflict') {
         const label = trialOf(FORMATS[entry.format], entry.prova)?.formLabel ?? entry.prova;
         const answer = await device.dialogs.confirm(
           conflictMessage(label, entry.squadre[0], entry.squadre[1]),
@@ -237,7 +236,7 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
           return true;
         }
         if (!signedIn()) return false;
-        outcome = await write();
+        await write();
       }
       await remove(entry);
       return true;
