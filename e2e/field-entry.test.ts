@@ -222,7 +222,10 @@ describe('the server stopped', () => {
     await expect
       .poll(() => a.page.locator('#statoConnessione').textContent(), { timeout: 15_000 })
       .toBe(OFFLINE);
-    await a.page.screenshot({ path: join(REPO, 'docs', 'offline.png') });
+    await screenshot(a.page, 'field-offline-390x844');
+    // The README's picture is taken again only when asked, so that a test run leaves the tree as it was.
+    if (process.env.ZAVRENO_UPDATE_DOCS === '1')
+      await a.page.screenshot({ path: join(REPO, 'docs', 'offline.png') });
     await a.page.setViewportSize({ width: 360, height: 640 });
     await back(a.page);
 
