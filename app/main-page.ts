@@ -11,7 +11,7 @@ export { PAGES } from '../ui/context.ts';
 
 import { STATUS_LINE_ID, showConnectionStatus } from './connection-status.ts';
 import { MENU } from './menu.ts';
-import { CONTENT_AREAS, createNavigation, type Navigation } from './navigation.ts';
+import { createNavigation, type Navigation } from './navigation.ts';
 import { createScreens, loaderSequence, type Screens } from './screens.ts';
 import { buildSkeleton } from './skeleton.ts';
 import { onLoad } from './startup.ts';
@@ -54,8 +54,9 @@ function connectionOf(backend: Promise<{ store: Store }>): Pick<Store, 'onConnec
 }
 
 /**
- * The status line's height comes out of the page area. The content areas sized in pixels on
- * arrival in their section follow, so that no footer is cut off.
+ * The status line's height comes out of the page area. The screens size their scrolling parts
+ * in pixels from the height of their page when they fill it; those shares follow the change, so
+ * that no footer (nor the report's buttons) is cut off.
  */
 function followStatusLine(doc: Document, line: HTMLElement): () => void {
   let taken = 0;
@@ -64,12 +65,11 @@ function followStatusLine(doc: Document, line: HTMLElement): () => void {
     const delta = taken - now;
     taken = now;
     if (delta === 0) return;
-    for (const layout of Object.values(CONTENT_AREAS)) {
-      for (const suffix of ['', '_raffa']) {
-        const el = doc.getElementById(layout.area + suffix);
-        const sized = el ? Number.parseFloat(el.style.height) : Number.NaN;
-        if (el && Number.isFinite(sized)) el.style.height = `${Math.max(0, sized + delta)}px`;
-      }
+    const area = doc.getElementById('pageArea');
+    for (const el of area?.querySelectorAll<HTMLElement>('[style*="height"]') ?? []) {
+      if (!el.style.height.endsWith('px')) continue;
+      const sized = Number.parseFloat(el.style.height);
+      if (Number.isFinite(sized)) el.style.height = `${Math.max(0, sized + delta)}px`;
     }
   };
 }

@@ -34,7 +34,7 @@ export async function setPreferredSpecialita(device: Device, speciality: string)
 const asSpeciality = (stored: string): Speciality => (stored === 'raffa' ? 'raffa' : 'volo');
 
 /** Content areas sized on arrival: the area, then what else shares the page with it. */
-export const CONTENT_AREAS: Partial<
+const CONTENT_AREAS: Partial<
   Record<SectionIndex, { area: string; others: readonly string[]; extra: number }>
 > = {
   0: { area: 'stat-slider', others: ['footerStat', 'backArrow_stat'], extra: 23 },

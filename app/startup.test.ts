@@ -173,12 +173,14 @@ describe('signed-in start', () => {
 });
 
 describe('a start-up that stalled', () => {
-  const menuStyled = () => document.getElementById('navMenu')?.classList.contains('menuBarAndroid');
-
-  it.each([
+  /** The two steps that need the backend: what they call, and what they log when it fails. */
+  const STEPS = [
     ['version read', 'getDoc', 'Error getting document:'],
     ['user record write', 'setDoc', 'Error writing user record:'],
-  ] as const)(
+  ] as const;
+  const menuStyled = () => document.getElementById('navMenu')?.classList.contains('menuBarAndroid');
+
+  it.each(STEPS)(
     'for want of a connection at the %s runs on once the connection is back',
     async (_, method, logged) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -212,10 +214,7 @@ describe('a start-up that stalled', () => {
     },
   );
 
-  it.each([
-    ['version read', 'getDoc', 'Error getting document:'],
-    ['user record write', 'setDoc', 'Error writing user record:'],
-  ] as const)(
+  it.each(STEPS)(
     'refused at the %s stays stalled when the connection comes and goes',
     async (_, method, logged) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});

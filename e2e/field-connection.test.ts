@@ -8,8 +8,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { RawClient } from '../server/testing.ts';
+import { namedMatches, tapMatch, wireMatchday } from './calendar-helpers.ts';
 import { type DelayProxy, startDelayProxy } from './delay-proxy.ts';
-import { CHROMIUM_ARGS, DIST, findChromium, screenshot } from './harness.ts';
+import { CHROMIUM_ARGS, DIST, dialog, findChromium, screenshot } from './harness.ts';
 
 const VERSION = 'versione/v03_2526_ANDROID';
 const CONNECTING = 'Connessione in corso…';
@@ -27,14 +28,26 @@ class FieldServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  get wsUrl(): string {
+    return `ws://127.0.0.1:${this.port}/ws`;
+  }
+
   static async start(): Promise<FieldServer> {
     const server = new FieldServer(await mkdtemp(join(tmpdir(), 'zavreno-field-')), 0);
     await server.start();
-    const admin = await RawClient.open(server.running?.wsUrl ?? '');
-    await admin.ok('admin.hello', { adminToken: server.running?.adminToken });
-    await admin.ok('admin.set', { path: VERSION, data: {} });
-    admin.close();
+    await server.admin('admin.set', { path: VERSION, data: {} });
     return server;
+  }
+
+  /** A request of the admin channel, as the maintainers' CLI makes it. */
+  async admin(op: string, payload: Record<string, unknown>): Promise<void> {
+    const admin = await RawClient.open(this.wsUrl);
+    try {
+      await admin.ok('admin.hello', { adminToken: this.running?.adminToken });
+      await admin.ok(op, payload);
+    } finally {
+      admin.close();
+    }
   }
 
   async start(): Promise<void> {
@@ -197,9 +210,51 @@ describe('start-up on a weak link', () => {
   }, 90_000);
 });
 
-describe('the status line', () => {
-  it('shows within 5 s of the server stopping, keeps the calendar in the screen, and goes after the restart', async () => {
+describe('logout without a connection', () => {
+  it('"Sì" opens the welcome page at once; the server ends the session once it is back', async () => {
     server = await FieldServer.start();
+    context = await smallPhone(browser);
+    await servePagesFromDisk(context, server.url);
+    const page = await signUp(context, server.url);
+    await page.goto(`${server.url}/main.html`);
+    await menuStyled(page).waitFor({ timeout: 30_000 });
+    const token = await page.evaluate(() => window.zavrenoDevice?.device.credentials.get('session'));
+    expect(token).toEqual(expect.any(String));
+
+    await server.stop();
+    await statusLine(page).waitFor({ state: 'visible', timeout: 5000 });
+    await page.evaluate(() => window.zavrenoDevice?.pressBack());
+    const asked = dialog(page, 'Conferma');
+    await asked.waitFor();
+    const pressed = Date.now();
+    await asked.getByRole('button', { name: 'Sì', exact: true }).click();
+    await page.waitForURL(/\/(index\.html)?$/, { timeout: 5000 });
+    await page.locator('#login').waitFor({ state: 'visible', timeout: 5000 });
+    console.log(`Welcome page ${Date.now() - pressed} ms after "Sì" with the server stopped`);
+    expect(await page.evaluate(() => window.zavrenoDevice?.device.credentials.get('session'))).toBeNull();
+
+    await server.start();
+    const check = await RawClient.open(server.wsUrl);
+    try {
+      await expect
+        .poll(async () => (await check.ok('hello', { token })).user, { timeout: 15_000 })
+        .toBeNull();
+    } finally {
+      check.close();
+    }
+    // The welcome page holds no session to resume.
+    await page.reload();
+    await page.locator('#login').waitFor({ state: 'visible' });
+  }, 90_000);
+});
+
+describe('the status line', () => {
+  it('shows within 5 s of the server stopping over a match report, cuts nothing off, and goes after the restart', async () => {
+    server = await FieldServer.start();
+    await server.admin('admin.set', {
+      path: 'giornate2526/a1g1',
+      data: wireMatchday(1, 'A1_2526', Date.now(), namedMatches('A1', 1, 3)),
+    });
     context = await smallPhone(browser);
     const page = await signUp(context, server.url);
     await page.goto(`${server.url}/main.html`);
@@ -207,8 +262,10 @@ describe('the status line', () => {
     expect(await statusLine(page).isHidden()).toBe(true);
     await page.locator('#navMenu .risultati').click();
     await page.locator('#page_calendario.page_show').waitFor();
-    const footer = page.locator('#footerCalendar');
-    const bottomBefore = (await footer.boundingBox())?.y;
+    await tapMatch(page, 0);
+    await page.locator('#page_tabellino.page_show').waitFor();
+    const footer = page.locator('#footerTabellini');
+    const footerBefore = await footer.boundingBox();
 
     const stopped = Date.now();
     await server.stop();
@@ -218,20 +275,28 @@ describe('the status line', () => {
     await expect.poll(() => statusLine(page).textContent(), { timeout: 5000 }).toBe(OFFLINE);
     console.log(`Status line shown ${shownAfter} ms after the server stopped`);
 
-    // Under the header bar, above the menu bar, covering neither; the footer still on screen.
-    const [header, line, menu] = await Promise.all(
-      ['.statusBar', '#statoConnessione', '#navMenu'].map((s) => page.locator(s).boundingBox()),
+    // Under the header bar, above the menu bar, covering neither; the report's buttons on screen.
+    const [header, line, menuBar] = await Promise.all(
+      ['.statusBar', '#statoConnessione', '#navMenu'].map((sel) => page.locator(sel).boundingBox()),
     );
     expect(line?.y).toBeCloseTo((header?.y ?? 0) + (header?.height ?? 0), 0);
-    expect(menu?.y).toBeCloseTo((line?.y ?? 0) + (line?.height ?? 0), 0);
+    expect(menuBar?.y).toBeCloseTo((line?.y ?? 0) + (line?.height ?? 0), 0);
     const footerBox = await footer.boundingBox();
+    expect(footerBox?.y).toBeCloseTo(footerBefore?.y ?? 0, 0);
     expect((footerBox?.y ?? 0) + (footerBox?.height ?? 0)).toBeLessThanOrEqual(640.5);
     await screenshot(page, 'field-status-line-offline');
+
+    // The calendar reached from here is laid out for the smaller page too.
+    await page.evaluate(() => window.zavrenoDevice?.pressBack());
+    await page.locator('#page_calendario.page_show').waitFor();
+    const calendarFooter = await page.locator('#footerCalendar').boundingBox();
+    expect((calendarFooter?.y ?? 0) + (calendarFooter?.height ?? 0)).toBeLessThanOrEqual(640.5);
 
     const restarted = Date.now();
     await server.start();
     await statusLine(page).waitFor({ state: 'hidden', timeout: 10_000 });
     console.log(`Status line hidden ${Date.now() - restarted} ms after the server started`);
-    expect((await footer.boundingBox())?.y).toBeCloseTo(bottomBefore ?? 0, 0);
+    const calendarAfter = await page.locator('#footerCalendar').boundingBox();
+    expect((calendarAfter?.y ?? 0) + (calendarAfter?.height ?? 0)).toBeCloseTo(640, 0);
   }, 90_000);
 });

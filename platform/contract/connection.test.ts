@@ -2,7 +2,7 @@
 // run behind the user's back, the session resumed at every reconnect.
 
 import { type AddressInfo, createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDelayProxy } from '../../e2e/delay-proxy.ts';
 import { RawClient, startTestServer, type TestServer } from '../../server/testing.ts';
@@ -126,6 +126,39 @@ describe('Connection', () => {
     } finally {
       c.close();
       silent.close();
+    }
+  });
+
+  it('gives up a link that has gone silent, keeps a quiet one, and connects again', async () => {
+    t = await startTestServer({ rules: 'open' });
+    const proxy = await startDelayProxy(t.server.port, 0);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const c = new Connection(`ws://127.0.0.1:${proxy.port}/ws`, {
+        session: tokenStore(),
+        WebSocket: WebSocket as unknown as WebSocketCtor,
+        backoff: { minMs: 20, maxMs: 100 },
+        heartbeat: { idleMs: 100, deadMs: 300 },
+      });
+      open.push(c);
+      const states: string[] = [];
+      c.onState((s) => states.push(s));
+      await c.ready();
+      // Quiet but answering: many idle periods pass without a drop.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(states).toEqual(['connecting', 'connected']);
+
+      // The signal goes: nothing crosses, and no close ever arrives.
+      proxy.delayMs = 60_000;
+      await until(() => states.length > 2, 'the silent link given up', 5000);
+      expect(states[2]).toBe('connecting');
+      expect(error).toHaveBeenCalledWith('The server stopped answering; connecting again');
+      proxy.delayMs = 0;
+      await until(() => c.connected, 'the reconnect');
+      expect(states.at(-1)).toBe('connected');
+    } finally {
+      error.mockRestore();
+      await proxy.close();
     }
   });
 

@@ -49,6 +49,15 @@ export interface ConnectionOptions {
   backoff?: { minMs: number; maxMs: number };
   /** A connection attempt still short of `hello` after this long counts as offline; default 10000. */
   offlineAfterMs?: number;
+  /** An attempt still short of `hello` after this long is given up for a new one; default 30000. */
+  attemptTimeoutMs?: number;
+  /**
+   * A link that has carried nothing for `idleMs` is asked for a sign of life; without any frame
+   * within `deadMs` more it counts as lost, as a phone that lost its signal never hears the
+   * socket close. Default 15000 and 20000: a large frame on a slow link must not pass for a
+   * lost one.
+   */
+  heartbeat?: { idleMs: number; deadMs: number };
 }
 
 export type WireChange = { type: 'added' | 'modified' | 'removed'; doc: WireDoc };
@@ -88,6 +97,18 @@ const OPEN = 1;
 /** A request that was sent but never answered fails after this long. */
 const ANSWER_TIMEOUT_MS = 30_000;
 
+/** Closes a socket that nobody is to hear from again. */
+function discard(ws: WebSocketLike): void {
+  ws.onopen = ws.onmessage = ws.onclose = null;
+  // Closing a socket still connecting reports an error; nobody needs to hear it.
+  ws.onerror = () => {};
+  try {
+    ws.close();
+  } catch {
+    // closing anyway
+  }
+}
+
 function unavailable(message = 'The server cannot be reached'): RemoteError {
   return new RemoteError('unavailable', message);
 }
@@ -99,10 +120,13 @@ export class Connection {
   private readonly requestTimeoutMs: number;
   private readonly backoff: { minMs: number; maxMs: number };
   private readonly offlineAfterMs: number;
+  private readonly attemptTimeoutMs: number;
 
   private state: ConnectionState = 'connecting';
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly heartbeat: { idleMs: number; deadMs: number };
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onBrowserOnline = () => this.retryNow();
   private readonly onBrowserOffline = () => {
     if (!this.up) this.setState('offline');
@@ -140,6 +164,8 @@ export class Connection {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 5000;
     this.backoff = options.backoff ?? { minMs: 250, maxMs: 5000 };
     this.offlineAfterMs = options.offlineAfterMs ?? 10_000;
+    this.attemptTimeoutMs = options.attemptTimeoutMs ?? 30_000;
+    this.heartbeat = options.heartbeat ?? { idleMs: 15_000, deadMs: 20_000 };
     this.readyPromise = new Promise((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
@@ -298,6 +324,7 @@ export class Connection {
     this.closed = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.clearOfflineTimer();
+    this.clearHeartbeat();
     if (typeof globalThis.removeEventListener === 'function') {
       globalThis.removeEventListener('online', this.onBrowserOnline);
       globalThis.removeEventListener('offline', this.onBrowserOffline);
@@ -305,16 +332,7 @@ export class Connection {
     const ws = this.ws;
     this.ws = null;
     this.up = false;
-    if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = null;
-      // Closing a socket still connecting reports an error; nobody needs to hear it.
-      ws.onerror = () => {};
-      try {
-        ws.close();
-      } catch {
-        // already closing
-      }
-    }
+    if (ws) discard(ws);
     this.failAll(unavailable('The connection is closed'));
     if (!this.readySettled) {
       this.readySettled = true;
@@ -336,9 +354,18 @@ export class Connection {
       return;
     }
     this.ws = ws;
+    // A link that carries nothing may hold an attempt open for ever.
+    setTimeout(() => {
+      if (this.ws !== ws || this.up) return;
+      console.error('The server did not answer the connection; trying again');
+      discard(ws);
+      this.dropped();
+    }, this.attemptTimeoutMs);
     ws.onopen = () => this.sayHello(ws);
     ws.onmessage = (event) => {
-      if (this.ws === ws) this.receive(event.data);
+      if (this.ws !== ws) return;
+      if (this.up) this.armHeartbeat(ws);
+      this.receive(event.data);
     };
     ws.onerror = () => {
       // A close event follows.
@@ -379,6 +406,7 @@ export class Connection {
     this.up = true;
     this.attempt = 0;
     this.setState('connected');
+    this.armHeartbeat(ws);
     if (user === null && this.token !== null) {
       // The server no longer knows this session.
       this.token = null;
@@ -413,13 +441,7 @@ export class Connection {
     const finish = (ended: boolean) => {
       clearTimeout(timer);
       this.endingNow.delete(token);
-      ws.onopen = ws.onmessage = ws.onclose = null;
-      ws.onerror = () => {};
-      try {
-        ws.close();
-      } catch {
-        // closing anyway
-      }
+      discard(ws);
       if (ended) this.sessionEnded(token);
     };
     const timer = setTimeout(() => finish(false), ANSWER_TIMEOUT_MS);
@@ -456,7 +478,30 @@ export class Connection {
     }
   }
 
+  /** Every frame from the server is a sign of life; silence first asks, then gives the link up. */
+  private armHeartbeat(ws: WebSocketLike): void {
+    this.clearHeartbeat();
+    this.heartbeatTimer = setTimeout(() => {
+      if (this.ws !== ws || !this.up) return;
+      // The cheapest request there is: closing a listener that was never opened.
+      this.fireAndForget('unlisten', { listenId: this.nextId++ });
+      this.heartbeatTimer = setTimeout(() => {
+        this.heartbeatTimer = null;
+        if (this.ws !== ws) return;
+        console.error('The server stopped answering; connecting again');
+        discard(ws);
+        this.dropped();
+      }, this.heartbeat.deadMs);
+    }, this.heartbeat.idleMs);
+  }
+
+  private clearHeartbeat(): void {
+    if (this.heartbeatTimer !== null) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
   private dropped(): void {
+    this.clearHeartbeat();
     const wasUp = this.up;
     this.ws = null;
     this.up = false;
