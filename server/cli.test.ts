@@ -29,6 +29,8 @@ const FIXTURE = {
   'campionati/A1_2526/classifica': { t1: { squadra: 'Aosta', punti: 0, nota: null, tag: ['x', true] } },
 };
 
+const VERSION_ONLY = { versione: { v03_2526_ANDROID: { attiva: true } } };
+
 function capture() {
   const out: string[] = [];
   const err: string[] = [];
@@ -68,7 +70,7 @@ describe('the db command line', () => {
       const first = JSON.parse(readFileSync(file('first.json'), 'utf8'));
       expect(first).toEqual(FIXTURE);
       expect(await runCli(['reset', '--empty'], env, c.io)).toBe(0);
-      expect(await exportNow()).toEqual({});
+      expect(await exportNow()).toEqual(VERSION_ONLY);
       expect(await runCli(['import', file('first.json')], env, c.io)).toBe(0);
       expect(await exportNow()).toEqual(first);
       expect(c.err).toEqual([]);
@@ -158,7 +160,7 @@ describe('the demo season', () => {
 
     expect(await runCli(['reset', '--empty'], env, io.io)).toBe(0);
     await t.restart();
-    expect(await exportVia(t)).toEqual({});
+    expect(await exportVia(t)).toEqual(VERSION_ONLY);
   });
 });
 
