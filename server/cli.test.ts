@@ -1,8 +1,12 @@
 // The maintainers' command line, through a running server and on the database file alone.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli.ts';
 import { RawClient, startTestServer, type TestServer } from './testing.ts';
 
@@ -171,3 +175,403 @@ async function exportVia(t: TestServer): Promise<Record<string, Record<string, u
   admin.close();
   return dump;
 }
+
+// ---------------------------------------------------------------------------------------------
+// As a maintainer runs it: real processes, the server on a free port, the CLI given the database
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+interface Ran {
+  code: number | null;
+  out: string;
+  err: string;
+  ms: number;
+}
+
+/** Runs a TypeScript entry of the server in its own process, from `cwd`, with only these settings. */
+function runProcess(script: string, args: string[], env: Record<string, string>, cwd = REPO): Promise<Ran> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', TSX, join(REPO, script), ...args], {
+      cwd,
+      env: { PATH: process.env.PATH ?? '', NO_COLOR: '1', ...env },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err, ms: Date.now() - started });
+    });
+  });
+}
+
+const db = (env: Record<string, string>, ...args: string[]) => runProcess('server/cli.ts', args, env);
+
+interface ServerProcess {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** `npm run server` with these settings: resolves once it says where it runs. */
+function startServerProcess(env: Record<string, string>, cwd = REPO): Promise<ServerProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', TSX, join(REPO, 'server/main.ts')], {
+      cwd,
+      env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
+    });
+    let out = '';
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const m = /Zavreno is running at (\S+)/.exec(out);
+      if (m?.[1] && child.pid !== undefined) {
+        child.stdout.off('data', onData);
+        const exited = new Promise<void>((r) => child.once('exit', () => r()));
+        resolve({
+          url: m[1],
+          pid: child.pid,
+          async stop() {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`The server stopped (${code}): ${out}`)));
+  });
+}
+
+/** A small season worked out by hand: three sides of Serie A1, two matchdays, tables edited wrongly. */
+const SEASON = {
+  versione: { v03_2526_ANDROID: { attiva: true } },
+  campionati: { A1_2526: { anno: 2026, nome: 'Serie A1 2025/2026' } },
+  squadre: {
+    s1: { squadra: 'Aosta', campionato: 'A1_2526' },
+    s2: { squadra: 'Biella', campionato: 'A1_2526' },
+    s3: { squadra: 'Cuneo', campionato: 'A1_2526' },
+  },
+  giornate2526: {
+    g01: {
+      numero: 1,
+      campionato: 'A1_2526',
+      data: { $timestamp: '2025-10-05T12:30:00.000Z' },
+      partite: [
+        {
+          prima_squadra: 'Aosta',
+          seconda_squadra: 'Biella',
+          punteggio_1: 10,
+          punteggio_2: 4,
+          completo: true,
+          tabellino: {
+            '3': { g_1: ['Rossi M.'], g_2: ['Bianchi L.'], p_1: 11, p_2: 5, conclusa: true, user: 'a@b.it' },
+            '6': { g_1: ['Rossi M.'], g_2: ['Verdi G.'], p_1: 20, p_2: 20, conclusa: true, user: 'a@b.it' },
+            // Still being played: it counts for nobody.
+            '10': { g_1: ['Rossi M.'], g_2: ['Bianchi L.'], p_1: 9, p_2: 2, conclusa: false, user: 'a@b.it' },
+          },
+        },
+      ],
+    },
+    g02: {
+      numero: 2,
+      campionato: 'A1_2526',
+      data: { $timestamp: '2025-10-12T12:30:00.000Z' },
+      partite: [
+        {
+          prima_squadra: 'Biella',
+          seconda_squadra: 'Cuneo',
+          punteggio_1: 6,
+          punteggio_2: 6,
+          completo: true,
+          tabellino: {},
+        },
+        // Not closed yet: it counts nothing until `close`.
+        { prima_squadra: 'Cuneo', seconda_squadra: 'Aosta', punteggio_1: 8, punteggio_2: 2, tabellino: {} },
+      ],
+    },
+  },
+  'campionati/A1_2526/classifica': {
+    r1: {
+      squadra: 'Aosta',
+      vittorie: 5,
+      pareggi: 0,
+      sconfitte: 0,
+      punti_fatti: 50,
+      punti_subiti: 0,
+      punti: 99,
+      nota: 'a mano',
+    },
+    r2: {
+      squadra: 'Biella',
+      vittorie: 0,
+      pareggi: 0,
+      sconfitte: 0,
+      punti_fatti: 0,
+      punti_subiti: 0,
+      punti: 0,
+    },
+  },
+  giocatori2526: {
+    p1: {
+      name: 'Rossi M.',
+      squadra: 'Aosta',
+      statistiche_2526: { totale: { vinte: 7, pareggiate: 0, perse: 0 } },
+    },
+    p2: { name: 'Bianchi L.', squadra: 'Biella', statistiche_2526: {} },
+    p3: { name: 'Verdi G.', squadra: 'Biella', statistiche_2526: {} },
+    p4: { name: 'Neri P.', squadra: 'Cuneo', statistiche_2526: {} },
+  },
+};
+
+type Row = [squadra: string, v: number, p: number, s: number, pf: number, ps: number, punti: number];
+const row = ([squadra, vittorie, pareggi, sconfitte, punti_fatti, punti_subiti, punti]: Row) => ({
+  squadra,
+  vittorie,
+  pareggi,
+  sconfitte,
+  punti_fatti,
+  punti_subiti,
+  punti,
+});
+
+/** Won, drawn, lost per volo kind (absent: none), with the mean of the shooting kinds. */
+function stats(played: Record<string, [number, number, number, number?]>) {
+  const shooting = ['staffetta', 'progressivo_3', 'tiro_tecnico', 'combinato', 'combinato_coppie'];
+  const keys = [
+    'totale',
+    'individuale',
+    'coppia',
+    'terna',
+    'combinato',
+    'combinato_coppie',
+    'staffetta',
+    'progressivo_3',
+    'tiro_tecnico',
+  ];
+  return Object.fromEntries(
+    keys.map((k) => {
+      const [vinte, pareggiate, perse, media] = played[k] ?? [0, 0, 0];
+      return [
+        k,
+        shooting.includes(k) ? { vinte, pareggiate, perse, media: media ?? 0 } : { vinte, pareggiate, perse },
+      ];
+    }),
+  );
+}
+
+describe('the db command as a maintainer runs it', () => {
+  let dir: string;
+  const newDb = (name: string) => join(dir, name, 'zavreno.db');
+  const servers: ServerProcess[] = [];
+  const started = async (env: Record<string, string>, cwd?: string) => {
+    const s = await startServerProcess(env, cwd);
+    servers.push(s);
+    return s;
+  };
+  const readBack = async (env: Record<string, string>) => {
+    const out = join(dir, `export-${Date.now()}-${Math.random()}.json`);
+    const r = await db(env, 'export', out);
+    expect(r.err).toBe('');
+    return JSON.parse(readFileSync(out, 'utf8')) as Record<string, Record<string, Record<string, unknown>>>;
+  };
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zavreno-cli-'));
+    writeFileSync(join(dir, 'season.json'), JSON.stringify(SEASON));
+  });
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.stop()));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('finds a server on any port from the database alone, and from nothing for the default one', async () => {
+    const env = { ZAVRENO_DB: newDb('any-port'), ZAVRENO_NO_SEED: '1' };
+    const server = await started(env);
+    expect(server.url).not.toMatch(/:8080$/);
+    // The server holds the file locked: only through it can this work.
+    const set = await db(env, 'set', 'versione/prova', '{"a": 1}');
+    expect(set).toMatchObject({ code: 0, err: '' });
+    expect(set.out).toBe('Set versione/prova\n');
+    expect(set.ms).toBeLessThan(4000);
+    expect((await readBack(env)).versione?.prova).toEqual({ a: 1 });
+
+    const home = join(dir, 'default-home');
+    mkdirSync(home);
+    const byDefault = await started({ ZAVRENO_NO_SEED: '1' }, home);
+    const r = await runProcess('server/cli.ts', ['set', 'versione/qui', '{}'], {}, home);
+    expect(r).toMatchObject({ code: 0, out: 'Set versione/qui\n' });
+    expect(byDefault.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('starts no second server on the same database, nor seeds a new one before a busy port fails', async () => {
+    const env = { ZAVRENO_DB: newDb('twice') };
+    const first = await started(env);
+    const second = await runProcess('server/main.ts', [], { ...env, PORT: '0' });
+    expect(second.code).toBe(1);
+    expect(second.err.trim()).toBe(`Zavreno is already running at ${first.url} (process ${first.pid})`);
+    expect(second.ms).toBeLessThan(4000);
+
+    const port = new URL(first.url).port;
+    const other = { ZAVRENO_DB: newDb('busy-port') };
+    const busy = await runProcess('server/main.ts', [], { ...other, PORT: port });
+    expect(busy.code).toBe(1);
+    expect(busy.err).toMatch(
+      new RegExp(`Zavreno could not start: PORT=${port} on HOST=127\\.0\\.0\\.1: the port is already in use`),
+    );
+    expect(busy.out).not.toMatch(/demo season/);
+    expect(await readBack(other)).toEqual({});
+  });
+
+  it('tells a database path that cannot work, naming the setting and the path, at once', async () => {
+    const notDir = join(dir, 'a-file');
+    writeFileSync(notDir, 'x');
+    const cases: [string, RegExp][] = [
+      ['/proc/zavreno.db', /ZAVRENO_DB=\/proc\/zavreno\.db is on a kernel file system/],
+      [dir, new RegExp(`ZAVRENO_DB=${dir} is a directory`)],
+      [
+        join(notDir, 'zavreno.db'),
+        new RegExp(`ZAVRENO_DB=${notDir}/zavreno\\.db cannot be created: ${notDir} is not a directory`),
+      ],
+    ];
+    for (const [path, message] of cases) {
+      for (const r of [
+        await runProcess('server/main.ts', [], { ZAVRENO_DB: path, PORT: '0' }),
+        await db({ ZAVRENO_DB: path }, 'export', join(dir, 'x.json')),
+      ]) {
+        expect(r.code).toBe(1);
+        expect(r.err).toMatch(message);
+        expect(r.ms).toBeLessThan(4000);
+      }
+    }
+  });
+
+  it.each([
+    ['', /PORT must be a port number from 0 to 65535, not ""/],
+    ['1e4', /PORT must be a port number from 0 to 65535, not "1e4"/],
+    ['70000', /not "70000"/],
+  ])('refuses PORT=%j for the server and the CLI', async (port, message) => {
+    const env = { ZAVRENO_DB: newDb(`port-${port || 'empty'}`), PORT: port };
+    for (const r of [
+      await runProcess('server/main.ts', [], env),
+      await db(env, 'export', join(dir, 'p.json')),
+    ]) {
+      expect(r.code).toBe(1);
+      expect(r.err).toMatch(message);
+    }
+  });
+
+  it.each([
+    ['through the running server', true],
+    ['on the file', false],
+  ])(
+    'keeps the version document on reset --empty and says a missing document does not exist, %s',
+    async (_how, running) => {
+      const env = { ZAVRENO_DB: newDb(`reset-${running}`) };
+      if (running) await started(env);
+      else expect((await db(env, 'reset')).code).toBe(0);
+      const reset = await db(env, 'reset', '--empty');
+      expect(reset).toMatchObject({ code: 0, err: '' });
+      expect(reset.out).toMatch(
+        /^Deleted every document but versione\/v03_2526_ANDROID, which lets this build of the app run\n$/,
+      );
+      expect(await readBack(env)).toEqual(VERSION_ONLY);
+
+      const gone = await db(env, 'delete', 'giornate2526/nessuna');
+      expect(gone).toMatchObject({ code: 1, out: '' });
+      expect(gone.err).toBe('There is no document giornate2526/nessuna: nothing deleted\n');
+      const there = await db(env, 'delete', 'versione/v03_2526_ANDROID');
+      expect(there).toMatchObject({ code: 0, out: 'Deleted versione/v03_2526_ANDROID\n' });
+    },
+  );
+
+  it('gives back the tables and statistics that follow from the results after they were edited by hand', async () => {
+    const env = { ZAVRENO_DB: newDb('recompute'), ZAVRENO_NO_SEED: '1' };
+    await started(env);
+    expect((await db(env, 'import', join(dir, 'season.json'))).code).toBe(0);
+
+    const dry = await db(env, 'recompute', '--dry-run');
+    expect(dry.code).toBe(0);
+    expect(dry.out).toMatch(
+      /campionati\/A1_2526\/classifica\/r1 \(Aosta\): vittorie 5 → 1, punti_fatti 50 → 10, punti_subiti 0 → 4, punti 99 → 2/,
+    );
+    expect(dry.out).toMatch(
+      /Would change 3 table rows and 4 players in 1 league \(dry run: nothing written\)/,
+    );
+    expect((await readBack(env))['campionati/A1_2526/classifica']).toEqual(
+      SEASON['campionati/A1_2526/classifica'],
+    );
+
+    const done = await db(env, 'recompute', '--league', 'A1_2526');
+    expect(done.out).toMatch(/Changed 3 table rows and 4 players in 1 league\n$/);
+    const after = await readBack(env);
+    // Aosta beat Biella 10-4; Biella and Cuneo drew 6-6; Cuneo-Aosta is not closed.
+    expect(after['campionati/A1_2526/classifica']).toEqual({
+      r1: { ...row(['Aosta', 1, 0, 0, 10, 4, 2]), nota: 'a mano' },
+      r2: row(['Biella', 0, 1, 1, 10, 16, 1]),
+      s3: row(['Cuneo', 0, 1, 0, 6, 6, 1]),
+    });
+    // Trial 3 is an individuale, trial 6 a tiro_tecnico (a shooting kind, with its mean).
+    const players = after.giocatori2526 ?? {};
+    expect(players.p1?.statistiche_2526).toEqual(
+      stats({ totale: [1, 1, 0], individuale: [1, 0, 0], tiro_tecnico: [0, 1, 0, 20] }),
+    );
+    expect(players.p2?.statistiche_2526).toEqual(stats({ totale: [0, 0, 1], individuale: [0, 0, 1] }));
+    expect(players.p3?.statistiche_2526).toEqual(stats({ totale: [0, 1, 0], tiro_tecnico: [0, 1, 0, 20] }));
+    expect(players.p4?.statistiche_2526).toEqual(stats({}));
+
+    const again = await db(env, 'recompute');
+    expect(again.out).toMatch(/Nothing to change in 1 league/);
+
+    const closed = await db(env, 'close', 'g02');
+    expect(closed.out).toMatch(/giornate2526\/g02: 1 match marked completo/);
+    const final = await readBack(env);
+    expect(
+      ((final.giornate2526?.g02?.partite ?? []) as { completo?: boolean }[]).map((m) => m.completo),
+    ).toEqual([true, true]);
+    expect(final['campionati/A1_2526/classifica']).toEqual({
+      r1: { ...row(['Aosta', 1, 0, 1, 12, 12, 2]), nota: 'a mano' },
+      r2: row(['Biella', 0, 1, 1, 10, 16, 1]),
+      s3: row(['Cuneo', 1, 1, 0, 14, 8, 3]),
+    });
+  });
+
+  it('counts league points as the settings say, on the file with the server stopped', async () => {
+    const env = {
+      ZAVRENO_DB: newDb('points'),
+      ZAVRENO_POINTS_WIN: '3',
+      ZAVRENO_POINTS_DRAW: '1',
+      ZAVRENO_POINTS_LOSS: '0',
+    };
+    expect((await db(env, 'reset', '--empty')).code).toBe(0);
+    expect((await db(env, 'import', join(dir, 'season.json'))).code).toBe(0);
+    expect((await db(env, 'recompute')).code).toBe(0);
+    const table = (await readBack(env))['campionati/A1_2526/classifica'] ?? {};
+    expect(Object.values(table).map((r) => [r.squadra, r.punti])).toEqual([
+      ['Aosta', 3],
+      ['Biella', 1],
+      ['Cuneo', 1],
+    ]);
+    const bad = await db({ ...env, ZAVRENO_POINTS_WIN: 'due' }, 'recompute');
+    expect(bad).toMatchObject({
+      code: 1,
+      err: 'ZAVRENO_POINTS_WIN must be a whole number of league points, not "due"\n',
+    });
+    const unknown = await db(env, 'recompute', '--league', 'Z9');
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).toMatch(/"Z9" is not a league id/);
+  });
+});
