@@ -12,7 +12,11 @@ import { startServer } from '../server/server.ts';
 import { locateChromium } from './chromium-path.mjs';
 
 export const REPO = fileURLToPath(new URL('..', import.meta.url));
-export const DIST = join(REPO, 'dist');
+/**
+ * The test build: its own directory, never dist/, so that a later `npm run server` does not
+ * serve a build made for the tests (which carries the tests' store address).
+ */
+export const DIST = join(REPO, 'node_modules', '.cache', 'zavreno-e2e', 'dist');
 export const SCREENSHOTS = join(REPO, 'e2e', 'screenshots');
 /** The store page address the test build carries. */
 export const STORE_URL = 'https://store.zavreno.invalid/app';
@@ -71,7 +75,7 @@ export interface AppServerOptions {
 /** Serves the built app with the real local backend, on a free port, with a database of its own. */
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   if (!existsSync(join(DIST, 'index.html')))
-    throw new Error(`No build in ${DIST}: run "npx vite build" first.`);
+    throw new Error(`No test build in ${DIST}: the browser tests' global setup makes it.`);
   const logs: string[] = [];
   const log = (line: string): void => {
     logs.push(line);

@@ -92,6 +92,7 @@ async function main(): Promise<void> {
       tls: pem.cert !== undefined && pem.key !== undefined ? { cert: pem.cert, key: pem.key } : undefined,
       insecureLan: settings.insecureLan,
       publicUrl: settings.publicUrl,
+      ...(settings.distDir ? { distDir: settings.distDir } : {}),
     });
   } catch (err) {
     throw new StartError(explain(err, settings));

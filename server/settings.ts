@@ -14,6 +14,8 @@ export interface Settings {
   publicUrl: string | undefined;
   /** League points for a won, drawn and lost match when tables are computed from the results. */
   leaguePoints: LeaguePoints;
+  /** The built app to serve; the server's default (dist/) when unset. */
+  distDir: string | undefined;
 }
 
 export interface LeaguePoints {
@@ -50,6 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       draw: points(env, 'ZAVRENO_POINTS_DRAW', DEFAULT_LEAGUE_POINTS.draw),
       loss: points(env, 'ZAVRENO_POINTS_LOSS', DEFAULT_LEAGUE_POINTS.loss),
     },
+    distDir: env.ZAVRENO_DIST ? resolve(env.ZAVRENO_DIST) : undefined,
   };
 }
 
