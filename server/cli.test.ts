@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isLeagueId } from '../league/catalogue.ts';
+import { parseMatchday } from '../league/documents.ts';
+import { decodeData } from '../platform/docdb/values.ts';
 import { runCli } from './cli.ts';
+import { generateDemoSeason } from './seed/index.ts';
 import { RawClient, startTestServer, type TestServer } from './testing.ts';
 
 const FIXTURE = {
@@ -574,4 +578,38 @@ describe('the db command as a maintainer runs it', () => {
     expect(unknown.code).toBe(1);
     expect(unknown.err).toMatch(/"Z9" is not a league id/);
   });
+
+  it('runs every example of the README’s admin commands on the demo season', async () => {
+    const readme = readFileSync(join(REPO, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## Admin commands'), readme.indexOf('## Build settings'));
+    const examples = [...section.matchAll(/```sh\n([\s\S]*?)```/g)].flatMap((m) =>
+      (m[1] ?? '')
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l.startsWith('npm run db -- ')),
+    );
+    expect(examples.length).toBeGreaterThanOrEqual(8);
+    const home = join(dir, 'readme');
+    mkdirSync(home);
+    const env = { ZAVRENO_DB: join(home, 'zavreno.db') };
+    await started(env, home);
+    for (const line of examples) {
+      const r = await runProcess('server/cli.ts', shellWords(line.slice('npm run db -- '.length)), env, home);
+      expect({ line, code: r.code, err: r.err }).toEqual({ line, code: 0, err: '' });
+    }
+    // The matchday the README sets is one the app reads: a league of the app, sides of the demo season.
+    const setLine = examples.find((l) => l.includes(' set giornate'));
+    const [, path, json] = shellWords(setLine?.slice('npm run db -- '.length) ?? '');
+    const matchday = parseMatchday(decodeData(JSON.parse(json ?? '{}')));
+    expect(path).toMatch(/^giornate2526\//);
+    expect(matchday && isLeagueId(matchday.campionato)).toBe(true);
+    const sides = Object.values(generateDemoSeason({ now: new Date() }).squadre ?? {}).map((d) => d.squadra);
+    for (const m of matchday?.partite ?? [])
+      expect(sides).toEqual(expect.arrayContaining([m.prima_squadra, m.seconda_squadra]));
+  });
 });
+
+/** The words of a command line as a shell splits them, for the README's quoting (single quotes only). */
+function shellWords(line: string): string[] {
+  return [...line.matchAll(/'([^']*)'|(\S+)/g)].map((m) => m[1] ?? m[2] ?? '');
+}
