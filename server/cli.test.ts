@@ -1,7 +1,7 @@
 // The maintainers' command line, through a running server and on the database file alone.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -413,6 +413,17 @@ describe('the db command as a maintainer runs it', () => {
     expect(set.ms).toBeLessThan(4000);
     expect((await readBack(env)).versione?.prova).toEqual({ a: 1 });
 
+    // Stopped, it leaves no address behind; an address left by a process that died is ignored.
+    await servers.splice(0).map((s) => s.stop())[0];
+    expect(existsSync(`${env.ZAVRENO_DB}.server.json`)).toBe(false);
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.once('exit', r));
+    writeFileSync(`${env.ZAVRENO_DB}.server.json`, JSON.stringify({ url: server.url, pid: dead.pid }));
+    expect(await db(env, 'delete', 'versione/prova')).toMatchObject({
+      code: 0,
+      out: 'Deleted versione/prova\n',
+    });
+
     const home = join(dir, 'default-home');
     mkdirSync(home);
     const byDefault = await started({ ZAVRENO_NO_SEED: '1' }, home);
@@ -428,6 +439,27 @@ describe('the db command as a maintainer runs it', () => {
     expect(second.code).toBe(1);
     expect(second.err.trim()).toBe(`Zavreno is already running at ${first.url} (process ${first.pid})`);
     expect(second.ms).toBeLessThan(4000);
+
+    // `npm start` says so before it builds anything under the running server.
+    const npmStart = await new Promise<Ran>((resolve) => {
+      const t0 = Date.now();
+      const child = spawn(process.execPath, [join(REPO, 'scripts/start.mjs')], {
+        cwd: REPO,
+        env: { PATH: process.env.PATH ?? '', NO_COLOR: '1', ...env },
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+      });
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+      });
+      child.on('close', (code) => resolve({ code, out, err, ms: Date.now() - t0 }));
+    });
+    expect(npmStart.code).toBe(1);
+    expect(npmStart.err).toContain(`Zavreno is already running at ${first.url} (process ${first.pid})`);
+    expect(npmStart.out).not.toMatch(/Building/);
 
     const port = new URL(first.url).port;
     const other = { ZAVRENO_DB: newDb('busy-port') };
@@ -461,6 +493,57 @@ describe('the db command as a maintainer runs it', () => {
         expect(r.ms).toBeLessThan(4000);
       }
     }
+  });
+
+  it.each([
+    [
+      'a certificate that is not there',
+      { ZAVRENO_TLS_CERT: '/nowhere/cert.pem', ZAVRENO_TLS_KEY: '/nowhere/key.pem' },
+      /ZAVRENO_TLS_CERT="\/nowhere\/cert\.pem" cannot be read/,
+    ],
+    [
+      'a key without a certificate',
+      { ZAVRENO_TLS_KEY: '/nowhere/key.pem' },
+      /only ZAVRENO_TLS_KEY="\/nowhere\/key\.pem" is set/,
+    ],
+    [
+      'an address of another computer',
+      { HOST: '192.0.2.1', ZAVRENO_INSECURE_LAN: '1' },
+      /HOST=192\.0\.2\.1 is not an address of this computer/,
+    ],
+    [
+      'league points that are no number',
+      { ZAVRENO_POINTS_DRAW: '-1' },
+      /ZAVRENO_POINTS_DRAW must be a whole number of league points, not "-1"/,
+    ],
+  ])('stops a start with %s, naming the setting and its value', async (_what, settings, message) => {
+    const r = await runProcess('server/main.ts', [], {
+      ZAVRENO_DB: newDb(`bad-${Object.keys(settings).join('-')}`),
+      PORT: '0',
+      ...settings,
+    });
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/^Zavreno could not start: /);
+    expect(r.err).toMatch(message);
+  });
+
+  it('passes the exit code of the CLI on through npm run db', async () => {
+    const env = { ZAVRENO_DB: newDb('npm-run-db') };
+    const t0 = Date.now();
+    const child = spawn(process.execPath, [join(REPO, 'scripts/db.mjs'), 'delete', 'versione/nessuna'], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', ...env },
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    const code = await new Promise((r) => child.on('close', r));
+    expect({ code, err }).toEqual({
+      code: 1,
+      err: 'There is no document versione/nessuna: nothing deleted\n',
+    });
+    expect(Date.now() - t0).toBeLessThan(10_000);
   });
 
   it.each([
