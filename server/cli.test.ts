@@ -423,6 +423,12 @@ describe('the db command as a maintainer runs it', () => {
       code: 0,
       out: 'Deleted versione/prova\n',
     });
+    // So is one whose process id now belongs to a live process that holds no lock on the file.
+    writeFileSync(`${env.ZAVRENO_DB}.server.json`, JSON.stringify({ url: server.url, pid: process.pid }));
+    expect(await db(env, 'set', 'versione/prova', '{}')).toMatchObject({
+      code: 0,
+      out: 'Set versione/prova\n',
+    });
 
     const home = join(dir, 'default-home');
     mkdirSync(home);

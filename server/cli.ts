@@ -14,7 +14,7 @@ import { adminProof, newNonce, proofMatches, readAdminToken } from './admin-toke
 import { resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
 import { answersHealth, databasePathProblem, findInstance, trustOnly } from './instance.ts';
-import { closeMatchday, RecomputeError, type RecomputeResult, recompute, withWrites } from './recompute.ts';
+import { closeMatchday, type RecomputeResult, recompute, withWrites } from './recompute.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 
@@ -424,7 +424,7 @@ export async function runCli(args: readonly string[], env: NodeJS.ProcessEnv, io
     else await onFile(settings, command, io);
     return 0;
   } catch (err) {
-    io.err(err instanceof RecomputeError || err instanceof Error ? err.message : String(err));
+    io.err(err instanceof Error ? err.message : String(err));
     return 1;
   }
 }

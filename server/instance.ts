@@ -15,6 +15,7 @@ import {
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
 
 export interface InstanceRecord {
   /** The origin the server answers at, reachable from this computer. */
@@ -101,9 +102,28 @@ export async function findInstance(dbPath: string): Promise<Instance> {
     rmSync(instanceFile(dbPath), { force: true });
     return { state: 'none' };
   }
-  return (await answersHealth(record.url, record.ca))
-    ? { state: 'running', record }
-    : { state: 'silent', record };
+  if (await answersHealth(record.url, record.ca)) return { state: 'running', record };
+  // A process that does not answer and holds no lock on the database is not ours: its id was
+  // given to another process after ours died.
+  if (!databaseLocked(dbPath)) {
+    rmSync(instanceFile(dbPath), { force: true });
+    return { state: 'none' };
+  }
+  return { state: 'silent', record };
+}
+
+/** Whether a server holds the database: it keeps an exclusive lock for as long as it runs. */
+export function databaseLocked(dbPath: string): boolean {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(dbPath, { fileMustExist: true, timeout: 0 });
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return false;
+  } catch (err) {
+    return (err as { code?: unknown }).code === 'SQLITE_BUSY';
+  } finally {
+    db?.close();
+  }
 }
 
 const PROC_FS = 0x9fa0;
