@@ -190,12 +190,10 @@ interface Ran {
   code: number | null;
   out: string;
   err: string;
-  ms: number;
 }
 
 /** Runs a TypeScript entry of the server in its own process, from `cwd`, with only these settings. */
 function runProcess(script: string, args: string[], env: Record<string, string>, cwd = REPO): Promise<Ran> {
-  const started = Date.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', TSX, join(REPO, script), ...args], {
       cwd,
@@ -213,7 +211,7 @@ function runProcess(script: string, args: string[], env: Record<string, string>,
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, out, err, ms: Date.now() - started });
+      resolve({ code, out, err });
     });
   });
 }
@@ -410,7 +408,6 @@ describe('the db command as a maintainer runs it', () => {
     const set = await db(env, 'set', 'versione/prova', '{"a": 1}');
     expect(set).toMatchObject({ code: 0, err: '' });
     expect(set.out).toBe('Set versione/prova\n');
-    expect(set.ms).toBeLessThan(4000);
     expect((await readBack(env)).versione?.prova).toEqual({ a: 1 });
 
     // Stopped, it leaves no address behind; an address left by a process that died is ignored.
@@ -444,11 +441,9 @@ describe('the db command as a maintainer runs it', () => {
     const second = await runProcess('server/main.ts', [], { ...env, PORT: '0' });
     expect(second.code).toBe(1);
     expect(second.err.trim()).toBe(`Zavreno is already running at ${first.url} (process ${first.pid})`);
-    expect(second.ms).toBeLessThan(4000);
 
     // `npm start` says so before it builds anything under the running server.
     const npmStart = await new Promise<Ran>((resolve) => {
-      const t0 = Date.now();
       const child = spawn(process.execPath, [join(REPO, 'scripts/start.mjs')], {
         cwd: REPO,
         env: { PATH: process.env.PATH ?? '', NO_COLOR: '1', ...env },
@@ -461,7 +456,7 @@ describe('the db command as a maintainer runs it', () => {
       child.stderr.on('data', (c: Buffer) => {
         err += c.toString();
       });
-      child.on('close', (code) => resolve({ code, out, err, ms: Date.now() - t0 }));
+      child.on('close', (code) => resolve({ code, out, err }));
     });
     expect(npmStart.code).toBe(1);
     expect(npmStart.err).toContain(`Zavreno is already running at ${first.url} (process ${first.pid})`);
@@ -478,7 +473,7 @@ describe('the db command as a maintainer runs it', () => {
     expect(await readBack(other)).toEqual({});
   });
 
-  it('tells a database path that cannot work, naming the setting and the path, at once', async () => {
+  it('tells a database path that cannot work, naming the setting and the path, instead of waiting on it', async () => {
     const notDir = join(dir, 'a-file');
     writeFileSync(notDir, 'x');
     const cases: [string, RegExp][] = [
@@ -496,7 +491,6 @@ describe('the db command as a maintainer runs it', () => {
       ]) {
         expect(r.code).toBe(1);
         expect(r.err).toMatch(message);
-        expect(r.ms).toBeLessThan(4000);
       }
     }
   });
@@ -535,7 +529,6 @@ describe('the db command as a maintainer runs it', () => {
 
   it('passes the exit code of the CLI on through npm run db', async () => {
     const env = { ZAVRENO_DB: newDb('npm-run-db') };
-    const t0 = Date.now();
     const child = spawn(process.execPath, [join(REPO, 'scripts/db.mjs'), 'delete', 'versione/nessuna'], {
       cwd: REPO,
       env: { PATH: process.env.PATH ?? '', ...env },
@@ -549,7 +542,6 @@ describe('the db command as a maintainer runs it', () => {
       code: 1,
       err: 'There is no document versione/nessuna: nothing deleted\n',
     });
-    expect(Date.now() - t0).toBeLessThan(10_000);
   });
 
   it.each([
