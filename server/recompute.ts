@@ -14,6 +14,7 @@ import {
   type Speciality,
   STAT_KEYS,
   STATS_FIELD,
+  type StatKey,
   standingsCollection,
 } from '../league/catalogue.ts';
 import { type Match, type PlayerStats, parseMatch, type StandingRow } from '../league/documents.ts';
@@ -62,11 +63,10 @@ function rowIdFor(name: string, taken: Set<string>): string {
   return id;
 }
 
-function record(d: Record<StatKey, PlayerStats> | undefined, key: StatKey): PlayerStats {
+/** A player's counters in one kind; none for a kind the player never played. */
+function countersOf(d: Record<StatKey, PlayerStats> | undefined, key: StatKey): PlayerStats {
   return d?.[key] ?? { vinte: 0, pareggiate: 0, perse: 0 };
 }
-
-type StatKey = (typeof STAT_KEYS)[Speciality][number];
 
 /** The leagues a run covers: those with a league document, or the one asked for. */
 function leaguesOf(dump: ExportDump, only: string | undefined): League[] {
@@ -96,9 +96,8 @@ function describeRow(before: Fields | undefined, after: StandingRow): string {
     .join(', ');
 }
 
-function sameJson(a: Json | undefined, b: Json | undefined): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
+/** The fields of a player's statistics that follow from the results. */
+const COUNTERS = ['vinte', 'pareggiate', 'perse', 'media'] as const;
 
 export function recompute(dump: ExportDump, options: RecomputeOptions = {}): RecomputeResult {
   const points = options.points ?? DEFAULT_LEAGUE_POINTS;
@@ -130,9 +129,9 @@ export function recompute(dump: ExportDump, options: RecomputeOptions = {}): Rec
       if (side.campionato === league.id && typeof side.squadra === 'string' && !sideIds.has(side.squadra))
         sideIds.set(side.squadra, id);
     }
-    const names = [...sideIds.keys()];
-    for (const m of matches)
-      for (const n of [m.prima_squadra, m.seconda_squadra]) if (!names.includes(n)) names.push(n);
+    const sides = new Set(sideIds.keys());
+    for (const m of matches) sides.add(m.prima_squadra).add(m.seconda_squadra);
+    const names = [...sides];
 
     const tablePath = standingsCollection(speciality, league.id);
     const storedRows = dump[tablePath] ?? {};
@@ -145,19 +144,27 @@ export function recompute(dump: ExportDump, options: RecomputeOptions = {}): Rec
     for (const name of names) {
       const row = derived.get(name);
       if (!row) continue;
-      const id = rowIdOf.get(name) ?? sideIds.get(name) ?? rowIdFor(name, taken);
+      // A new row takes its side document's id, unless a row of another side has it already.
+      const sideId = sideIds.get(name);
+      const id =
+        rowIdOf.get(name) ??
+        (sideId !== undefined && !Object.hasOwn(storedRows, sideId) ? sideId : rowIdFor(name, taken));
       const before = storedRows[id];
       const after: WireData = { ...(before ?? {}), squadra: name };
       for (const f of ROW_FIELDS) after[f] = row[f];
-      if (before && ROW_FIELDS.every((f) => before[f] === row[f]) && before.squadra === name) continue;
+      if (before && ROW_FIELDS.every((f) => before[f] === row[f])) continue;
       put(result.writes, tablePath, id, after);
       result.rows++;
       result.lines.push(`${tablePath}/${id} (${name}): ${describeRow(before, row)}`);
     }
     for (const [id, row] of Object.entries(storedRows)) {
-      if (typeof row.squadra !== 'string' || !names.includes(row.squadra))
+      if (typeof row.squadra !== 'string' || !sides.has(row.squadra))
         result.lines.push(
           `${tablePath}/${id}: left as it is, "${String(row.squadra)}" is not a side of ${league.id}`,
+        );
+      else if (rowIdOf.get(row.squadra) !== id)
+        result.lines.push(
+          `${tablePath}/${id}: left as it is, a second row for ${row.squadra} (the table uses ${rowIdOf.get(row.squadra)}; delete this one)`,
         );
     }
 
@@ -165,7 +172,7 @@ export function recompute(dump: ExportDump, options: RecomputeOptions = {}): Rec
     const seen = new Set<string>();
     for (const [id, player] of Object.entries(dump[cols.giocatori] ?? {})) {
       if (typeof player.squadra !== 'string' || typeof player.name !== 'string') continue;
-      if (!sideIds.has(player.squadra) && !names.includes(player.squadra)) continue;
+      if (!sides.has(player.squadra)) continue;
       const key = playerKey(player.squadra, player.name);
       seen.add(key);
       const derivedStats = stats.get(key);
@@ -173,17 +180,17 @@ export function recompute(dump: ExportDump, options: RecomputeOptions = {}): Rec
       const next: Fields = { ...storedStats };
       const changed: string[] = [];
       for (const k of STAT_KEYS[speciality]) {
-        const s = record(derivedStats, k);
+        const s = countersOf(derivedStats, k);
         const before = isFields(storedStats[k]) ? storedStats[k] : {};
         const entry: Fields = { ...before, vinte: s.vinte, pareggiate: s.pareggiate, perse: s.perse };
         if (k !== 'totale' && isShootingKind(speciality, k)) entry.media = s.media ?? 0;
-        if (!sameJson(before, entry)) changed.push(k);
+        if (COUNTERS.some((f) => entry[f] !== before[f])) changed.push(k);
         next[k] = entry;
       }
       if (changed.length === 0) continue;
       put(result.writes, cols.giocatori, id, { ...player, [STATS_FIELD]: next });
       result.players++;
-      const t = record(derivedStats, 'totale');
+      const t = countersOf(derivedStats, 'totale');
       result.lines.push(
         `${cols.giocatori}/${id} (${player.name}, ${player.squadra}): ${changed.join(', ')}; totale ${t.vinte}-${t.pareggiate}-${t.perse}`,
       );
