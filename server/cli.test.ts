@@ -464,11 +464,16 @@ describe('the db command as a maintainer runs it', () => {
 
     const port = new URL(first.url).port;
     const other = { ZAVRENO_DB: newDb('busy-port') };
+    const inUse = new RegExp(
+      `Zavreno could not start: PORT=${port} on HOST=127\\.0\\.0\\.1: the port is already in use`,
+    );
+    // What `npm start` asks before its build: the port is taken, and nothing is created for it.
+    const check = await runProcess('server/main.ts', ['--check'], { ...other, PORT: port });
+    expect(check).toMatchObject({ code: 1, err: expect.stringMatching(inUse) });
+    expect(existsSync(other.ZAVRENO_DB)).toBe(false);
     const busy = await runProcess('server/main.ts', [], { ...other, PORT: port });
     expect(busy.code).toBe(1);
-    expect(busy.err).toMatch(
-      new RegExp(`Zavreno could not start: PORT=${port} on HOST=127\\.0\\.0\\.1: the port is already in use`),
-    );
+    expect(busy.err).toMatch(inUse);
     expect(busy.out).not.toMatch(/demo season/);
     expect(await readBack(other)).toEqual({});
   });

@@ -4,6 +4,7 @@
 // on the same database) and exits, so that `npm start` can say so before it builds anything.
 
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { databasePathProblem, findInstance, removeInstanceRecord, writeInstanceRecord } from './instance.ts';
 import { startServer } from './server.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -72,6 +73,14 @@ function explain(err: unknown, settings: Settings): string {
   return message;
 }
 
+function portFree(port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -80,7 +89,17 @@ async function main(): Promise<void> {
     throw new StartError((err as Error).message);
   }
   const pem = await preflight(settings);
-  if (process.argv.includes('--check')) return;
+  if (process.argv.includes('--check')) {
+    // The port too, so that `npm start` says it before the build rather than after.
+    if (settings.port !== 0) {
+      try {
+        await portFree(settings.port, settings.host);
+      } catch (err) {
+        throw new StartError(explain(err, settings));
+      }
+    }
+    return;
+  }
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer({
