@@ -1,6 +1,6 @@
 // The maintainers' command line, through a running server and on the database file alone.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -184,6 +184,7 @@ async function exportVia(t: TestServer): Promise<Record<string, Record<string, u
 // As a maintainer runs it: real processes, the server on a free port, the CLI given the database
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 interface Ran {
@@ -434,6 +435,40 @@ describe('the db command as a maintainer runs it', () => {
     expect(r).toMatchObject({ code: 0, out: 'Set versione/qui\n' });
     expect(byDefault.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
+
+  it.skipIf(!hasOpenssl)(
+    hasOpenssl
+      ? 'reaches a server that speaks TLS from the database alone, trusting only its certificate'
+      : 'reaches a TLS server (skipped: needs the openssl command to make a test certificate)',
+    async () => {
+      const home = join(dir, 'tls');
+      mkdirSync(home);
+      const [cert, key] = [join(home, 'cert.pem'), join(home, 'key.pem')];
+      const made = spawnSync('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=zavreno.test',
+      ]);
+      expect(made.status).toBe(0);
+      const env = { ZAVRENO_DB: join(home, 'zavreno.db'), ZAVRENO_NO_SEED: '1' };
+      const server = await started({ ...env, ZAVRENO_TLS_CERT: cert, ZAVRENO_TLS_KEY: key });
+      expect(server.url).toMatch(/^https:/);
+      expect(await db(env, 'set', 'versione/sicuro', '{}')).toMatchObject({
+        code: 0,
+        out: 'Set versione/sicuro\n',
+      });
+    },
+  );
 
   it('starts no second server on the same database, nor seeds a new one before a busy port fails', async () => {
     const env = { ZAVRENO_DB: newDb('twice') };
