@@ -84,59 +84,52 @@ describe('HTTP', () => {
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
-// Without openssl there is no way to make a test certificate: the title says why it is skipped.
-describe.skipIf(!hasOpenssl)(
-  hasOpenssl ? 'TLS' : 'TLS (skipped: needs the openssl command to make a test certificate)',
-  () => {
-    let t: TestServer;
-    let env: NodeJS.ProcessEnv;
-    let dir = '';
-    beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), 'zavreno-tls-'));
-      const cert = join(dir, 'cert.pem');
-      const key = join(dir, 'key.pem');
-      const made = spawnSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=zavreno.test',
-      ]);
-      expect(made.status).toBe(0);
-      t = await startTestServer({ tls: { cert, key } });
-      env = {
-        ZAVRENO_DB: t.dbPath,
-        PORT: String(t.server.port),
-        ZAVRENO_TLS_CERT: cert,
-        ZAVRENO_TLS_KEY: key,
-      };
-    });
-    afterAll(async () => {
-      await t?.dispose();
-      rmSync(dir, { recursive: true, force: true });
-    });
+// Without openssl there is no test certificate: the title says why the cases are skipped.
+const tlsTitle = hasOpenssl ? 'TLS' : 'TLS (skipped: needs the openssl command to make a test certificate)';
+describe.skipIf(!hasOpenssl)(tlsTitle, () => {
+  let t: TestServer;
+  let env: NodeJS.ProcessEnv;
+  let dir = '';
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zavreno-tls-'));
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=zavreno.test',
+    ]);
+    expect(made.status).toBe(0);
+    t = await startTestServer({ tls: { cert, key } });
+    env = { ZAVRENO_DB: t.dbPath, PORT: String(t.server.port), ZAVRENO_TLS_CERT: cert, ZAVRENO_TLS_KEY: key };
+  });
+  afterAll(async () => {
+    await t?.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
-    it('serves https and wss, and the CLI reaches it through the admin channel', async () => {
-      expect(t.server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(t.server.wsUrl).toMatch(/^wss:/);
-      // Plain HTTP on the same port is not served.
-      await expect(fetch(t.server.url.replace('https', 'http'))).rejects.toThrow();
-      const out: string[] = [];
-      const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
-      expect(await runCli(['set', 'versione/v03_2526_ANDROID', '{"ok":true}'], env, io)).toBe(0);
-      // Had the CLI opened the file instead, the server's lock would have refused it.
-      expect(out).toEqual(['Set versione/v03_2526_ANDROID']);
-    });
-  },
-);
+  it('serves https and wss, and the CLI reaches it through the admin channel', async () => {
+    expect(t.server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(t.server.wsUrl).toMatch(/^wss:/);
+    // Plain HTTP on the same port is not served.
+    await expect(fetch(t.server.url.replace('https', 'http'))).rejects.toThrow();
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
+    expect(await runCli(['set', 'versione/v03_2526_ANDROID', '{"ok":true}'], env, io)).toBe(0);
+    // Had the CLI opened the file instead, the server's lock would have refused it.
+    expect(out).toEqual(['Set versione/v03_2526_ANDROID']);
+  });
+});
 
 describe('listener fan-out', () => {
   let t: TestServer;

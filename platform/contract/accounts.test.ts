@@ -354,94 +354,95 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
     logged.mockRestore();
   });
 
-  describe.runIf(target.server !== undefined)(
-    target.server !== undefined ? 'with a real server' : 'with a real server (skipped: this target has none)',
-    () => {
-      const server = () => {
-        if (!target.server) throw new Error('no server');
-        return target.server;
-      };
+  // The title says why the cases are skipped where they are.
+  const withServer = target.server
+    ? 'with a real server'
+    : 'with a real server (skipped: this target has none)';
+  describe.runIf(target.server !== undefined)(withServer, () => {
+    const server = () => {
+      if (!target.server) throw new Error('no server');
+      return target.server;
+    };
 
-      it('keeps the session across a page reload', async () => {
-        const address = email('ricarica');
-        const created = await accounts.createAccount(address, 'segreto1');
-        const reloaded = await phone.reload();
-        const states = recordStates(reloaded);
-        await vi.waitFor(() => expect(states.states).toEqual([address]));
-        expect(reloaded.currentAccount()).toEqual(created);
-        await reloaded.setDisplayName('Dopo il ricaricamento');
+    it('keeps the session across a page reload', async () => {
+      const address = email('ricarica');
+      const created = await accounts.createAccount(address, 'segreto1');
+      const reloaded = await phone.reload();
+      const states = recordStates(reloaded);
+      await vi.waitFor(() => expect(states.states).toEqual([address]));
+      expect(reloaded.currentAccount()).toEqual(created);
+      await reloaded.setDisplayName('Dopo il ricaricamento');
 
-        await reloaded.signOut();
-        const afterSignOut = await phone.reload();
-        const none = recordStates(afterSignOut);
-        await vi.waitFor(() => expect(none.states).toEqual([null]));
-      });
+      await reloaded.signOut();
+      const afterSignOut = await phone.reload();
+      const none = recordStates(afterSignOut);
+      await vi.waitFor(() => expect(none.states).toEqual([null]));
+    });
 
-      it('keeps the session across a reconnect to a restarted server', async () => {
-        const address = email('riconnessione');
-        await accounts.createAccount(address, 'segreto1');
-        const states = recordStates(accounts);
-        await vi.waitFor(() => expect(states.states).toEqual([address]));
-        await server().restart();
-        // Waits for the reconnect, which must have resumed the session.
-        await accounts.setDisplayName('Riconnesso');
-        expect(accounts.currentAccount()?.displayName).toBe('Riconnesso');
-        await settle();
-        expect(states.states).toEqual([address]);
-      });
+    it('keeps the session across a reconnect to a restarted server', async () => {
+      const address = email('riconnessione');
+      await accounts.createAccount(address, 'segreto1');
+      const states = recordStates(accounts);
+      await vi.waitFor(() => expect(states.states).toEqual([address]));
+      await server().restart();
+      // Waits for the reconnect, which must have resumed the session.
+      await accounts.setDisplayName('Riconnesso');
+      expect(accounts.currentAccount()?.displayName).toBe('Riconnesso');
+      await settle();
+      expect(states.states).toEqual([address]);
+    });
 
-      it('sets a new password once through the reset link in the log, then refuses the link', async () => {
-        const address = email('reset');
-        await accounts.createAccount(address, 'vecchia-psw');
-        await accounts.signOut();
-        await accounts.sendPasswordReset(address.toUpperCase());
+    it('sets a new password once through the reset link in the log, then refuses the link', async () => {
+      const address = email('reset');
+      await accounts.createAccount(address, 'vecchia-psw');
+      await accounts.signOut();
+      await accounts.sendPasswordReset(address.toUpperCase());
 
-        const links = server()
-          .log()
-          .flatMap((line) => /(https?:\/\/\S+\/reset\?code=[A-Za-z0-9_-]+)/.exec(line)?.[1] ?? []);
-        expect(links).toHaveLength(1);
-        const link = new URL(links[0] ?? '');
-        expect(link.origin).toBe(new URL(server().httpUrl()).origin);
-        const code = link.searchParams.get('code') ?? '';
+      const links = server()
+        .log()
+        .flatMap((line) => /(https?:\/\/\S+\/reset\?code=[A-Za-z0-9_-]+)/.exec(line)?.[1] ?? []);
+      expect(links).toHaveLength(1);
+      const link = new URL(links[0] ?? '');
+      expect(link.origin).toBe(new URL(server().httpUrl()).origin);
+      const code = link.searchParams.get('code') ?? '';
 
-        const form = await fetch(link);
-        expect(form.status).toBe(200);
-        expect(await form.text()).toContain('name="password"');
+      const form = await fetch(link);
+      expect(form.status).toBe(200);
+      expect(await form.text()).toContain('name="password"');
 
-        const submit = (password: string) =>
-          fetch(new URL('/reset', link), {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams({ code, password, password2: password }).toString(),
-          });
-        const done = await submit('nuova-psw');
-        expect(done.status).toBe(200);
-        expect(await done.text()).toContain('Password cambiata!');
-        expect(await codeOf(accounts.signIn(address, 'vecchia-psw'))).toBe('auth/wrong-password');
-        await expect(accounts.signIn(address, 'nuova-psw')).resolves.toMatchObject({ email: address });
+      const submit = (password: string) =>
+        fetch(new URL('/reset', link), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ code, password, password2: password }).toString(),
+        });
+      const done = await submit('nuova-psw');
+      expect(done.status).toBe(200);
+      expect(await done.text()).toContain('Password cambiata!');
+      expect(await codeOf(accounts.signIn(address, 'vecchia-psw'))).toBe('auth/wrong-password');
+      await expect(accounts.signIn(address, 'nuova-psw')).resolves.toMatchObject({ email: address });
 
-        const again = await submit('terza-psw');
-        expect(again.status).toBe(400);
-        expect(await again.text()).toContain('Link non valido');
-        expect((await fetch(link)).status).toBe(400);
-        await accounts.signOut();
-        await expect(accounts.signIn(address, 'nuova-psw')).resolves.toMatchObject({ email: address });
-      });
+      const again = await submit('terza-psw');
+      expect(again.status).toBe(400);
+      expect(await again.text()).toContain('Link non valido');
+      expect((await fetch(link)).status).toBe(400);
+      await accounts.signOut();
+      await expect(accounts.signIn(address, 'nuova-psw')).resolves.toMatchObject({ email: address });
+    });
 
-      it('never writes a password or a session token to the log', async () => {
-        const address = email('riservato');
-        await accounts.createAccount(address, 'password-segreta');
-        await accounts.signOut();
-        await codeOf(accounts.signIn(address, 'password-sbagliata'));
-        await accounts.signIn(address, 'password-segreta');
-        await accounts.setPassword('password-nuova');
-        const token = phone.token?.() ?? null;
-        expect(token).toEqual(expect.any(String));
-        const log = server().log().join('\n');
-        for (const secret of ['password-segreta', 'password-sbagliata', 'password-nuova', token ?? '']) {
-          expect(log).not.toContain(secret);
-        }
-      });
-    },
-  );
+    it('never writes a password or a session token to the log', async () => {
+      const address = email('riservato');
+      await accounts.createAccount(address, 'password-segreta');
+      await accounts.signOut();
+      await codeOf(accounts.signIn(address, 'password-sbagliata'));
+      await accounts.signIn(address, 'password-segreta');
+      await accounts.setPassword('password-nuova');
+      const token = phone.token?.() ?? null;
+      expect(token).toEqual(expect.any(String));
+      const log = server().log().join('\n');
+      for (const secret of ['password-segreta', 'password-sbagliata', 'password-nuova', token ?? '']) {
+        expect(log).not.toContain(secret);
+      }
+    });
+  });
 });
