@@ -765,7 +765,10 @@ describe('submission', () => {
       if (p === path && !interfered) {
         interfered = true;
         setTimeout(() => {
-          const other = structuredClone(get(path)?.data) as DocData;
+          const current = get(path)?.data as DocData;
+          const other = structuredClone(current);
+          // A clone loses the timestamp's class, and the calendar would refuse the matchday.
+          other.data = current.data as DocData[string];
           const partite = other.partite as DocData[];
           const [zero, one] = partite as [DocData, DocData];
           (one.tabellino as DocData)['2'] = trial(
