@@ -372,17 +372,10 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
       codeOf(accounts.sendPasswordReset(address)),
     ]);
     expect(codes).toEqual(Array(3).fill('auth/network-request-failed'));
-    // Signing out still works on the phone itself; a server it cannot tell is logged, not thrown.
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Signing out still works on the phone itself; ending the server session waits for a
+    // connection (covered by the offline sign-out cases).
     await accounts.signOut();
     expect(accounts.currentAccount()).toBeNull();
-    if (target.server) {
-      expect(logged).toHaveBeenCalledWith(
-        'Could not end the session on the server:',
-        'auth/network-request-failed',
-      );
-    }
-    logged.mockRestore();
   });
 
   // The title says why the cases are skipped where they are.
