@@ -54,7 +54,9 @@ async function open(device: Device): Promise<Backend> {
   // The condition is fixed at build time, so a build carries the code of its own backend only.
   if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createFirebaseBackend } = await import('./firebase/index.ts');
-    const hosted = createFirebaseBackend(config.firebase);
+    const hosted = createFirebaseBackend(config.firebase, {
+      enumerationProtection: config.firebaseEnumerationProtection,
+    });
     return { store: hosted.store, accounts: hosted.accounts };
   } else {
     if (config.backend !== 'local')

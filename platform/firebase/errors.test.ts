@@ -58,7 +58,8 @@ describe('authentication error mapping', () => {
     ['auth/invalid-action-code', 'auth/invalid-action-code'],
     ['auth/invalid-credential', 'auth/wrong-password'],
     ['auth/invalid-login-credentials', 'auth/wrong-password'],
-    ['auth/missing-password', 'auth/internal-error'],
+    ['auth/missing-email', 'auth/invalid-email'],
+    ['auth/missing-password', 'auth/weak-password'],
     ['auth/user-disabled', 'auth/internal-error'],
     ['permission-denied', 'auth/internal-error'],
   ])('maps the SDK code %s to %s', (sdkCode, ours) => {

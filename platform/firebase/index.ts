@@ -6,7 +6,7 @@ import { getFirestore } from 'firebase/firestore';
 import type { Accounts } from '../accounts.ts';
 import type { FirebaseConfig } from '../settings.ts';
 import type { Store } from '../store.ts';
-import { createFirebaseAccounts, sdkAuthApi } from './accounts.ts';
+import { createFirebaseAccounts, type FirebaseAccountsOptions, sdkAuthApi } from './accounts.ts';
 import { FirebaseStore } from './store.ts';
 
 export { createFirebaseAccounts, sdkAuthApi } from './accounts.ts';
@@ -25,11 +25,14 @@ export function pageApp(config: FirebaseConfig): FirebaseApp {
   return initializeApp({ ...config });
 }
 
-export function createFirebaseBackend(config: FirebaseConfig): FirebaseBackend {
+export function createFirebaseBackend(
+  config: FirebaseConfig,
+  options: FirebaseAccountsOptions = { enumerationProtection: true },
+): FirebaseBackend {
   const app = pageApp(config);
   return {
     app,
     store: new FirebaseStore(getFirestore(app)),
-    accounts: createFirebaseAccounts(sdkAuthApi(getAuth(app))),
+    accounts: createFirebaseAccounts(sdkAuthApi(getAuth(app)), options),
   };
 }
