@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { compileQuery } from '../docdb/query.ts';
 import { StoreError } from '../store.ts';
 import { Timestamp } from '../values.ts';
-import { changesOf, type SdkChangeLike, translateQuery } from './query.ts';
+import { diffResult, type Received, receive, type SdkDocLike, translateQuery } from './query.ts';
 
 // A client that is never asked to reach a server: building queries needs none.
 const app = initializeApp({ projectId: 'demo-zavreno', apiKey: 'test' }, 'query-test');
@@ -85,11 +85,13 @@ describe('query translation', () => {
   });
 });
 
-function change(type: SdkChangeLike['type'], id: string, data: Record<string, unknown>): SdkChangeLike {
-  return {
-    type,
-    doc: { id, ref: { path: `campionati/A1/classifica/${id}` }, exists: () => true, data: () => data },
-  };
+function row(id: string, data: Record<string, unknown>): SdkDocLike {
+  return { id, ref: { path: `campionati/A1/classifica/${id}` }, exists: () => true, data: () => data };
+}
+
+/** What a listener delivered before: these rows. */
+function delivered(...docs: SdkDocLike[]): Map<string, Received> {
+  return new Map(docs.map((d) => [d.ref.path, receive(d)]));
 }
 
 describe('change lists', () => {
@@ -101,28 +103,45 @@ describe('change lists', () => {
     ],
   });
 
-  it('puts the changes in query order whatever order the SDK lists them in', () => {
-    // The SDK lists removals first, then additions, then modifications.
-    const changes = changesOf(table, [
-      change('removed', 'c', { punti: 4, punti_fatti: 10 }),
-      change('added', 'a', { punti: 9, punti_fatti: 1 }),
-      change('modified', 'b', { punti: 4, punti_fatti: 30 }),
-      change('modified', 'd', { punti: 4, punti_fatti: 30 }),
+  it('lists what changed since the last delivery, in query order', () => {
+    const before = delivered(
+      row('b', { punti: 4, punti_fatti: 20 }),
+      row('c', { punti: 4, punti_fatti: 10 }),
+      row('d', { punti: 4, punti_fatti: 30 }),
+      row('e', { punti: 1, punti_fatti: 0 }),
+    );
+    const { changes, result } = diffResult(table, before, [
+      row('a', { punti: 9, punti_fatti: 1 }),
+      row('d', { punti: 4, punti_fatti: 30 }),
+      row('b', { punti: 4, punti_fatti: 30 }),
+      row('e', { punti: 1, punti_fatti: 0 }),
     ]);
-    // Ties fall to the document id, in the direction of the last ordering, as on the database.
+    // Ties fall to the document id, in the direction of the last ordering, as on the database;
+    // the removed row is placed by what it held; unchanged rows are left out.
     expect(changes.map((c) => [c.type, c.doc.id])).toEqual([
       ['added', 'a'],
-      ['modified', 'd'],
       ['modified', 'b'],
       ['removed', 'c'],
     ]);
-    expect(changes[3]?.doc.path).toBe('campionati/A1/classifica/c');
+    expect(changes[2]?.doc.path).toBe('campionati/A1/classifica/c');
+    expect(changes[2]?.doc.data()).toEqual({ punti: 4, punti_fatti: 10 });
+    expect([...result.keys()].map((path) => path.split('/').pop())).toEqual(['a', 'd', 'b', 'e']);
+  });
+
+  it('gives a first result as all added, and an unchanged one as nothing', () => {
+    const docs = [row('a', { punti: 9, punti_fatti: 1 }), row('b', { punti: 3, punti_fatti: 1 })];
+    const first = diffResult(table, new Map(), docs);
+    expect(first.changes.map((c) => [c.type, c.doc.id])).toEqual([
+      ['added', 'a'],
+      ['added', 'b'],
+    ]);
+    expect(diffResult(table, first.result, docs).changes).toEqual([]);
   });
 
   it('hands out documents in our form, a fresh copy at every call', () => {
-    const [first] = changesOf(table, [
-      change('added', 'a', { punti: 9, punti_fatti: 1, dal: new SdkTimestamp(1, 0), gruppi: [{ x: 1 }] }),
-    ]);
+    const [first] = diffResult(table, new Map(), [
+      row('a', { punti: 9, punti_fatti: 1, dal: new SdkTimestamp(1, 0), gruppi: [{ x: 1 }] }),
+    ]).changes;
     const data = first?.doc.data();
     expect(data?.dal).toEqual(new Timestamp(1, 0));
     expect(data?.dal).toBeInstanceOf(Timestamp);
@@ -133,7 +152,7 @@ describe('change lists', () => {
 
   it('fails with internal for a document holding a kind of value we do not keep', () => {
     expect(() =>
-      changesOf(table, [change('added', 'a', { punti: 1, punti_fatti: 1, x: new Uint8Array(1) })]),
+      diffResult(table, new Map(), [row('a', { punti: 1, punti_fatti: 1, x: new Uint8Array(1) })]),
     ).toThrow(StoreError);
   });
 });
