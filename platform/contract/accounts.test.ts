@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../../server/server.ts';
 import type { Accounts } from '../accounts.ts';
@@ -28,6 +28,7 @@ import { createFirebaseAccounts, sdkAuthApi } from '../firebase/accounts.ts';
 import { createLocalAccounts } from '../local/accounts.ts';
 import { Connection, type SessionTokenStore } from '../local/connection.ts';
 import { createMemoryAccounts, type MemoryAccounts } from '../memory/accounts.ts';
+import { emulatorReady } from './auth-emulator.ts';
 
 /** One phone: its accounts, and a way to reload its page. */
 interface Phone {
@@ -270,6 +271,13 @@ function emulatorTarget(origin: string, projectId: string, enumerationProtection
 }
 
 const emulator = inject('authEmulator') as string | undefined;
+if (emulator) {
+  beforeAll(async () => {
+    const started = Date.now();
+    await emulatorReady(emulator, inject('authEmulatorLog'));
+    console.log(`Waited ${Date.now() - started} ms for the authentication emulator`);
+  }, 120_000);
+}
 const targets = emulator
   ? [false, true].map((on) => emulatorTarget(emulator, inject('authEmulatorProject'), on))
   : [memoryTarget(), localTarget()];

@@ -1,9 +1,13 @@
 // Once per run of the hosted project: the official authentication emulator (firebase-tools, a
 // development dependency) on free loopback ports, with a firebase.json of its own in a temporary
 // folder, under a demo project that never reaches the real service. Stopped at the end.
+//
+// The emulator takes ten seconds or more to start, and global setups run one after another
+// before any test: so the setup only starts it, and the contract waits for it (`emulatorReady`)
+// while the other projects' tests run.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +23,8 @@ declare module 'vitest' {
     /** Origin of the authentication emulator, `http://127.0.0.1:<port>`. */
     authEmulator: string;
     authEmulatorProject: string;
+    /** The emulator's output, and beside it `exited` once it has stopped. */
+    authEmulatorLog: string;
   }
 }
 
@@ -55,7 +61,6 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const started = Date.now();
   const dir = mkdtempSync(join(tmpdir(), 'zavreno-auth-emulator-'));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   // Hub and logging ports too: their defaults would collide with other runs on the machine.
@@ -89,13 +94,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
+  const log = join(dir, 'emulator.log');
+  const exitMark = join(dir, 'exited');
+  writeFileSync(log, '');
+  const append = (chunk: Buffer) => writeFileSync(log, chunk, { flag: 'a' });
+  child.stdout?.on('data', append);
+  child.stderr?.on('data', append);
+  child.once('exit', (code, signal) => writeFileSync(exitMark, `${code ?? signal}`));
 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -107,16 +112,21 @@ export default async function setup(project: TestProject): Promise<() => Promise
     rmSync(dir, { recursive: true, force: true });
   };
 
-  const origin = `http://${host}:${auth}`;
+  project.provide('authEmulator', `http://${host}:${auth}`);
+  project.provide('authEmulatorProject', EMULATOR_PROJECT);
+  project.provide('authEmulatorLog', log);
+  return stop;
+}
+
+/** Resolves once the emulator answers; fails with its output if it stopped or never came up. */
+export async function emulatorReady(origin: string, log: string): Promise<void> {
+  const started = Date.now();
+  const exitMark = join(log, '..', 'exited');
   while (!(await ready(origin))) {
-    if (child.exitCode !== null || Date.now() - started > READY_TIMEOUT_MS) {
-      await stop();
+    if (existsSync(exitMark) || Date.now() - started > READY_TIMEOUT_MS) {
+      const output = existsSync(log) ? readFileSync(log, 'utf8') : '(no output)';
       throw new Error(`The authentication emulator did not start:\n${output}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  console.log(`Authentication emulator ready at ${origin} after ${Date.now() - started} ms`);
-  project.provide('authEmulator', origin);
-  project.provide('authEmulatorProject', EMULATOR_PROJECT);
-  return stop;
 }
