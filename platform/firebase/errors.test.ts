@@ -46,6 +46,9 @@ describe('database error mapping', () => {
 });
 
 describe('authentication error mapping', () => {
+  // Among them every code the authentication emulator answers to the Accounts contract (which
+  // checks the mapped codes end to end): missing-email for an empty address, missing-password for
+  // an empty password, invalid-credential for a refused sign-in with enumeration protection on.
   it.each([
     ['auth/invalid-email', 'auth/invalid-email'],
     ['auth/user-not-found', 'auth/user-not-found'],
