@@ -52,8 +52,10 @@ export class ConnectionTracker {
           return;
         }
         // A listener leaving the server's answer, or a first snapshot that is an empty cache
-        // (the SDK raises that only once it counts itself offline), says the SDK is offline.
-        if (before === 'server' || (before === 'none' && empty)) this.listenersOffline = true;
+        // (the SDK raises that only once it counts itself offline), says the SDK is offline,
+        // unless another listener still has the server's answer.
+        const evidence = before === 'server' || (before === 'none' && empty);
+        if (evidence && ![...this.listeners.values()].includes('server')) this.listenersOffline = true;
         this.update();
       },
       remove: () => {

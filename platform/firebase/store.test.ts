@@ -324,6 +324,18 @@ describe('connection state', () => {
     await store.setDoc('utenti/u1', { mail: 'a@x.it' });
   });
 
+  it('stays connected while another listener still has the server', () => {
+    const seen = states(store);
+    const a = listenStub();
+    const b = listenStub();
+    a.snap([]);
+    b.snap([]);
+    a.cached([]);
+    expect(seen).toEqual(['connecting', 'connected']);
+    b.cached([]);
+    expect(seen).toEqual(['connecting', 'connected', 'offline']);
+  });
+
   it('takes a first empty snapshot from the cache for offline, and a removed listener no longer counts', () => {
     const seen = states(store);
     const l = listenStub();
