@@ -101,8 +101,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   child.stdout?.on('data', append);
   child.stderr?.on('data', append);
   child.once('exit', (code, signal) => writeFileSync(exitMark, `${code ?? signal}`));
+  // Should the run end without its teardown (an interrupted run), the emulator goes with it.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
 
   const stop = async () => {
+    process.off('exit', orphaned);
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
