@@ -480,9 +480,11 @@ describe.each(targets)('Accounts ($name)', (target) => {
       await vi.waitFor(() => expect(seen.states).toEqual([null, address, null]));
       expect(other.accounts.currentAccount()).toBeNull();
     } else {
-      // The other phone keeps its session until its token is refreshed; the new password holds.
-      await settle();
+      // The other phone keeps its session until its token is refreshed: the service still takes
+      // its requests. The new password holds.
+      await other.accounts.setDisplayName('Ancora dentro');
       expect(seen.states).toEqual([null, address]);
+      expect(other.accounts.currentAccount()?.displayName).toBe('Ancora dentro');
       const elsewhere = await target.phone();
       expect(await codeOf(elsewhere.accounts.signIn(address, 'segreto1'))).toBe('auth/wrong-password');
     }
