@@ -12,7 +12,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { compileQuery } from '../docdb/query.ts';
 import { StoreError } from '../store.ts';
 import { Timestamp } from '../values.ts';
-import { diffResult, type Received, receive, type SdkDocLike, translateQuery } from './query.ts';
+import {
+  diffTouched,
+  noteChanges,
+  type Received,
+  receive,
+  type SdkChangeLike,
+  type SdkDocLike,
+  type Touched,
+  translateQuery,
+} from './query.ts';
 
 // A client that is never asked to reach a server: building queries needs none.
 const app = initializeApp({ projectId: 'demo-zavreno', apiKey: 'test' }, 'query-test');
@@ -94,6 +103,13 @@ function delivered(...docs: SdkDocLike[]): Map<string, Received> {
   return new Map(docs.map((d) => [d.ref.path, receive(d)]));
 }
 
+/** What the SDK reported over one or more snapshots. */
+function touched(...snapshots: SdkChangeLike[][]): Touched {
+  const t: Touched = new Map();
+  for (const changes of snapshots) noteChanges(t, changes);
+  return t;
+}
+
 describe('change lists', () => {
   const table = compileQuery({
     collection: 'campionati/A1/classifica',
@@ -103,21 +119,33 @@ describe('change lists', () => {
     ],
   });
 
-  it('lists what changed since the last delivery, in query order', () => {
+  it('lists what changed since the last delivery, in query order, over several snapshots', () => {
     const before = delivered(
       row('b', { punti: 4, punti_fatti: 20 }),
       row('c', { punti: 4, punti_fatti: 10 }),
       row('d', { punti: 4, punti_fatti: 30 }),
       row('e', { punti: 1, punti_fatti: 0 }),
     );
-    const { changes, result } = diffResult(table, before, [
-      row('a', { punti: 9, punti_fatti: 1 }),
-      row('d', { punti: 4, punti_fatti: 30 }),
-      row('b', { punti: 4, punti_fatti: 30 }),
-      row('e', { punti: 1, punti_fatti: 0 }),
-    ]);
+    const { changes, result } = diffTouched(
+      table,
+      before,
+      touched(
+        // The SDK lists removals first; a row that changed and changed back counts as unchanged.
+        [
+          { type: 'removed', doc: row('c', { punti: 4, punti_fatti: 10 }) },
+          { type: 'modified', doc: row('e', { punti: 2, punti_fatti: 0 }) },
+          { type: 'added', doc: row('a', { punti: 9, punti_fatti: 1 }) },
+        ],
+        [
+          { type: 'modified', doc: row('e', { punti: 1, punti_fatti: 0 }) },
+          { type: 'modified', doc: row('b', { punti: 4, punti_fatti: 30 }) },
+          { type: 'added', doc: row('x', { punti: 0, punti_fatti: 0 }) },
+        ],
+        [{ type: 'removed', doc: row('x', { punti: 0, punti_fatti: 0 }) }],
+      ),
+    );
     // Ties fall to the document id, in the direction of the last ordering, as on the database;
-    // the removed row is placed by what it held; unchanged rows are left out.
+    // the removed row is placed by what it held.
     expect(changes.map((c) => [c.type, c.doc.id])).toEqual([
       ['added', 'a'],
       ['modified', 'b'],
@@ -125,23 +153,20 @@ describe('change lists', () => {
     ]);
     expect(changes[2]?.doc.path).toBe('campionati/A1/classifica/c');
     expect(changes[2]?.doc.data()).toEqual({ punti: 4, punti_fatti: 10 });
-    expect([...result.keys()].map((path) => path.split('/').pop())).toEqual(['a', 'd', 'b', 'e']);
-  });
-
-  it('gives a first result as all added, and an unchanged one as nothing', () => {
-    const docs = [row('a', { punti: 9, punti_fatti: 1 }), row('b', { punti: 3, punti_fatti: 1 })];
-    const first = diffResult(table, new Map(), docs);
-    expect(first.changes.map((c) => [c.type, c.doc.id])).toEqual([
-      ['added', 'a'],
-      ['added', 'b'],
-    ]);
-    expect(diffResult(table, first.result, docs).changes).toEqual([]);
+    expect([...result.keys()].map((path) => path.split('/').pop()).sort()).toEqual(['a', 'b', 'd', 'e']);
   });
 
   it('hands out documents in our form, a fresh copy at every call', () => {
-    const [first] = diffResult(table, new Map(), [
-      row('a', { punti: 9, punti_fatti: 1, dal: new SdkTimestamp(1, 0), gruppi: [{ x: 1 }] }),
-    ]).changes;
+    const [first] = diffTouched(
+      table,
+      new Map(),
+      touched([
+        {
+          type: 'added',
+          doc: row('a', { punti: 9, punti_fatti: 1, dal: new SdkTimestamp(1, 0), gruppi: [{ x: 1 }] }),
+        },
+      ]),
+    ).changes;
     const data = first?.doc.data();
     expect(data?.dal).toEqual(new Timestamp(1, 0));
     expect(data?.dal).toBeInstanceOf(Timestamp);
@@ -152,7 +177,11 @@ describe('change lists', () => {
 
   it('fails with internal for a document holding a kind of value we do not keep', () => {
     expect(() =>
-      diffResult(table, new Map(), [row('a', { punti: 1, punti_fatti: 1, x: new Uint8Array(1) })]),
+      diffTouched(
+        table,
+        new Map(),
+        touched([{ type: 'added', doc: row('a', { punti: 1, punti_fatti: 1, x: new Uint8Array(1) }) }]),
+      ),
     ).toThrow(StoreError);
   });
 });

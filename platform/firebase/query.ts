@@ -65,30 +65,50 @@ export function snapshotOf(r: Received): DocSnapshot {
   };
 }
 
+export interface SdkChangeLike {
+  readonly type: ChangeType;
+  readonly doc: SdkDocLike;
+}
+
 /** What a listener last delivered: its documents by path. */
 export type Delivered = ReadonlyMap<string, Received>;
 
 /**
- * The changes from what was delivered to `docs`, the query's whole fresh result, in query order;
- * a removed document is ordered by what it held before it went. Documents whose data did not
- * change are left out.
+ * The documents the SDK said changed since the last delivery, each as it stands now, or null when
+ * it left the result. Only these need converting and comparing at the next delivery.
  */
-export function diffResult(
+export type Touched = Map<string, SdkDocLike | null>;
+
+/** Adds one SDK snapshot's changes to what was touched since the last delivery. */
+export function noteChanges(touched: Touched, sdkChanges: readonly SdkChangeLike[]): void {
+  for (const change of sdkChanges)
+    touched.set(change.doc.ref.path, change.type === 'removed' ? null : change.doc);
+}
+
+/**
+ * The changes from what was delivered to the result now, in query order; a removed document is
+ * ordered by what it held before it went. Touched documents whose data came back to what was
+ * delivered are left out.
+ */
+export function diffTouched(
   compiled: CompiledQuery,
   delivered: Delivered,
-  docs: readonly SdkDocLike[],
+  touched: Touched,
 ): { changes: DocChange[]; result: Map<string, Received> } {
-  const result = new Map<string, Received>();
+  const result = new Map(delivered);
   const changes: { type: ChangeType; doc: Received }[] = [];
-  for (const doc of docs) {
+  for (const [path, doc] of touched) {
+    const before = delivered.get(path);
+    if (doc === null) {
+      if (before === undefined) continue;
+      result.delete(path);
+      changes.push({ type: 'removed', doc: before });
+      continue;
+    }
     const now = receive(doc);
-    result.set(now.path, now);
-    const before = delivered.get(now.path);
+    result.set(path, now);
     if (before === undefined) changes.push({ type: 'added', doc: now });
     else if (!valuesEqual(before.data, now.data)) changes.push({ type: 'modified', doc: now });
-  }
-  for (const [path, before] of delivered) {
-    if (!result.has(path)) changes.push({ type: 'removed', doc: before });
   }
   changes.sort((a, b) => {
     try {

@@ -109,8 +109,23 @@ function listenStub(on: FirebaseStore = store) {
     (err) => errors.push(err),
   );
   /** One snapshot of the whole result; by default the server's. */
-  const snap = (docs: SdkDocLike[], metadata = { fromCache: false, hasPendingWrites: false }) =>
-    next?.({ docs, metadata });
+  // As the SDK does, each snapshot lists its changes against the snapshot raised before it.
+  let previous = new Map<string, SdkDocLike>();
+  const snap = (docs: SdkDocLike[], metadata = { fromCache: false, hasPendingWrites: false }) => {
+    const now = new Map(docs.map((d) => [d.ref.path, d]));
+    const changes = [
+      ...[...previous].filter(([path]) => !now.has(path)).map(([, d]) => ({ type: 'removed', doc: d })),
+      ...docs.flatMap((d) => {
+        const before = previous.get(d.ref.path);
+        if (before === undefined) return [{ type: 'added', doc: d }];
+        return JSON.stringify(before.data()) === JSON.stringify(d.data())
+          ? []
+          : [{ type: 'modified', doc: d }];
+      }),
+    ];
+    previous = now;
+    next?.({ docs, metadata, docChanges: () => changes });
+  };
   const cached = (docs: SdkDocLike[]) => snap(docs, { fromCache: true, hasPendingWrites: false });
   const guessed = (docs: SdkDocLike[]) => snap(docs, { fromCache: false, hasPendingWrites: true });
   const seen = () => deliveries.map((d) => d.map((c) => [c.type, c.doc.id, c.doc.data()?.numero]));

@@ -46,9 +46,11 @@ import { ConnectionTracker } from './connection.ts';
 import { toStoreError } from './errors.ts';
 import {
   type Delivered,
-  diffResult,
+  diffTouched,
+  noteChanges,
   receive,
   snapshotOf,
+  type Touched,
   type TranslatedQuery,
   translateQuery,
 } from './query.ts';
@@ -202,22 +204,26 @@ export class FirebaseStore implements Store {
       };
     }
     let delivered: Delivered | null = null;
+    // What changed since the last delivery, gathered over the snapshots that were not delivered.
+    const touched: Touched = new Map();
     stop = onSnapshot(
       translated.sdk,
       { includeMetadataChanges: true },
       (snap) => {
         if (!active) return;
+        noteChanges(touched, snap.docChanges());
         tracked.snapshot(snap.metadata.fromCache, snap.docs.length === 0);
         // Only the server's results are delivered: not the cache's, nor the SDK's guesses at
         // this phone's own writes before the service has acknowledged them.
         if (snap.metadata.fromCache || snap.metadata.hasPendingWrites) return;
-        let diff: ReturnType<typeof diffResult>;
+        let diff: ReturnType<typeof diffTouched>;
         try {
-          diff = diffResult(translated.compiled, delivered ?? new Map(), snap.docs);
+          diff = diffTouched(translated.compiled, delivered ?? new Map(), touched);
         } catch (err) {
           fail(toStoreError(err));
           return;
         }
+        touched.clear();
         // The first delivery is made even when empty: it says the result is known.
         const first = delivered === null;
         delivered = diff.result;
