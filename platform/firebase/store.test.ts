@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../testing/wait.ts';
 import { type DocChange, StoreError } from '../store.ts';
 import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
 import { Timestamp } from '../values.ts';
@@ -53,8 +54,6 @@ async function failure(p: Promise<unknown>): Promise<StoreError> {
 /** The SDK's own error class, whose constructor its types keep private. */
 const firestoreError = (code: sdk.FirestoreErrorCode, message: string): Error =>
   new (sdk.FirestoreError as unknown as new (code: string, message: string) => Error)(code, message);
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A short bound, so that the unanswered requests below end quickly. */
 const BOUND_MS = 30;
