@@ -10,7 +10,8 @@ import { WebSocket } from 'ws';
 import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
 import { MAX_FRAME_BYTES } from '../platform/local/protocol.ts';
 import { LocalStore } from '../platform/local/store.ts';
-import type { DocChange } from '../platform/store.ts';
+import type { DocChange, Query } from '../platform/store.ts';
+import { until } from '../testing/wait.ts';
 import { defaultAdminTokenFile } from './admin-token.ts';
 import { runCli } from './cli.ts';
 import { MAX_LISTENS_PER_CONNECTION } from './peer.ts';
@@ -19,14 +20,6 @@ import { RawClient, startTestServer, type TestServer } from './testing.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = { out: () => {}, err: () => {} };
-
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('a listener through a server restart', () => {
   let t: TestServer;
@@ -69,9 +62,13 @@ describe('a listener through a server restart', () => {
     await connection.setToken(signedIn.token);
     const store = new LocalStore(connection);
     const deliveries: [DocChange['type'], string, unknown][][] = [];
-    store.listen(
-      { collection: 'squadre', where: [['campionato', 'A1_2526']], orderBy: [['squadra', 'asc']] },
-      (changes) => deliveries.push(changes.map((c) => [c.type, c.doc.id, c.doc.data()?.squadra])),
+    const query: Query = {
+      collection: 'squadre',
+      where: [['campionato', 'A1_2526']],
+      orderBy: [['squadra', 'asc']],
+    };
+    store.listen(query, (changes) =>
+      deliveries.push(changes.map((c) => [c.type, c.doc.id, c.doc.data()?.squadra])),
     );
     await until(() => deliveries.length === 1, 'the first delivery');
 
@@ -92,7 +89,14 @@ describe('a listener through a server restart', () => {
     await t.restart();
     await until(() => deliveries.length === 2, 'the changes made meanwhile');
     await store.setDoc(`utenti/${signedIn.user.uid}`, { mail: 'tifoso@example.org' });
-    await new Promise((r) => setTimeout(r, 100));
+    // A fresh listener of the same query: the server sends what older ones still owe first, so
+    // once it has its first result any repeat for the first listener would have come.
+    let later = false;
+    const stopLater = store.listen(query, () => {
+      later = true;
+    });
+    await until(() => later, 'a later listener');
+    stopLater();
 
     expect(deliveries).toEqual([
       [
