@@ -130,7 +130,7 @@ describe('listener fan-out', () => {
   beforeAll(async () => {
     t = await startTestServer({ rules: 'open' });
     admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
   });
   afterAll(async () => {
     admin?.close();

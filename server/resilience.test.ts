@@ -30,7 +30,7 @@ describe('a listener through a server restart', () => {
   it('receives exactly the changes made while the server was down, and nothing twice', async () => {
     t = await startTestServer();
     const admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
     await admin.ok('admin.import', {
       dump: {
         squadre: {
@@ -143,7 +143,7 @@ describe('a crash of the server process', () => {
     expect(output.match(/Zavreno is running at/g)).toHaveLength(1);
 
     const admin = await RawClient.open(`${url.replace('http', 'ws')}/ws`);
-    await admin.ok('admin.hello', { adminToken: readFileSync(defaultAdminTokenFile(dbPath), 'utf8').trim() });
+    await admin.adminHello(readFileSync(defaultAdminTokenFile(dbPath), 'utf8').trim());
     const writes = Array.from({ length: 40 }, (_, i) =>
       admin.ok('admin.set', { path: `giornate2526/g${i}`, data: { numero: i, partite: [] } }),
     );
@@ -154,7 +154,7 @@ describe('a crash of the server process', () => {
     const restarted = await startServer({ port: 0, dbPath, seed: false, log: () => {} });
     try {
       const check = await RawClient.open(restarted.wsUrl);
-      await check.ok('admin.hello', { adminToken: restarted.adminToken });
+      await check.adminHello(restarted.adminToken);
       const dump = (await check.ok('admin.export')).dump as Record<
         string,
         Record<string, { numero: number }>
@@ -180,7 +180,7 @@ describe('hostile input', () => {
 
   it('answers bad frames with errors, closes on oversized ones, and stays up with its data unchanged', async () => {
     const admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
     await admin.ok('admin.import', {
       dump: { versione: { v03_2526_ANDROID: { n: 1 } }, squadre: { s: { squadra: 'A' } } },
     });
@@ -230,7 +230,7 @@ describe('hostile input', () => {
       ],
       ['add', { collection: 'errori/x', data: {} }, 'invalid-argument'],
       ['admin.export', {}, 'permission-denied'],
-      ['admin.hello', { adminToken: 'guess' }, 'permission-denied'],
+      ['admin.hello', { proof: 'guess', nonce: 'guess' }, 'failed-precondition'],
       ['admin.set', { path: 'versione/v03_2526_ANDROID', data: {} }, 'permission-denied'],
       ['auth.signIn', { email: 42, password: null }, 'auth/invalid-email'],
       ['auth.signIn', { email: 'nobody@example.org', password: 'hunter2-secret' }, 'auth/user-not-found'],

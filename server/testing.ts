@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { proveAdmin } from './cli.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
 
 export type Answer =
@@ -52,6 +53,12 @@ export class RawClient {
     const a = await this.request(op, payload);
     if (!a.ok) throw new Error(`${op} failed: ${a.code} ${a.message}`);
     return a.result;
+  }
+
+  /** Opens the admin channel over the challenge, as the maintainers' CLI does. */
+  async adminHello(token: string): Promise<void> {
+    const outcome = await proveAdmin((op, payload) => this.ok(op, payload), token);
+    if (outcome !== 'proven') throw new Error(`admin.hello: ${outcome}`);
   }
 
   sendRaw(data: string | Buffer): void {
