@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     tls: settings.tls,
     insecureLan: settings.insecureLan,
     publicUrl: settings.publicUrl,
+    limits: settings.limits,
   });
   console.log(`Zavreno is running at ${server.url}`);
   let stopping = false;
