@@ -40,7 +40,7 @@ export interface PeerContext {
   /** Log lines about clients past a limit: one per cause. */
   causes: CauseLog;
   /** What every connection together holds. */
-  load: { queuedBytes: number; listeners: number };
+  load: { queuedBytes: number; listeners: number; listenersByAddress: Map<string, number> };
   errorReports: { byAddress: WindowCounter; byAccount: WindowCounter };
   /** The session named by the token has ended: every other connection holding it is signed out. */
   endSession(token: string, except: Peer): void;
@@ -145,7 +145,7 @@ const handlers: Record<string, Handler> = {
     const listenId = listenIdOf(req);
     const q = wireQuery(req.query);
     if (peer.listens.has(listenId)) throw bad(`Listener ${listenId} is already open`);
-    const { maxListenersPerConnection, maxListenersTotal } = peer.ctx.limits;
+    const { maxListenersPerConnection, maxListenersPerAddress, maxListenersTotal } = peer.ctx.limits;
     if (peer.listens.size >= maxListenersPerConnection) {
       peer.ctx.causes.write(
         'listeners',
@@ -155,6 +155,13 @@ const handlers: Record<string, Handler> = {
         'resource-exhausted',
         `At most ${maxListenersPerConnection} listeners per connection`,
       );
+    }
+    if ((peer.ctx.load.listenersByAddress.get(peer.address) ?? 0) >= maxListenersPerAddress) {
+      peer.ctx.causes.write(
+        'listeners-per-address',
+        `Refused a listener from ${peer.address}: too many from there`,
+      );
+      throw new StoreError('resource-exhausted', 'Too many listeners from this address');
     }
     if (peer.ctx.load.listeners >= maxListenersTotal) {
       peer.ctx.causes.write('listeners-total', 'Refused a listener: the server holds as many as it may');
@@ -455,7 +462,7 @@ export class Peer {
       deliver: (body, changes) => this.deliver(listenId, body, changes),
     });
     this.listens.set(listenId, { query, subscription });
-    this.ctx.load.listeners++;
+    this.countListeners(1);
     const initial = subscription.snapshot.map((doc) => ({ type: 'added' as const, doc }));
     this.send(`{"op":"changes","listenId":${listenId},"changes":${this.ctx.hub.changesJson(initial)}}`);
   }
@@ -465,7 +472,7 @@ export class Peer {
     if (!l) return;
     l.subscription.stop();
     this.listens.delete(listenId);
-    this.ctx.load.listeners--;
+    this.countListeners(-1);
     this.pending?.delete(listenId);
   }
 
@@ -535,12 +542,21 @@ export class Peer {
     this.send(JSON.stringify({ id, ok: false, code, message }));
   }
 
+  private countListeners(n: number): void {
+    if (n === 0) return;
+    const load = this.ctx.load;
+    load.listeners += n;
+    const mine = (load.listenersByAddress.get(this.address) ?? 0) + n;
+    if (mine > 0) load.listenersByAddress.set(this.address, mine);
+    else load.listenersByAddress.delete(this.address);
+  }
+
   /** The socket closed: end everything it held. */
   dispose(): void {
     this.closed = true;
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     for (const l of this.listens.values()) l.subscription.stop();
-    this.ctx.load.listeners -= this.listens.size;
+    this.countListeners(-this.listens.size);
     this.listens.clear();
     this.pending = null;
     this.ctx.load.queuedBytes -= this.inboxBytes;

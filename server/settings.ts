@@ -37,6 +37,8 @@ export interface Limits {
   maxQueuedBytesTotal: number;
   /** Open listeners of one connection (a phone's main page opens about a hundred). */
   maxListenersPerConnection: number;
+  /** Open listeners of every connection from one address together. */
+  maxListenersPerAddress: number;
   /** Open listeners of every connection together. */
   maxListenersTotal: number;
   /**
@@ -79,6 +81,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxQueuedBytes: 8 * MiB,
   maxQueuedBytesTotal: 64 * MiB,
   maxListenersPerConnection: 300,
+  maxListenersPerAddress: 50_000,
   maxListenersTotal: 250_000,
   sendHighWaterBytes: 1 * MiB,
   maxBufferedBytes: 16 * MiB,
