@@ -225,6 +225,7 @@ describe('floods', () => {
     await until(() => c.closed, 'the connection to close');
     expect(await answers(server)).toBe(true);
     expect(linesWith(server, 'it does not read what it is sent')).toHaveLength(1);
+    report('a slow reader with 40 listeners of a changing matchday', server);
   }, 60_000);
 
   it('connections that never say hello are closed, and one address cannot take every slot', async () => {
@@ -265,15 +266,15 @@ describe('floods', () => {
     await c.ok('hello');
     const email = 'segnala@example.it';
     await c.ok('auth.create', { email, password: 'segreto1' });
-    const report = (descrizione: string) =>
+    const send = (descrizione: string) =>
       c.request('add', {
         collection: 'errori',
         data: { id_camp: 'A1_2526', numero_giornata: 1, numero_partita: 0, descrizione, user: email },
       });
-    expect(await report('x'.repeat(1_000_000))).toMatchObject({ ok: false, code: 'resource-exhausted' });
+    expect(await send('x'.repeat(1_000_000))).toMatchObject({ ok: false, code: 'resource-exhausted' });
     const codes: string[] = [];
     for (let i = 0; i < DEFAULT_LIMITS.errorReportsPerAccount + 3; i++) {
-      const a = await report(`Il punteggio della prova ${i} è sbagliato`);
+      const a = await send(`Il punteggio della prova ${i} è sbagliato`);
       codes.push(a.ok ? 'ok' : a.code);
     }
     expect(codes).toEqual([
@@ -285,6 +286,8 @@ describe('floods', () => {
     await admin.ok('admin.hello', { adminToken: server.adminToken });
     const { dump } = (await admin.ok('admin.export')) as { dump: Record<string, Record<string, unknown>> };
     expect(Object.keys(dump.errori ?? {})).toHaveLength(DEFAULT_LIMITS.errorReportsPerAccount);
+    report('error reports of 1 MB and past the rate', server);
+    expect(server.peakMemory()).toBeLessThan(MEMORY_BOUND);
   }, 60_000);
 
   it('account creation and reset requests are counted per address', async () => {

@@ -78,19 +78,18 @@ export class DocumentStorage {
     skipCollections: readonly string[] = [],
   ): { docs: LoadedDoc[]; version: number } {
     const docs: LoadedDoc[] = [];
-    const skip = skipCollections.map((c) => [`${c}/`, `${c}0`] as const);
-    const rows = this.db.prepare('SELECT path, data, version FROM documents').iterate() as IterableIterator<{
-      path: unknown;
-      data: unknown;
-      version: unknown;
-    }>;
+    // A collection's paths sort together, between "name/" and "name0" ('0' follows '/'), so
+    // SQLite leaves the skipped ones out without reading their data.
+    const skip = skipCollections.map(() => 'NOT (path >= ? AND path < ?)').join(' AND ');
+    const bounds = skipCollections.flatMap((c) => [`${c}/`, `${c}0`]);
+    const rows = this.db
+      .prepare(`SELECT path, data, version FROM documents${skip ? ` WHERE ${skip}` : ''}`)
+      .iterate(...bounds) as IterableIterator<{ path: unknown; data: unknown; version: unknown }>;
     for (const row of rows) {
-      const path = typeof row.path === 'string' ? row.path : String(row.path);
-      // Skipped collections sort together: '/' comes just before '0'.
-      if (skip.some(([from, to]) => path >= from && path < to)) continue;
       try {
         docs.push(readRow(row));
       } catch (err) {
+        const path = typeof row.path === 'string' ? row.path : String(row.path);
         log(
           `Skipping unreadable stored document ${JSON.stringify(path.slice(0, 200))}: ${err instanceof Error ? err.message : String(err)}`,
         );
