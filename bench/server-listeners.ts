@@ -139,6 +139,7 @@ async function main(): Promise<void> {
     ZAVRENO_MAX_LISTENERS_PER_ADDRESS: String(listeners),
     ZAVRENO_MAX_LISTENERS_PER_CONNECTION: String(per),
     ZAVRENO_MAX_LISTENERS_TOTAL: String(listeners),
+    ZAVRENO_MAX_DISTINCT_QUERIES: String(listeners),
   });
   const phones: Client[] = [];
   try {

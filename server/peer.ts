@@ -48,7 +48,8 @@ export interface PeerContext {
 
 interface OpenListen {
   query: CompiledQuery;
-  subscription: Subscription;
+  /** Only the stop is kept: the first snapshot is not held for the listener's lifetime. */
+  stop: Subscription['stop'];
 }
 
 type Handler = (peer: Peer, req: Record<string, unknown>) => unknown;
@@ -169,6 +170,14 @@ const handlers: Record<string, Handler> = {
     }
     if (!peer.ctx.rules.canList(q.collection, peer.session)) {
       throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+    }
+    const hub = peer.ctx.hub;
+    if (!hub.follows(q) && hub.groupCount >= peer.ctx.limits.maxDistinctQueries) {
+      peer.ctx.causes.write(
+        'queries',
+        'Refused a listener: the server follows as many distinct queries as it may',
+      );
+      throw new StoreError('resource-exhausted', 'The server cannot follow more queries now');
     }
     peer.openListen(listenId, q);
     return {};
@@ -461,7 +470,7 @@ export class Peer {
     const subscription = this.ctx.hub.subscribe(query, {
       deliver: (body, changes) => this.deliver(listenId, body, changes),
     });
-    this.listens.set(listenId, { query, subscription });
+    this.listens.set(listenId, { query, stop: subscription.stop });
     this.countListeners(1);
     const initial = subscription.snapshot.map((doc) => ({ type: 'added' as const, doc }));
     this.send(`{"op":"changes","listenId":${listenId},"changes":${this.ctx.hub.changesJson(initial)}}`);
@@ -470,7 +479,7 @@ export class Peer {
   closeListen(listenId: number): void {
     const l = this.listens.get(listenId);
     if (!l) return;
-    l.subscription.stop();
+    l.stop();
     this.listens.delete(listenId);
     this.countListeners(-1);
     this.pending?.delete(listenId);
@@ -555,7 +564,7 @@ export class Peer {
   dispose(): void {
     this.closed = true;
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    for (const l of this.listens.values()) l.subscription.stop();
+    for (const l of this.listens.values()) l.stop();
     this.countListeners(-this.listens.size);
     this.listens.clear();
     this.pending = null;

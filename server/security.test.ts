@@ -313,6 +313,30 @@ describe('floods', () => {
   }, 60_000);
 });
 
+describe('distinct queries', () => {
+  let t: TestServer;
+  afterEach(async () => {
+    await t?.dispose();
+  });
+
+  it('past their limit only new ones are refused: phones still join the ones followed', async () => {
+    t = await startTestServer({ limits: { maxDistinctQueries: 3 } });
+    const script = await RawClient.open(t.server.wsUrl);
+    await script.ok('hello');
+    const versione = (n: number) => ({ collection: 'versione', where: [['n', n]] });
+    for (let i = 1; i <= 3; i++) await script.ok('listen', { listenId: i, query: versione(i) });
+    expect(await script.request('listen', { listenId: 4, query: versione(4) })).toMatchObject({
+      code: 'resource-exhausted',
+    });
+    const phone = await RawClient.open(t.server.wsUrl);
+    await phone.ok('hello');
+    await phone.ok('listen', { listenId: 1, query: versione(2) });
+    await script.ok('unlisten', { listenId: 1 });
+    await phone.ok('listen', { listenId: 2, query: versione(9) });
+    expect(t.logs.filter((l) => l.includes('distinct queries'))).toHaveLength(1);
+  });
+});
+
 describe('sessions', () => {
   let t: TestServer;
   afterEach(async () => {

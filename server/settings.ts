@@ -42,6 +42,11 @@ export interface Limits {
   /** Open listeners of every connection together. */
   maxListenersTotal: number;
   /**
+   * Distinct queries listened to, over every connection. Phones listen to the same few hundred
+   * queries, which they share; only a script asks for ever new ones, and each costs memory.
+   */
+  maxDistinctQueries: number;
+  /**
    * Unsent bytes of one connection above which its next request waits and listener changes are
    * held back and merged per document.
    */
@@ -82,7 +87,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxQueuedBytesTotal: 64 * MiB,
   maxListenersPerConnection: 300,
   maxListenersPerAddress: 50_000,
-  maxListenersTotal: 250_000,
+  // Some three thousand phones with their main page open.
+  maxListenersTotal: 300_000,
+  maxDistinctQueries: 100_000,
   sendHighWaterBytes: 1 * MiB,
   maxBufferedBytes: 16 * MiB,
   maxErrorReportBytes: 4096,
