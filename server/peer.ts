@@ -40,7 +40,13 @@ export interface PeerContext {
   /** Log lines about clients past a limit: one per cause. */
   causes: CauseLog;
   /** What every connection together holds. */
-  load: { queuedBytes: number; listeners: number; listenersByAddress: Map<string, number> };
+  load: {
+    queuedBytes: number;
+    /** Bytes handed to connections and not yet written to their sockets. */
+    unsentBytes: number;
+    listeners: number;
+    listenersByAddress: Map<string, number>;
+  };
   errorReports: { byAddress: WindowCounter; byAccount: WindowCounter };
   /** The session named by the token has ended: every other connection holding it is signed out. */
   endSession(token: string, except: Peer): void;
@@ -270,6 +276,8 @@ export class Peer {
   private inboxBytes = 0;
   private running = false;
   private closed = false;
+  /** This connection's share of `load.unsentBytes`. */
+  private unsent = 0;
   /** Changes held back while the socket is behind, per listener and document. */
   private pending: Map<number, Map<string, PendingChange>> | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -313,7 +321,7 @@ export class Peer {
     try {
       while (!this.closed && this.inbox.length > 0) {
         // A client that does not read its answers gets no more until it has.
-        while (!this.closed && this.ws.bufferedAmount > this.highWater) {
+        while (!this.closed && this.behind()) {
           await new Promise((r) => setTimeout(r, FLUSH_CHECK_MS));
         }
         const frame = this.inbox.shift();
@@ -487,11 +495,11 @@ export class Peer {
 
   private deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
     if (this.closed) return;
-    if (this.pending === null && this.ws.bufferedAmount < this.highWater) {
+    if (this.pending === null && !this.behind()) {
       if (this.ws.readyState !== this.ws.OPEN) return;
       // One message in two fragments: this listener's head, then the body all listeners share.
-      this.ws.send(`{"op":"changes","listenId":${listenId},"changes":`, { fin: false });
-      this.ws.send(body, { fin: true });
+      this.write(Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8'), false);
+      this.write(body, true);
       this.checkBuffered();
       return;
     }
@@ -520,7 +528,7 @@ export class Peer {
 
   private flush(): void {
     if (this.closed || this.pending === null) return;
-    if (this.ws.bufferedAmount > this.highWater / 4) {
+    if (this.ws.bufferedAmount > this.highWater / 4 || this.behind()) {
       this.scheduleFlush();
       return;
     }
@@ -536,8 +544,32 @@ export class Peer {
 
   send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text);
+    this.write(Buffer.from(text, 'utf8'), true);
     this.checkBuffered();
+  }
+
+  /**
+   * Sends bytes, counted until the socket has taken them. Bytes, not text: text waiting for a
+   * slow socket would sit in the JavaScript heap.
+   */
+  private write(data: Buffer, fin: boolean): void {
+    const n = data.length;
+    this.unsent += n;
+    this.ctx.load.unsentBytes += n;
+    this.ws.send(data, { fin }, () => {
+      if (this.closed) return;
+      this.unsent -= n;
+      this.ctx.load.unsentBytes -= n;
+    });
+  }
+
+  /**
+   * Whether this connection must wait before it is sent more: it has more unsent than its own
+   * share, or the server as a whole holds too much unsent and some of it is this connection's.
+   */
+  private behind(): boolean {
+    if (this.ws.bufferedAmount > this.highWater) return true;
+    return this.unsent > 0 && this.ctx.load.unsentBytes > this.ctx.limits.maxUnsentBytesTotal;
   }
 
   /** Cuts off a client that has left too much unread, of whatever kind; false if it did. */
@@ -569,6 +601,8 @@ export class Peer {
     this.listens.clear();
     this.pending = null;
     this.ctx.load.queuedBytes -= this.inboxBytes;
+    this.ctx.load.unsentBytes -= this.unsent;
+    this.unsent = 0;
     this.inbox = [];
     this.inboxBytes = 0;
   }

@@ -194,6 +194,36 @@ describe('floods', () => {
     expect(server.peakMemory()).toBeLessThan(MEMORY_BOUND);
   }, 60_000);
 
+  it('many connections that stop reading hold the server to its total, and a reader still reads', async () => {
+    server = await startServerProcess({ heapMb: 256, seed: true });
+    const first = await RawClient.open(server.wsUrl);
+    await first.ok('hello');
+    const { token } = (await first.ok('auth.create', { email: 'lenti@example.it', password: 'segreto1' })) as {
+      token: string;
+    };
+    const slow: RawClient[] = [];
+    for (let i = 0; i < 400; i++) {
+      const c = await RawClient.open(server.wsUrl);
+      await c.ok('hello', { token });
+      c.ws.pause();
+      slow.push(c);
+    }
+    const listen = { query: { collection: 'giornate2526', orderBy: [['numero', 'asc']] } };
+    for (let i = 1; i <= 12; i++) {
+      for (const c of slow) c.sendRaw(JSON.stringify({ id: i, op: 'listen', listenId: i, ...listen }));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Half a megabyte each, while some 200 MB wait unread.
+    for (let i = 0; i < 5; i++) {
+      const { docs } = (await first.ok('query', { query: { collection: 'giornate2526' } })) as { docs: unknown[] };
+      expect(docs.length).toBeGreaterThan(0);
+    }
+    expect(server.running()).toBe(true);
+    report('400 connections of one account not reading half-megabyte first results', server);
+    expect(server.peakMemory()).toBeLessThan(MEMORY_BOUND);
+    for (const c of slow) c.ws.terminate();
+  }, 120_000);
+
   it('a slow reader with many listeners is cut once, in one log line', async () => {
     // A burst of changes past the unread bytes a connection may leave: the limits are set low
     // enough that one round of changes crosses them.

@@ -154,7 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     limits,
     causes,
-    load: { queuedBytes: 0, listeners: 0, listenersByAddress: new Map() },
+    load: { queuedBytes: 0, unsentBytes: 0, listeners: 0, listenersByAddress: new Map() },
     errorReports: {
       byAddress: new WindowCounter(limits.errorReportsPerAddress, limits.rateWindowMs),
       byAccount: new WindowCounter(limits.errorReportsPerAccount, limits.rateWindowMs),

@@ -53,6 +53,11 @@ export interface Limits {
   sendHighWaterBytes: number;
   /** A connection whose unsent bytes, of any kind of frame, pass this is cut off. */
   maxBufferedBytes: number;
+  /**
+   * Unsent bytes of every connection together above which each connection that still has
+   * unsent bytes of its own waits, as past its own high-water mark.
+   */
+  maxUnsentBytesTotal: number;
   /** The largest error report, in the database's size measure. */
   maxErrorReportBytes: number;
   /** The window over which the rates below are counted. */
@@ -92,6 +97,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxDistinctQueries: 100_000,
   sendHighWaterBytes: 1 * MiB,
   maxBufferedBytes: 16 * MiB,
+  maxUnsentBytesTotal: 64 * MiB,
   maxErrorReportBytes: 4096,
   rateWindowMs: 10 * MINUTE,
   accountCreationsPerAddress: 60,
