@@ -556,7 +556,8 @@ export class Peer {
     const n = data.length;
     this.unsent += n;
     this.ctx.load.unsentBytes += n;
-    this.ws.send(data, { fin }, () => {
+    // Text frames, though the bytes are a Buffer: browsers parse text.
+    this.ws.send(data, { fin, binary: false }, () => {
       if (this.closed) return;
       this.unsent -= n;
       this.ctx.load.unsentBytes -= n;

@@ -198,7 +198,10 @@ describe('floods', () => {
     server = await startServerProcess({ heapMb: 256, seed: true });
     const first = await RawClient.open(server.wsUrl);
     await first.ok('hello');
-    const { token } = (await first.ok('auth.create', { email: 'lenti@example.it', password: 'segreto1' })) as {
+    const { token } = (await first.ok('auth.create', {
+      email: 'lenti@example.it',
+      password: 'segreto1',
+    })) as {
       token: string;
     };
     const slow: RawClient[] = [];
@@ -215,7 +218,9 @@ describe('floods', () => {
     }
     // Half a megabyte each, while some 200 MB wait unread.
     for (let i = 0; i < 5; i++) {
-      const { docs } = (await first.ok('query', { query: { collection: 'giornate2526' } })) as { docs: unknown[] };
+      const { docs } = (await first.ok('query', { query: { collection: 'giornate2526' } })) as {
+        docs: unknown[];
+      };
       expect(docs.length).toBeGreaterThan(0);
     }
     expect(server.running()).toBe(true);
@@ -442,11 +447,13 @@ describe('sign-in throttling', () => {
       }
       return (performance.now() - start) / n;
     };
+    // The best of a few runs, so that a pause of the machine does not count.
+    const best = (run: (k: number) => number) => Math.min(run(0), run(1), run(2));
     attempts(throttle(), 2000, 'warm');
-    const fresh = attempts(throttle(), 1000, 'fresh');
+    const fresh = best((k) => attempts(throttle(), 3000, `fresh${k}-`));
     const busy = throttle();
     attempts(busy, 20_000, 'history');
-    const late = attempts(busy, 1000, 'late');
+    const late = best((k) => attempts(busy, 3000, `late${k}-`));
     // Before, every attempt walked every recorded failure: some ten times slower here.
     expect(late / fresh).toBeLessThan(4);
   });
@@ -565,8 +572,8 @@ describe('listener lookup on commit', () => {
       return 2000 / (performance.now() - start);
     };
     rate(0);
-    const none = rate(0);
-    const many = rate(20_000);
+    const none = Math.max(rate(0), rate(0), rate(0));
+    const many = Math.max(rate(20_000), rate(20_000));
     // Visiting every listener made this some hundred times slower.
     expect(many / none).toBeGreaterThan(0.2);
   });

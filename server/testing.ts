@@ -21,7 +21,9 @@ export class RawClient {
   closed = false;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
+      // Browsers read text frames only.
+      if (isBinary) throw new Error('The server sent a binary frame');
       const frame = JSON.parse(data.toString()) as Frame;
       const resolve = typeof frame.id === 'number' ? this.waiting.get(frame.id) : undefined;
       if (resolve) {
