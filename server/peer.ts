@@ -14,10 +14,12 @@ import { decodeData, decodeWireValue, documentSize } from '../platform/docdb/val
 import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
+import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';
 import type { Documents } from './documents.ts';
 import { type ListenHub, mergeChange, type PendingChange, type Subscription } from './hub.ts';
 import type { CauseLog, WindowCounter } from './limits.ts';
+import { RecomputeError } from './recompute.ts';
 import type { AccessRules } from './rules.ts';
 import type { Limits } from './settings.ts';
 
@@ -118,6 +120,16 @@ function preconditionsOf(raw: unknown): Precondition[] {
     }
     return { path: parseDocPath(path).path, version };
   });
+}
+
+/** A recompute or close, its refusals (an unknown league or matchday) told as bad input. */
+function maintainerStep<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    if (err instanceof RecomputeError) throw bad(err.message);
+    throw err;
+  }
 }
 
 function requireAdmin(peer: Peer): void {
@@ -253,6 +265,18 @@ const handlers: Record<string, Handler> = {
   'admin.export'(peer): { dump: ExportDump } {
     requireAdmin(peer);
     return { dump: peer.ctx.documents.export() };
+  },
+
+  'admin.recompute'(peer, req) {
+    requireAdmin(peer);
+    return maintainerStep(() => recomputeNow(peer.ctx.documents, parseRecomputeRequest(req)));
+  },
+
+  'admin.close'(peer, req) {
+    requireAdmin(peer);
+    if (typeof req.matchday !== 'string') throw bad('"matchday" must be a matchday id');
+    const matchday = req.matchday;
+    return maintainerStep(() => closeNow(peer.ctx.documents, matchday, parseRecomputeRequest(req)));
   },
 
   async 'admin.reset'(peer, req) {
