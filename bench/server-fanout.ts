@@ -235,7 +235,15 @@ function percentile(sorted: number[], p: number): number {
 async function startServerProcess(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZAVRENO_DB: dbPath, ZAVRENO_NO_SEED: '1' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZAVRENO_DB: dbPath,
+      ZAVRENO_NO_SEED: '1',
+      // Every listening phone of this run comes from one loopback address.
+      ZAVRENO_MAX_CONNECTIONS_PER_ADDRESS: '20000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((res, rej) => {

@@ -10,11 +10,17 @@ import { VERSION_DOC_PATH } from '../league/catalogue.ts';
 import { parseDocPath } from '../platform/docdb/paths.ts';
 import { decodeData } from '../platform/docdb/values.ts';
 import { type ExportDump, WS_PATH } from '../platform/local/protocol.ts';
+import {
+  type CloseAnswer,
+  closeNow,
+  type RecomputeAnswer,
+  type RecomputeRequest,
+  recomputeNow,
+} from './admin-ops.ts';
 import { adminProof, newNonce, proofMatches, readAdminToken } from './admin-token.ts';
 import { resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
 import { answersHealth, databasePathProblem, findInstance, trustOnly } from './instance.ts';
-import { closeMatchday, type RecomputeResult, recompute, withWrites } from './recompute.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 
@@ -280,6 +286,8 @@ interface Backend {
   /** False when there was nothing at the path. */
   delete(path: string): Promise<boolean>;
   reset(empty: boolean): Promise<number>;
+  recompute(req: RecomputeRequest): Promise<RecomputeAnswer>;
+  close(matchday: string, req: Omit<RecomputeRequest, 'league'>): Promise<CloseAnswer>;
 }
 
 function serverBackend(request: Request): Backend {
@@ -299,6 +307,13 @@ function serverBackend(request: Request): Backend {
     async reset(empty) {
       return Number((await request('admin.reset', { empty })).documents);
     },
+    // Read, compute and write happen in the server in one step, so no spectator's write is lost.
+    async recompute(req) {
+      return (await request('admin.recompute', { ...req })) as unknown as RecomputeAnswer;
+    },
+    async close(matchday, req) {
+      return (await request('admin.close', { ...req, matchday })) as unknown as CloseAnswer;
+    },
   };
 }
 
@@ -315,10 +330,12 @@ function fileBackend(docs: Documents): Backend {
       return true;
     },
     reset: async (empty) => docs.replaceAll(resetDump(empty, new Date())),
+    recompute: async (req) => recomputeNow(docs, req),
+    close: async (matchday, req) => closeNow(docs, matchday, req),
   };
 }
 
-function printRecompute(r: RecomputeResult, dryRun: boolean, io: CliIo): void {
+function printRecompute(r: RecomputeAnswer, dryRun: boolean, io: CliIo): void {
   for (const line of r.lines) io.out(`  ${line}`);
   const what = `${r.rows} table row${r.rows === 1 ? '' : 's'} and ${r.players} player${r.players === 1 ? '' : 's'}`;
   const leagues = `${r.leagues} league${r.leagues === 1 ? '' : 's'}`;
@@ -359,26 +376,25 @@ async function run(command: Command, backend: Backend, settings: Settings, io: C
       return;
     }
     case 'recompute': {
-      const r = recompute(await backend.export(), { league: command.league, points: settings.leaguePoints });
+      const r = await backend.recompute({
+        ...(command.league === undefined ? {} : { league: command.league }),
+        points: settings.leaguePoints,
+        dryRun: command.dryRun,
+      });
       printRecompute(r, command.dryRun, io);
-      if (!command.dryRun && countDocs(r.writes) > 0) await backend.import(r.writes);
       return;
     }
     case 'close': {
-      const dump = await backend.export();
-      const closed = closeMatchday(dump, command.matchday);
-      const md: ExportDump = { [closed.matchday.collection]: { [closed.matchday.id]: closed.matchday.data } };
-      const r = recompute(withWrites(dump, md), { league: closed.league, points: settings.leaguePoints });
+      const r = await backend.close(command.matchday, {
+        points: settings.leaguePoints,
+        dryRun: command.dryRun,
+      });
       io.out(
-        closed.closed === 0
-          ? `${closed.matchday.collection}/${closed.matchday.id}: every match was already completo`
-          : `${closed.matchday.collection}/${closed.matchday.id}: ${closed.closed} match${closed.closed === 1 ? '' : 'es'} marked completo`,
+        r.closed === 0
+          ? `${r.matchday}: every match was already completo`
+          : `${r.matchday}: ${r.closed} match${r.closed === 1 ? '' : 'es'} marked completo`,
       );
       printRecompute(r, command.dryRun, io);
-      // One commit: the matchday and the league's tables move together on every phone.
-      if (!command.dryRun && (closed.closed > 0 || countDocs(r.writes) > 0)) {
-        await backend.import(withWrites(md, r.writes));
-      }
       return;
     }
   }

@@ -72,6 +72,22 @@ export interface Requests {
   'admin.import': { req: { dump: ExportDump }; res: { documents: number } };
   'admin.export': { req: Record<string, never>; res: { dump: ExportDump } };
   /** Deletes every document, then loads the demo season unless `empty`. */
+  'admin.recompute': {
+    req: { league?: string; points: { win: number; draw: number; loss: number }; dryRun: boolean };
+    res: { lines: string[]; leagues: number; rows: number; players: number; written: number };
+  };
+  'admin.close': {
+    req: { matchday: string; points: { win: number; draw: number; loss: number }; dryRun: boolean };
+    res: {
+      lines: string[];
+      leagues: number;
+      rows: number;
+      players: number;
+      written: number;
+      matchday: string;
+      closed: number;
+    };
+  };
   'admin.reset': { req: { empty?: boolean }; res: { documents: number } };
 }
 
