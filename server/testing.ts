@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
+import { until } from '../testing/wait.ts';
 import { defaultAdminTokenFile } from './admin-token.ts';
 import { proveAdmin } from './cli.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
@@ -75,13 +76,8 @@ export class RawClient {
   }
 
   async waitFor(pred: (f: Frame) => boolean, ms = 5000): Promise<Frame> {
-    const start = Date.now();
-    for (;;) {
-      const f = this.frames.find(pred);
-      if (f) return f;
-      if (Date.now() - start > ms) throw new Error('Timed out waiting for a frame');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until(() => this.frames.some(pred), 'a frame', ms);
+    return this.frames.find(pred) as Frame;
   }
 
   close(): void {
