@@ -450,13 +450,17 @@ describe('sign-in throttling', () => {
       }
       return (performance.now() - start) / n;
     };
-    // The best of a few runs, so that a pause of the machine does not count.
-    const best = (run: (k: number) => number) => Math.min(run(0), run(1), run(2));
     attempts(throttle(), 2000, 'warm');
-    const fresh = best((k) => attempts(throttle(), 3000, `fresh${k}-`));
     const busy = throttle();
     attempts(busy, 20_000, 'history');
-    const late = best((k) => attempts(busy, 3000, `late${k}-`));
+    // The best of several runs of each, taken in turn, so that neither side alone meets a
+    // pause or a busy spell of the machine.
+    let fresh = Number.POSITIVE_INFINITY;
+    let late = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < 7; k++) {
+      fresh = Math.min(fresh, attempts(throttle(), 3000, `fresh${k}-`));
+      late = Math.min(late, attempts(busy, 3000, `late${k}-`));
+    }
     // Before, every attempt walked every recorded failure: some ten times slower here.
     expect(late / fresh).toBeLessThan(4);
   });
