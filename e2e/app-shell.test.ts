@@ -97,6 +97,8 @@ describe('start-up', () => {
     });
     await page.goto(`${server.url}/main.html`);
     await failed;
+    // A task of the page's own after the failure: what the failure set off has run by then.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await visiblePages(page)).toEqual([]);
     expect(await page.locator('.statusBar').isVisible()).toBe(true);
