@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { createMemoryAccounts, type MemoryAccounts } from '../platform/memory/index.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { settle as settleTurns } from '../testing/wait.ts';
 import type { PageName } from '../ui/context.ts';
 import type { AccountPageOptions } from './page-kit.ts';
 
@@ -51,5 +52,5 @@ export function button(id: string): HTMLButtonElement {
   return el;
 }
 
-/** Lets pending completions run. */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
+/** Lets pending completions run: a sign-in chains several in-memory answers. */
+export const settle = (): Promise<void> => settleTurns(10);

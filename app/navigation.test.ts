@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { settle } from '../testing/wait.ts';
 import { type BackButton, createBackButton } from '../ui/back.ts';
 import { showPage, visiblePages } from '../ui/visibility.ts';
 import { MENU, type SectionIndex } from './menu.ts';
@@ -19,7 +20,6 @@ function marked(): string[] {
   );
 }
 const visible = () => visiblePages(document).map((el) => el.id);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   buildSkeleton(document.body);

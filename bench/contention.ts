@@ -193,7 +193,7 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, dbPath: join(dir, 'bench.db'), seed: false, log: () => {} });
   const { RawClient } = await import('../server/testing.ts');
   const admin = await RawClient.open(server.wsUrl);
-  await admin.ok('admin.hello', { adminToken: server.adminToken });
+  await admin.adminHello(server.adminToken);
   const write = async (path: string, data: WireData) => {
     await admin.ok('admin.set', { path, data });
   };

@@ -14,6 +14,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { WebSocket } from 'ws';
 import { FORMATS } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
+import { proveAdmin } from '../server/cli.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX_API = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/esm/api/index.mjs')).href;
@@ -272,7 +273,11 @@ async function main(): Promise<void> {
   const workers: Worker[] = [];
   try {
     const admin = await Client.open(wsUrl);
-    await admin.ok('admin.hello', { adminToken: readFileSync(`${dbPath}.admin-token`, 'utf8').trim() });
+    const proven = await proveAdmin(
+      (op, payload) => admin.ok(op, payload),
+      readFileSync(`${dbPath}.admin-token`, 'utf8').trim(),
+    );
+    if (proven !== 'proven') throw new Error(`admin.hello: ${proven}`);
     const dump: Record<string, Record<string, unknown>> = { giornate2526: { bench: matchday(1) } };
     for (let n = 2; n <= 15; n++) (dump.giornate2526 as Record<string, unknown>)[`g${n}`] = matchday(n);
     await admin.ok('admin.import', { dump });

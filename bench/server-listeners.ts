@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { proveAdmin } from '../server/cli.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAX_COMMITS_PER_PHASE = 200_000;
@@ -95,6 +96,12 @@ function residentMb(pid: number | undefined): number {
   }
 }
 
+/** Opens the admin channel over the challenge, as the maintainers' CLI does. */
+async function adminHello(client: Client, token: string): Promise<void> {
+  const outcome = await proveAdmin((op, payload) => client.ok(op, payload), token);
+  if (outcome !== 'proven') throw new Error(`admin.hello: ${outcome}`);
+}
+
 /** Writers set one player of side 0 over and over through the admin channel. */
 async function drive(
   wsUrl: string,
@@ -103,7 +110,7 @@ async function drive(
   seconds: number,
 ): Promise<{ commits: number; seconds: number }> {
   const clients = await Promise.all(Array.from({ length: writers }, () => Client.open(wsUrl)));
-  for (const c of clients) await c.ok('admin.hello', { adminToken });
+  for (const c of clients) await adminHello(c, adminToken);
   let commits = 0;
   const start = performance.now();
   const deadline = start + seconds * 1000;
@@ -145,7 +152,7 @@ async function main(): Promise<void> {
   try {
     const adminToken = readFileSync(`${dbPath}.admin-token`, 'utf8').trim();
     const admin = await Client.open(wsUrl);
-    await admin.ok('admin.hello', { adminToken });
+    await adminHello(admin, adminToken);
     const account = await admin.ok('auth.create', {
       email: 'tifoso@example.org',
       password: 'bench-password',

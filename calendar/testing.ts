@@ -8,6 +8,7 @@ import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../pl
 import type { DocData } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { Timestamp } from '../platform/values.ts';
+import { settle } from '../testing/wait.ts';
 import { type BackButton, createBackButton } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { showPage } from '../ui/visibility.ts';
@@ -30,7 +31,7 @@ export interface TestPage {
 
 /** Lets every pending store answer and listener delivery run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle(6);
 }
 
 /** A signed-in main page on home, with nothing loaded yet. */

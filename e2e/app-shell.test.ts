@@ -89,8 +89,16 @@ describe('start-up', () => {
     const context = await newPhone(browser);
     await context.routeWebSocket(/\/ws$/, (ws) => ws.close());
     const page = await context.newPage();
+    // Start-up logs the version read that the missing backend failed; any alert for it would
+    // come with that failure.
+    const failed = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('Error getting document:'),
+      timeout: 20_000,
+    });
     await page.goto(`${server.url}/main.html`);
-    await page.waitForTimeout(6500);
+    await failed;
+    // A task of the page's own after the failure: what the failure set off has run by then.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await visiblePages(page)).toEqual([]);
     expect(await page.locator('.statusBar').isVisible()).toBe(true);
@@ -197,11 +205,12 @@ describe('speciality toggle', () => {
     const { context, page } = await mainPage();
     await started(page);
     await page.locator('#toggleVolo').click();
-    await page.waitForTimeout(200);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-
     await page.locator('#navMenu .risultati').click();
+    // A later click's dialog: had the marked option asked anything, its dialog would be open
+    // before this one.
     await page.locator('#toggleRaffa').click();
+    await page.getByRole('dialog').first().waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
     expect(await answer(page, 'Conferma', 'No')).toBe('Vuoi passare alla Raffa?');
     expect(await visiblePages(page)).toEqual(['page_calendario']);
     expect(await page.evaluate(() => localStorage.getItem('preferredSpecialita'))).toBeNull();

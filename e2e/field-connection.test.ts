@@ -43,7 +43,7 @@ class FieldServer {
   async admin(op: string, payload: Record<string, unknown>): Promise<void> {
     const admin = await RawClient.open(this.wsUrl);
     try {
-      await admin.ok('admin.hello', { adminToken: this.running?.adminToken });
+      await admin.adminHello(this.running?.adminToken ?? '');
       await admin.ok(op, payload);
     } finally {
       admin.close();

@@ -63,7 +63,7 @@ export class FieldServer {
     if (this.admin && !this.admin.closed) return this.admin;
     if (!this.running) throw new Error('The server is stopped');
     const admin = await RawClient.open(this.running.wsUrl);
-    await admin.ok('admin.hello', { adminToken: this.running.adminToken });
+    await admin.adminHello(this.running.adminToken);
     this.admin = admin;
     return admin;
   }

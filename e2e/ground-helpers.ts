@@ -214,6 +214,7 @@ export async function openStats(
     await page.locator(`#selSpecialita${sfx}`).selectOption(kind);
     const rows = page.locator(`#stat-slider${sfx} table:not([hidden]) tbody tr`);
     if ((await rows.count()) > 3) return;
+    // A polling interval between two tries, not a wait for anything.
     await page.waitForTimeout(100);
   }
   throw new Error('the statistics never filled');

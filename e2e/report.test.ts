@@ -275,9 +275,13 @@ describe('error report', () => {
     expect(await answer(page, 'Errore!', 'OK')).toBe(
       'Per inviare la segnalazione è necessario inserire un messaggio nel campo dedicato.',
     );
-    await page.waitForTimeout(300);
+    // A later report from the same page: once it is stored and acknowledged, the empty one would
+    // have been written before it and any further dialog shown.
+    await page.locator('#segnalaErrore').click();
+    await answer(page, 'Segnalazione errore', 'Invia', 'Dopo');
+    expect(await answer(page, 'Successo!', 'OK')).toBe('Segnalazione inviata');
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect((await errori()).filter((e) => e.user === email)).toEqual([]);
+    expect((await errori()).filter((e) => e.user === email).map((e) => e.descrizione)).toEqual(['Dopo']);
   });
 
   it('a raffa report stores the raffa league id', async () => {

@@ -43,7 +43,8 @@ const overflowsSideways = (page: Page): Promise<boolean> =>
   page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
 
 async function shoot(page: Page, name: string, size: Size): Promise<void> {
-  // Let the strip's smooth scroll and any flash end before the picture.
+  // Let the strip's smooth scroll and any flash end before the picture: a picture, not a check,
+  // so a fixed pause is enough.
   await page.waitForTimeout(600);
   expect(await overflowsSideways(page)).toBe(false);
   await page.screenshot({ path: join(OUT, `${name}-${size.width}x${size.height}.png`) });

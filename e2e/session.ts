@@ -39,7 +39,7 @@ export class Admin {
 
   static async open(server: AppServer): Promise<Admin> {
     const client = await RawClient.open(server.wsUrl);
-    await client.ok('admin.hello', { adminToken: server.adminToken });
+    await client.adminHello(server.adminToken);
     return new Admin(client);
   }
 

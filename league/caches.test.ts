@@ -51,6 +51,8 @@ describe('league queries on the demo season', () => {
     async (s) => {
       const q = leagueQueries(s);
       const numeri = (await store.getDocs(q.matchdays())).map((d) => d.data()?.numero as number);
+      // Several different numbers, so that the order has something to show.
+      expect(new Set(numeri).size).toBeGreaterThan(1);
       expect(numeri).toEqual([...numeri].sort((a, b) => a - b));
       const leagues = (await store.getDocs(q.leagues())).map((d) => d.id);
       expect(leagues.sort()).toEqual([...leagueIdsOf(s)].sort());

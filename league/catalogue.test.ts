@@ -221,19 +221,30 @@ describe('leagues', () => {
   });
 
   it('exposes the title maps and carousel lists in league order', () => {
-    expect(Object.entries(titleC)).toEqual(LEAGUES.volo.map((l) => [l.id, l.title]));
-    expect(Object.entries(titleC_raffa)).toEqual(LEAGUES.raffa.map((l) => [l.id, l.title]));
-    expect(championship).toEqual([
+    const volo = [
       'Serie A1',
       'Serie A2 Ovest',
       'Serie A2 Est',
       'Serie B Ovest',
       'Serie B Est',
       'Serie A1 Femm.',
+    ];
+    const raffa = ['Serie A', 'Serie A2 Gir. 1', 'Serie A2 Gir. 2'];
+    expect(Object.entries(titleC)).toEqual([
+      ['A1_2526', 'Serie A1'],
+      ['A2_2526_ovest', 'Serie A2 Ovest'],
+      ['A2_2526_est', 'Serie A2 Est'],
+      ['B_2526_ovest', 'Serie B Ovest'],
+      ['B_2526_est', 'Serie B Est'],
+      ['A1_2526_F', 'Serie A1 Femm.'],
     ]);
-    expect(name_campionati).toEqual(championship);
-    expect(championship_raffa).toEqual(['Serie A', 'Serie A2 Gir. 1', 'Serie A2 Gir. 2']);
-    expect(name_campionati_raffa).toEqual(championship_raffa);
+    expect(Object.entries(titleC_raffa)).toEqual([
+      ['A1_2526_raffa', 'Serie A'],
+      ['A2_2526_1_raffa', 'Serie A2 Gir. 1'],
+      ['A2_2526_2_raffa', 'Serie A2 Gir. 2'],
+    ]);
+    expect([championship, name_campionati]).toEqual([volo, volo]);
+    expect([championship_raffa, name_campionati_raffa]).toEqual([raffa, raffa]);
   });
 
   it.each<[Speciality, string, FormatId]>([
@@ -286,6 +297,19 @@ describe('leagues', () => {
   });
 });
 
+/** The trial kinds each speciality plays. */
+const VOLO_KINDS: TrialKind[] = [
+  'individuale',
+  'coppia',
+  'terna',
+  'combinato',
+  'combinato_coppie',
+  'staffetta',
+  'progressivo_3',
+  'tiro_tecnico',
+];
+const RAFFA_KINDS: TrialKind[] = ['individuale', 'coppia', 'terna', 'tiro_tecnico'];
+
 describe('trial kinds', () => {
   it.each<[TrialKind | 'totale', string, string, boolean, boolean]>([
     ['totale', 'Totale', 'Totale', false, false],
@@ -319,15 +343,25 @@ describe('trial kinds', () => {
       'tiro_tecnico',
     ]);
     expect(STAT_KEYS.raffa).toEqual(['totale', 'individuale', 'coppia', 'terna', 'tiro_tecnico']);
-    expect(new Set(TEAM_TOTAL_KINDS.volo)).toEqual(new Set(STAT_KEYS.volo.filter((k) => k !== 'totale')));
-    expect(new Set(TEAM_TOTAL_KINDS.raffa)).toEqual(new Set(STAT_KEYS.raffa.filter((k) => k !== 'totale')));
+    expect(TEAM_TOTAL_KINDS.volo).toEqual([
+      'coppia',
+      'individuale',
+      'terna',
+      'combinato',
+      'combinato_coppie',
+      'progressivo_3',
+      'tiro_tecnico',
+      'staffetta',
+    ]);
+    expect(TEAM_TOTAL_KINDS.raffa).toEqual(['coppia', 'individuale', 'terna', 'tiro_tecnico']);
   });
 
-  it('uses exactly the kinds of its statistics keys in each speciality’s formats', () => {
-    for (const speciality of ['volo', 'raffa'] as const) {
-      const used = new Set(formatsOf(speciality).flatMap((f) => f.trials.map((t) => t.kind)));
-      expect(used).toEqual(new Set(STAT_KEYS[speciality].filter((k) => k !== 'totale')));
-    }
+  it.each([
+    ['volo', VOLO_KINDS],
+    ['raffa', RAFFA_KINDS],
+  ] as const)('uses exactly the %s kinds in that speciality’s formats', (speciality, kinds) => {
+    const used = new Set(formatsOf(speciality).flatMap((f) => f.trials.map((t) => t.kind)));
+    expect(used).toEqual(new Set(kinds));
   });
 
   it.each<[Speciality, TrialKind, number]>([

@@ -126,7 +126,16 @@ describe('league data', () => {
     expect(parsePlayerRecord({ name: 'Rossi M.' }, 'volo')).toBeNull();
   });
 
-  it('writes a trial entry with all six fields', () => {
-    expect(trialEntryData(entry)).toEqual(entry);
+  it('writes a trial entry with its six fields only, in lists of its own', () => {
+    // An entry read back from a stored document may carry fields of an older app.
+    const read = { ...entry, g_1: [...entry.g_1], g_2: [...entry.g_2], nota: 'vecchia' };
+    const written = trialEntryData(read);
+    expect(written).not.toBe(read);
+    expect(Object.keys(written).sort()).toEqual(['conclusa', 'g_1', 'g_2', 'p_1', 'p_2', 'user']);
+    expect(written).toEqual(entry);
+    // The form keeps editing its own lists after writing: the written ones must not follow.
+    read.g_1.push('Gialli F.');
+    read.g_2[0] = 'Altro';
+    expect([written.g_1, written.g_2]).toEqual([entry.g_1, entry.g_2]);
   });
 });

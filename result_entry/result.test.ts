@@ -301,9 +301,13 @@ describe('prefill from a stored entry', () => {
     const f = form();
     const getDoc = page.store.getDoc.bind(page.store);
     let calls = 0;
+    let answerFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      answerFirst = resolve;
+    });
     vi.spyOn(page.store, 'getDoc').mockImplementation(async (path) => {
       // The first read answers after the second.
-      if (calls++ === 0) await new Promise((r) => setTimeout(r, 30));
+      if (calls++ === 0) await firstHeld;
       return getDoc(path);
     });
     const select = f.shown()[0] as HTMLSelectElement;
@@ -311,7 +315,9 @@ describe('prefill from a stored entry', () => {
     select.dispatchEvent(new Event('change'));
     select.value = '3';
     select.dispatchEvent(new Event('change'));
-    await new Promise((r) => setTimeout(r, 60));
+    await flush();
+    expect(calls).toBe(2);
+    answerFirst();
     await flush();
     expect(f.state()).toMatchObject({ trial: '3', chosen: [[], []], scores: ['0', '0'] });
   });

@@ -116,12 +116,28 @@ describe('wrong admin proofs', () => {
     // The sixth try is refused before any challenge, whatever it would have answered.
     const sixth = await client.request('admin.hello');
     expect(sixth).toMatchObject({ ok: false, code: 'resource-exhausted' });
-    const legacy = await client.request('admin.hello', { adminToken: t.server.adminToken });
-    expect(legacy).toMatchObject({ ok: false, code: 'resource-exhausted' });
     const refusals = t.logs.filter((l) => /admin/i.test(l));
     expect(refusals).toHaveLength(2);
     expect(refusals[0]).toMatch(/Refused an admin connection from .* with a wrong admin token/);
     expect(refusals[1]).toMatch(/Refusing admin connections from .* too many wrong admin tokens/);
+    expect(t.logs.join('\n')).not.toContain(t.server.adminToken);
+    client.close();
+  });
+
+  it('refuse the token itself, even the right one, and leave it out of the log', async () => {
+    t = await startTestServer();
+    const client = await RawClient.open(t.server.wsUrl);
+    for (const adminToken of [t.server.adminToken, 'guess']) {
+      expect(await client.request('admin.hello', { adminToken })).toMatchObject({
+        ok: false,
+        code: 'permission-denied',
+      });
+    }
+    // Not signed in at all: the connection has not even said hello.
+    expect(await client.request('admin.export')).toMatchObject({ ok: false, code: 'failed-precondition' });
+    // The same connection then signs in over the challenge: the refusals were no failed guesses.
+    await client.adminHello(t.server.adminToken);
+    expect(await client.request('admin.export')).toMatchObject({ ok: true });
     expect(t.logs.join('\n')).not.toContain(t.server.adminToken);
     client.close();
   });

@@ -111,7 +111,7 @@ const RESULT: ResultInput = {
 beforeAll(async () => {
   t = await startTestServer();
   admin = await RawClient.open(t.server.wsUrl);
-  await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+  await admin.adminHello(t.server.adminToken);
   await admin.ok('admin.import', {
     dump: {
       versione: { v03_2526_ANDROID: { attiva: true } },

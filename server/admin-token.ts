@@ -3,7 +3,7 @@
 // fresh random values, one chosen by each side, so whoever answers on the port learns nothing
 // it could use, and the CLI sends nothing to a server that cannot prove it knows the token too.
 
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { StoreError } from '../platform/store.ts';
@@ -112,22 +112,6 @@ export class AdminGate {
       throw new StoreError('permission-denied', 'Wrong admin token');
     }
     return { proof: adminProof(this.token, 'server', challenge, nonce) };
-  }
-
-  /**
-   * The older form, the token itself, still taken from the server's own tools (tests and
-   * benchmarks that started the server); the CLI never sends it. Throttled the same way.
-   */
-  verifyToken(address: string, token: unknown): void {
-    this.refuseIfThrottled(address);
-    if (typeof token === 'string') {
-      const a = createHash('sha256').update(this.token).digest();
-      const b = createHash('sha256').update(token).digest();
-      if (timingSafeEqual(a, b)) return;
-    }
-    this.recordFailure(address);
-    this.note('wrong', `Refused an admin connection from ${address} with a wrong admin token`);
-    throw new StoreError('permission-denied', 'Wrong admin token');
   }
 
   private recent(address: string): number[] {

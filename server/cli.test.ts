@@ -147,7 +147,7 @@ describe('the demo season', () => {
   it('fills a new database at first start, comes back on reset, and an emptied one stays empty', async () => {
     t = await startTestServer({ seed: true });
     const admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
     const first = (await admin.ok('admin.export')).dump as Record<string, Record<string, unknown>>;
     const c = counts(first);
     expect(c.version).toBe(1);
@@ -174,7 +174,7 @@ describe('the demo season', () => {
 
 async function exportVia(t: TestServer): Promise<Record<string, Record<string, unknown>>> {
   const admin = await RawClient.open(t.server.wsUrl);
-  await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+  await admin.adminHello(t.server.adminToken);
   const dump = (await admin.ok('admin.export')).dump as Record<string, Record<string, unknown>>;
   admin.close();
   return dump;

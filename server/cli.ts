@@ -189,7 +189,7 @@ async function locateServer(settings: Settings, env: NodeJS.ProcessEnv): Promise
   return (await answersHealth(url, ca)) ? { url, ca } : null;
 }
 
-type Request = (op: string, payload: Record<string, unknown>) => Promise<Record<string, unknown>>;
+export type Request = (op: string, payload: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 async function connect(target: Target): Promise<{ request: Request; close(): void }> {
   const ws = new WebSocket(`${target.url.replace(/^http/, 'ws')}${WS_PATH}`, {
@@ -240,14 +240,25 @@ async function connect(target: Target): Promise<{ request: Request; close(): voi
 /**
  * Both sides prove they know the token without sending it: a keyed hash of the server's
  * challenge and a nonce of ours. Nothing else is sent before the server's proof checks out.
+ * The server's test tools sign in the same way.
  */
-async function handshake(request: Request, token: string, target: Target): Promise<void> {
+export async function proveAdmin(
+  request: Request,
+  token: string,
+): Promise<'proven' | 'no challenge' | 'wrong server'> {
   const { challenge } = await request('admin.hello', {});
-  if (typeof challenge !== 'string')
-    throw new CliError(`The server at ${target.url} gave no admin challenge`);
+  if (typeof challenge !== 'string') return 'no challenge';
   const nonce = newNonce();
   const answer = await request('admin.hello', { proof: adminProof(token, 'cli', challenge, nonce), nonce });
-  if (!proofMatches(adminProof(token, 'server', challenge, nonce), answer.proof)) {
+  return proofMatches(adminProof(token, 'server', challenge, nonce), answer.proof)
+    ? 'proven'
+    : 'wrong server';
+}
+
+async function handshake(request: Request, token: string, target: Target): Promise<void> {
+  const outcome = await proveAdmin(request, token);
+  if (outcome === 'no challenge') throw new CliError(`The server at ${target.url} gave no admin challenge`);
+  if (outcome === 'wrong server') {
     throw new CliError(
       `The server at ${target.url} does not know the admin token: it is not the one that holds this database`,
     );

@@ -5,17 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../testing/wait.ts';
 import { runCli } from './cli.ts';
 import { startServer } from './server.ts';
 import { type Frame, RawClient, startTestServer, type TestServer } from './testing.ts';
-
-async function until(cond: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('HTTP', () => {
   let t: TestServer;
@@ -137,7 +130,7 @@ describe('listener fan-out', () => {
   beforeAll(async () => {
     t = await startTestServer({ rules: 'open' });
     admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
   });
   afterAll(async () => {
     admin?.close();
@@ -151,7 +144,7 @@ describe('listener fan-out', () => {
         (f) => f.changes as { type: string; doc: { path: string; version: number; data: { n: number } } }[],
       );
 
-  it('gives many listeners of one query the same changes', async () => {
+  it("gives every listener of one query each document's changes in order, once each, ending with its final state", async () => {
     const clients = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(t.server.wsUrl)));
     for (const c of clients) {
       await c.ok('hello');
@@ -159,21 +152,38 @@ describe('listener fan-out', () => {
     }
     for (let n = 0; n < 5; n++)
       await admin.ok('commit', { writes: [{ kind: 'set', path: `fan/d${n % 2}`, data: { n } }] });
+    // A last document: a listener's frames come in commit order, so once it is heard everything
+    // before it has been, and any repeat would show.
+    await admin.ok('commit', { writes: [{ kind: 'set', path: 'fan/end', data: { n: 5 } }] });
     await until(
-      () => clients.every((c) => changesOf(c.frames, 5).length === 5),
-      'every listener to hear every change',
+      () => clients.every((c) => changesOf(c.frames, 5).some((ch) => ch.doc.path === 'fan/end')),
+      'every listener to hear the last change',
     );
-    const seen = clients.map((c) =>
-      changesOf(c.frames, 5).map((ch) => [ch.type, ch.doc.path, ch.doc.data.n]),
-    );
-    expect(seen[0]).toEqual([
-      ['added', 'fan/d0', 0],
-      ['added', 'fan/d1', 1],
-      ['modified', 'fan/d0', 2],
-      ['modified', 'fan/d1', 3],
-      ['modified', 'fan/d0', 4],
-    ]);
-    for (const s of seen) expect(s).toEqual(seen[0]);
+    // Changes to one document may be merged when a delivery waits, so each listener is held to
+    // what it is promised: per document, added once and then modified, in commit order without
+    // repeats, ending with the final state.
+    for (const c of clients) {
+      const heard = changesOf(c.frames, 5);
+      const perDoc = (path: string) => heard.filter((ch) => ch.doc.path === path);
+      for (const [path, finalN] of [
+        ['fan/d0', 4],
+        ['fan/d1', 3],
+        ['fan/end', 5],
+      ] as const) {
+        const changes = perDoc(path);
+        expect(changes.map((ch) => ch.type)).toEqual([
+          'added',
+          ...Array(changes.length - 1).fill('modified'),
+        ]);
+        const ns = changes.map((ch) => ch.doc.data.n);
+        expect(ns.every((n, i) => i === 0 || n > (ns[i - 1] as number))).toBe(true);
+        expect(ns.at(-1)).toBe(finalN);
+        const versions = changes.map((ch) => ch.doc.version);
+        expect(new Set(versions).size).toBe(versions.length);
+      }
+      expect(heard.at(-1)?.doc.path).toBe('fan/end');
+      expect(heard.every((ch) => ['fan/d0', 'fan/d1', 'fan/end'].includes(ch.doc.path))).toBe(true);
+    }
     for (const c of clients) c.close();
   });
 
@@ -195,8 +205,11 @@ describe('listener fan-out', () => {
     await until(
       () => changesOf(slow.frames, 1).some((c) => c.doc.path === 'slow/hot' && c.doc.data.n === commits),
       'the last change',
+      15_000,
     );
-    await new Promise((r) => setTimeout(r, 100));
+    // One commit more: once it is heard, nothing of the earlier ones can still be on its way.
+    await admin.ok('commit', { writes: [{ kind: 'set', path: 'slow/end', data: { n: 0 } }] });
+    await until(() => changesOf(slow.frames, 1).some((c) => c.doc.path === 'slow/end'), 'the commit after');
     const changes = changesOf(slow.frames, 1);
     const hot = changes.filter((c) => c.doc.path === 'slow/hot');
     // Fewer deliveries than commits, in order, ending with the last state.

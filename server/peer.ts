@@ -233,8 +233,9 @@ const handlers: Record<string, Handler> = {
   'admin.hello'(peer, req) {
     const gate = peer.ctx.adminGate;
     let answer: { proof: string } | Record<string, never> = {};
-    if (req.adminToken !== undefined) gate.verifyToken(peer.remoteAddress, req.adminToken);
-    else if (req.proof === undefined) return gate.challenge(peer, peer.remoteAddress);
+    // The token in clear is not taken, right or wrong, so that it has no reason to be sent.
+    if (req.adminToken !== undefined) throw new StoreError('permission-denied', 'Answer the admin challenge');
+    if (req.proof === undefined) return gate.challenge(peer, peer.remoteAddress);
     else answer = gate.verify(peer, peer.remoteAddress, req.proof, req.nonce);
     peer.admin = true;
     peer.hello = true;

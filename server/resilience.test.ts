@@ -10,7 +10,8 @@ import { WebSocket } from 'ws';
 import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
 import { MAX_FRAME_BYTES } from '../platform/local/protocol.ts';
 import { LocalStore } from '../platform/local/store.ts';
-import type { DocChange } from '../platform/store.ts';
+import type { DocChange, Query } from '../platform/store.ts';
+import { until } from '../testing/wait.ts';
 import { defaultAdminTokenFile } from './admin-token.ts';
 import { runCli } from './cli.ts';
 import { startServer } from './server.ts';
@@ -19,14 +20,6 @@ import { RawClient, startTestServer, type TestServer } from './testing.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = { out: () => {}, err: () => {} };
-
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('a listener through a server restart', () => {
   let t: TestServer;
@@ -37,7 +30,7 @@ describe('a listener through a server restart', () => {
   it('receives exactly the changes made while the server was down, and nothing twice', async () => {
     t = await startTestServer();
     const admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
     await admin.ok('admin.import', {
       dump: {
         squadre: {
@@ -69,9 +62,13 @@ describe('a listener through a server restart', () => {
     await connection.setToken(signedIn.token);
     const store = new LocalStore(connection);
     const deliveries: [DocChange['type'], string, unknown][][] = [];
-    store.listen(
-      { collection: 'squadre', where: [['campionato', 'A1_2526']], orderBy: [['squadra', 'asc']] },
-      (changes) => deliveries.push(changes.map((c) => [c.type, c.doc.id, c.doc.data()?.squadra])),
+    const query: Query = {
+      collection: 'squadre',
+      where: [['campionato', 'A1_2526']],
+      orderBy: [['squadra', 'asc']],
+    };
+    store.listen(query, (changes) =>
+      deliveries.push(changes.map((c) => [c.type, c.doc.id, c.doc.data()?.squadra])),
     );
     await until(() => deliveries.length === 1, 'the first delivery');
 
@@ -92,7 +89,14 @@ describe('a listener through a server restart', () => {
     await t.restart();
     await until(() => deliveries.length === 2, 'the changes made meanwhile');
     await store.setDoc(`utenti/${signedIn.user.uid}`, { mail: 'tifoso@example.org' });
-    await new Promise((r) => setTimeout(r, 100));
+    // A fresh listener of the same query: the server sends what older ones still owe first, so
+    // once it has its first result any repeat for the first listener would have come.
+    let later = false;
+    const stopLater = store.listen(query, () => {
+      later = true;
+    });
+    await until(() => later, 'a later listener');
+    stopLater();
 
     expect(deliveries).toEqual([
       [
@@ -139,7 +143,7 @@ describe('a crash of the server process', () => {
     expect(output.match(/Zavreno is running at/g)).toHaveLength(1);
 
     const admin = await RawClient.open(`${url.replace('http', 'ws')}/ws`);
-    await admin.ok('admin.hello', { adminToken: readFileSync(defaultAdminTokenFile(dbPath), 'utf8').trim() });
+    await admin.adminHello(readFileSync(defaultAdminTokenFile(dbPath), 'utf8').trim());
     const writes = Array.from({ length: 40 }, (_, i) =>
       admin.ok('admin.set', { path: `giornate2526/g${i}`, data: { numero: i, partite: [] } }),
     );
@@ -150,7 +154,7 @@ describe('a crash of the server process', () => {
     const restarted = await startServer({ port: 0, dbPath, seed: false, log: () => {} });
     try {
       const check = await RawClient.open(restarted.wsUrl);
-      await check.ok('admin.hello', { adminToken: restarted.adminToken });
+      await check.adminHello(restarted.adminToken);
       const dump = (await check.ok('admin.export')).dump as Record<
         string,
         Record<string, { numero: number }>
@@ -176,7 +180,7 @@ describe('hostile input', () => {
 
   it('answers bad frames with errors, closes on oversized ones, and stays up with its data unchanged', async () => {
     const admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
     await admin.ok('admin.import', {
       dump: { versione: { v03_2526_ANDROID: { n: 1 } }, squadre: { s: { squadra: 'A' } } },
     });
@@ -226,7 +230,7 @@ describe('hostile input', () => {
       ],
       ['add', { collection: 'errori/x', data: {} }, 'invalid-argument'],
       ['admin.export', {}, 'permission-denied'],
-      ['admin.hello', { adminToken: 'guess' }, 'permission-denied'],
+      ['admin.hello', { proof: 'guess', nonce: 'guess' }, 'failed-precondition'],
       ['admin.set', { path: 'versione/v03_2526_ANDROID', data: {} }, 'permission-denied'],
       ['auth.signIn', { email: 42, password: null }, 'auth/invalid-email'],
       ['auth.signIn', { email: 'nobody@example.org', password: 'hunter2-secret' }, 'auth/user-not-found'],

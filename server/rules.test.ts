@@ -34,7 +34,7 @@ describe('access rules', () => {
   beforeAll(async () => {
     t = await startTestServer();
     admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
     anon = await RawClient.open(t.server.wsUrl);
     await anon.ok('hello');
     ({ client: alice, uid: aliceUid } = await signedInClient(t.server.wsUrl, ALICE));

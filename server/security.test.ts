@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DocEngine, type EngineChange } from '../platform/docdb/engine.ts';
 import { compileQuery } from '../platform/docdb/query.ts';
+import { until } from '../testing/wait.ts';
 import { SignInThrottle } from './accounts/throttle.ts';
 import { Documents } from './documents.ts';
 import { DEFAULT_LIMITS } from './settings.ts';
@@ -76,14 +77,6 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 async function answers(s: ServerProcess): Promise<boolean> {
   const res = await fetch(`${s.url}/healthz`);
   return (await res.text()) === 'ok';
@@ -110,9 +103,10 @@ describe('floods', () => {
     while (!c.closed && sent < 150) {
       c.sendRaw(big);
       sent++;
+      // Pacing, so that the frames arrive while the slow requests still hold the queue.
       await new Promise((r) => setTimeout(r, 5));
     }
-    await until(() => c.closed, 'the connection to close');
+    await until(() => c.closed, 'the connection to close', 20_000);
     expect(server.running()).toBe(true);
     expect(await answers(server)).toBe(true);
     expect(linesWith(server, 'too many requests at once')).toHaveLength(1);
@@ -178,6 +172,7 @@ describe('floods', () => {
       c.sendRaw(JSON.stringify({ id: 3 * i, op: 'listen', listenId: i, ...listen }));
       c.sendRaw(JSON.stringify({ id: 3 * i + 1, op: 'unlisten', listenId: i }));
       c.sendRaw(JSON.stringify({ id: 3 * i + 2, op: 'query', query: { collection: 'giornate2526' } }));
+      // Pacing: a turn for the server to answer into the unread socket now and then.
       if (i % 50 === 0) await new Promise((r) => setTimeout(r, 10));
     }
     // A client that does not read cannot see its close either: the server's log tells.
@@ -187,7 +182,7 @@ describe('floods', () => {
       30_000,
     );
     c.ws.resume();
-    await until(() => c.closed, 'the connection to close');
+    await until(() => c.closed, 'the connection to close', 20_000);
     expect(server.running()).toBe(true);
     expect(await answers(server)).toBe(true);
     report('a client not reading listen, unlisten and query answers', server);
@@ -214,6 +209,7 @@ describe('floods', () => {
     const listen = { query: { collection: 'giornate2526', orderBy: [['numero', 'asc']] } };
     for (let i = 1; i <= 12; i++) {
       for (const c of slow) c.sendRaw(JSON.stringify({ id: i, op: 'listen', listenId: i, ...listen }));
+      // Pacing: the unread answers pile up round by round, as on a real crowd of slow phones.
       await new Promise((r) => setTimeout(r, 100));
     }
     // Half a megabyte each, while some 200 MB wait unread.
@@ -238,7 +234,7 @@ describe('floods', () => {
       env: { ZAVRENO_MAX_BUFFERED_BYTES: String(3 * MiB), ZAVRENO_SEND_HIGH_WATER_BYTES: String(8 * MiB) },
     });
     const admin = await RawClient.open(server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: server.adminToken });
+    await admin.adminHello(server.adminToken);
     const { dump } = (await admin.ok('admin.export')) as { dump: Record<string, Record<string, unknown>> };
     const [id, matchday] = Object.entries(dump.giornate2526 ?? {}).find(
       ([, d]) => (d as { numero: number }).numero === 1,
@@ -255,9 +251,9 @@ describe('floods', () => {
       const doc = { ...matchday, filler: 'x'.repeat(700_000 + round) };
       await admin.ok('admin.import', { dump: { giornate2526: { [id]: doc } } });
     }
-    await until(cut, 'the slow reader to be cut');
+    await until(cut, 'the slow reader to be cut', 20_000);
     c.ws.resume();
-    await until(() => c.closed, 'the connection to close');
+    await until(() => c.closed, 'the connection to close', 20_000);
     expect(await answers(server)).toBe(true);
     expect(linesWith(server, 'it does not read what it is sent')).toHaveLength(1);
     report('a slow reader with 40 listeners of a changing matchday', server);
@@ -286,7 +282,11 @@ describe('floods', () => {
     );
     expect(open).toHaveLength(DEFAULT_LIMITS.maxConnectionsPerAddress);
     expect(refused).toBe(50);
-    await until(() => open.every((ws) => ws.readyState === WebSocket.CLOSED), 'silent connections to close');
+    await until(
+      () => open.every((ws) => ws.readyState === WebSocket.CLOSED),
+      'silent connections to close',
+      20_000,
+    );
     expect(linesWith(server, 'no hello in time')).toHaveLength(1);
     // The slots are free again.
     const after = await RawClient.open(server.wsUrl);
@@ -318,7 +318,7 @@ describe('floods', () => {
     ]);
     expect(linesWith(server, 'Refused error reports')).toHaveLength(1);
     const admin = await RawClient.open(server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: server.adminToken });
+    await admin.adminHello(server.adminToken);
     const { dump } = (await admin.ok('admin.export')) as { dump: Record<string, Record<string, unknown>> };
     expect(Object.keys(dump.errori ?? {})).toHaveLength(DEFAULT_LIMITS.errorReportsPerAccount);
     report('error reports of 1 MB and past the rate', server);
@@ -388,6 +388,8 @@ describe('sessions', () => {
     await second.waitFor((f) => f.op === 'signedOut');
     await second.waitFor((f) => f.op === 'listenError' && f.listenId === 1);
     expect(await second.request('get', { path: 'squadre/s01' })).toMatchObject({ code: 'permission-denied' });
+    // A round trip on the first connection: a sign-out notice for it would have come before.
+    await first.request('get', { path: 'versione/v03_2526_ANDROID' });
     expect(first.frames.filter((f) => f.op === 'signedOut')).toEqual([]);
     const third = await RawClient.open(t.server.wsUrl);
     expect((await third.ok('hello', { token })).user).toBeNull();
@@ -397,6 +399,7 @@ describe('sessions', () => {
     t = await startTestServer({ limits: { sessionIdleMs: 400 } });
     const { client, token } = await signedInClient(t.server.wsUrl, 'assente@example.it');
     client.close();
+    // The idle time itself is what is tested: let more of it pass than the limit.
     await new Promise((r) => setTimeout(r, 600));
     const again = await RawClient.open(t.server.wsUrl);
     expect((await again.ok('hello', { token })).user).toBeNull();
@@ -447,13 +450,17 @@ describe('sign-in throttling', () => {
       }
       return (performance.now() - start) / n;
     };
-    // The best of a few runs, so that a pause of the machine does not count.
-    const best = (run: (k: number) => number) => Math.min(run(0), run(1), run(2));
     attempts(throttle(), 2000, 'warm');
-    const fresh = best((k) => attempts(throttle(), 3000, `fresh${k}-`));
     const busy = throttle();
     attempts(busy, 20_000, 'history');
-    const late = best((k) => attempts(busy, 3000, `late${k}-`));
+    // The best of several runs of each, taken in turn, so that neither side alone meets a
+    // pause or a busy spell of the machine.
+    let fresh = Number.POSITIVE_INFINITY;
+    let late = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < 7; k++) {
+      fresh = Math.min(fresh, attempts(throttle(), 3000, `fresh${k}-`));
+      late = Math.min(late, attempts(busy, 3000, `late${k}-`));
+    }
     // Before, every attempt walked every recorded failure: some ten times slower here.
     expect(late / fresh).toBeLessThan(4);
   });
@@ -472,21 +479,21 @@ describe('document ids and stored rows', () => {
   ])('an id with %s is refused, not stored under another name', async (_what, path) => {
     t = await startTestServer();
     const admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
     expect(await admin.request('admin.set', { path, data: { a: 1 } })).toMatchObject({
       code: 'invalid-argument',
     });
     await admin.ok('admin.set', { path: 'squadre/\ud83c\udfb3', data: { a: 2 } });
     await t.restart();
     const again = await RawClient.open(t.server.wsUrl);
-    await again.ok('admin.hello', { adminToken: t.server.adminToken });
+    await again.adminHello(t.server.adminToken);
     expect((await again.ok('admin.export')).dump).toEqual({ squadre: { '\ud83c\udfb3': { a: 2 } } });
   });
 
   it('a start that meets bad rows logs each and loads the rest', async () => {
     t = await startTestServer();
     const admin = await RawClient.open(t.server.wsUrl);
-    await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+    await admin.adminHello(t.server.adminToken);
     await admin.ok('admin.set', { path: 'squadre/s1', data: { squadra: 'Uno' } });
     await t.stop();
     const db = new Database(t.dbPath);
@@ -499,7 +506,7 @@ describe('document ids and stored rows', () => {
     await t.restart();
     expect(t.logs.filter((l) => l.startsWith('Skipping unreadable stored document'))).toHaveLength(4);
     const again = await RawClient.open(t.server.wsUrl);
-    await again.ok('admin.hello', { adminToken: t.server.adminToken });
+    await again.adminHello(t.server.adminToken);
     expect((await again.ok('admin.export')).dump).toEqual({ squadre: { s1: { squadra: 'Uno' } } });
   });
 

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
+import { until } from '../testing/wait.ts';
 import { defaultAdminTokenFile } from './admin-token.ts';
+import { proveAdmin } from './cli.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
 
 export type Answer =
@@ -63,18 +65,19 @@ export class RawClient {
     return a.result;
   }
 
+  /** Opens the admin channel over the challenge, as the maintainers' CLI does. */
+  async adminHello(token: string): Promise<void> {
+    const outcome = await proveAdmin((op, payload) => this.ok(op, payload), token);
+    if (outcome !== 'proven') throw new Error(`admin.hello: ${outcome}`);
+  }
+
   sendRaw(data: string | Buffer): void {
     this.ws.send(data);
   }
 
   async waitFor(pred: (f: Frame) => boolean, ms = 5000): Promise<Frame> {
-    const start = Date.now();
-    for (;;) {
-      const f = this.frames.find(pred);
-      if (f) return f;
-      if (Date.now() - start > ms) throw new Error('Timed out waiting for a frame');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until(() => this.frames.some(pred), 'a frame', ms);
+    return this.frames.find(pred) as Frame;
   }
 
   close(): void {

@@ -7,6 +7,7 @@ import { createPageCaches } from '../league/caches.ts';
 import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { Store } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { settle } from '../testing/wait.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 
@@ -18,7 +19,7 @@ export interface TestPage {
 
 /** Lets every pending store answer and listener delivery run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle(8);
 }
 
 /** A main page skeleton over `store`; `wrap` may stand another Store in front of it. */

@@ -320,8 +320,15 @@ function recordStates(accounts: Accounts) {
   return { states, stop };
 }
 
-/** Lets pending reports arrive before checking that nothing more came. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/**
+ * Resolves once a listener added now has had its first report: the reports that were due to
+ * the listeners before it have been made by then.
+ */
+async function reported(accounts: Accounts): Promise<void> {
+  const later = recordStates(accounts);
+  await vi.waitFor(() => expect(later.states.length).toBeGreaterThan(0));
+  later.stop();
+}
 
 /** The failure's code; for a success, what it resolved with when that is a word (a reset's outcome). */
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -493,7 +500,7 @@ describe.each(targets)('Accounts ($name)', (target) => {
 
     late.stop();
     await accounts.signIn(address, 'segreto1');
-    await settle();
+    await reported(accounts);
     expect(first.states).toEqual([null, address, null, address]);
     expect(late.states).toEqual([address, null]);
   });
@@ -609,7 +616,7 @@ describe.each(targets)('Accounts ($name)', (target) => {
       // Waits for the reconnect, which must have resumed the session.
       await accounts.setDisplayName('Riconnesso');
       expect(accounts.currentAccount()?.displayName).toBe('Riconnesso');
-      await settle();
+      await reported(accounts);
       expect(states.states).toEqual([address]);
     });
 

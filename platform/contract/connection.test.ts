@@ -2,21 +2,15 @@
 // run behind the user's back, the session resumed at every reconnect.
 
 import { type AddressInfo, createServer } from 'node:net';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDelayProxy } from '../../e2e/delay-proxy.ts';
 import { RawClient, startTestServer, type TestServer } from '../../server/testing.ts';
+import { until } from '../../testing/wait.ts';
 import { Connection, RemoteError, type SessionTokenStore, type WebSocketCtor } from '../local/connection.ts';
 import type { WireUser } from '../local/protocol.ts';
 import { LocalStore } from '../local/store.ts';
-
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!(await cond())) {
-    if (Date.now() - start > ms) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function tokenStore(initial: string | null = null): SessionTokenStore & { token: string | null } {
   const s = {
@@ -61,7 +55,9 @@ describe('Connection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
     await t.restart();
     await until(() => c.connected, 'the reconnect');
-    await new Promise((r) => setTimeout(r, 100));
+    // Anything kept back for the new socket goes out before a write made now, so once this one
+    // is acknowledged the failed write would have run too.
+    await store.setDoc('c/after', { v: 1 });
     expect((await store.getDoc('c/late')).exists).toBe(false);
   });
 
@@ -91,8 +87,8 @@ describe('Connection', () => {
     expect(states).toEqual(['connecting']);
     await until(() => states.includes('offline'), 'offline');
     await expect(c.request('get', { path: 'a/b' })).rejects.toMatchObject({ code: 'unavailable' });
-    // Well past the request wait: the first connection is still not given up.
-    await new Promise((r) => setTimeout(r, 600));
+    // A second request waits out a second full wait: the first connection is still not given up.
+    await expect(c.request('get', { path: 'a/b' })).rejects.toMatchObject({ code: 'unavailable' });
     expect(ready).toBe(false);
     await t.restart();
     await until(() => ready, 'the first hello');
@@ -144,7 +140,8 @@ describe('Connection', () => {
       const states: string[] = [];
       c.onState((s) => states.push(s));
       await c.ready();
-      // Quiet but answering: many idle periods pass without a drop.
+      // Quiet but answering: many idle periods pass without a drop. The time passing is what is
+      // tested here; a wrong drop would show in the states.
       await new Promise((r) => setTimeout(r, 1000));
       expect(states).toEqual(['connecting', 'connected']);
 
@@ -202,6 +199,84 @@ describe('Connection', () => {
     other.close();
   });
 
+  it('forgets a token that the server no longer knows at a reconnect', async () => {
+    t = await startTestServer();
+    const session = tokenStore();
+    const c = connect(t.server.wsUrl, session, 2000);
+    await c.ready();
+    const users: (WireUser | null)[] = [];
+    c.onUser((u) => users.push(u));
+    const { token } = await c.request('auth.create', { email: 'ada@example.org', password: 'segreto123' });
+    await c.setToken(token);
+
+    // The server comes back without the session, as after its sessions were cleared.
+    await t.stop();
+    await until(() => !c.connected, 'the drop');
+    const db = new Database(t.dbPath);
+    db.exec('DELETE FROM auth_sessions');
+    db.close();
+    await t.restart();
+    await until(() => users.length === 1, 'the hello after the reconnect');
+    expect(users).toEqual([null]);
+    await until(() => session.token === null, 'the stored token cleared');
+
+    // The next reconnect no longer offers the old token.
+    const raw = await RawClient.open(t.server.wsUrl);
+    await raw.ok('hello');
+    await raw.ok('auth.create', { email: 'bea@example.org', password: 'segreto123' });
+    raw.close();
+    await t.restart();
+    await until(() => users.length === 2, 'the second reconnect');
+    expect(users[1]).toBeNull();
+    expect(session.token).toBeNull();
+  });
+
+  it('does not re-open at a reconnect a listener that the server ended', async () => {
+    t = await startTestServer();
+    const c = connect(t.server.wsUrl, tokenStore(), 2000);
+    await c.ready();
+    const { token } = await c.request('auth.create', { email: 'cleo@example.org', password: 'segreto123' });
+    await c.setToken(token);
+    const snapshots: unknown[] = [];
+    const errors: string[] = [];
+    c.listen(
+      { collection: 'squadre' },
+      {
+        onSnapshot: (docs) => snapshots.push(docs),
+        onChanges: () => {},
+        onError: (err) => errors.push(err.code),
+      },
+    );
+    await until(() => snapshots.length === 1, 'the first result');
+
+    // The account goes elsewhere: the session ends and the server ends the listener with it.
+    const other = await RawClient.open(t.server.wsUrl);
+    await other.ok('hello', { token });
+    await other.ok('auth.delete');
+    other.close();
+    await until(() => errors.length === 1, 'the listener ended');
+    expect(errors).toEqual(['permission-denied']);
+
+    await t.restart();
+    await until(() => c.connected, 'the reconnect');
+    // Listeners are re-opened in the order they were made, so once a newer one has its first
+    // result the ended one would have been answered too.
+    let later = false;
+    c.listen(
+      { collection: 'versione' },
+      {
+        onSnapshot: () => {
+          later = true;
+        },
+        onChanges: () => {},
+        onError: (err) => errors.push(`versione ${err.code}`),
+      },
+    );
+    await until(() => later, 'a newer listener answered');
+    expect(errors).toEqual(['permission-denied']);
+    expect(snapshots).toHaveLength(1);
+  });
+
   it('a sign-out while the hello that resumes the session is on its way never lets it resume', async () => {
     t = await startTestServer();
     const raw = await RawClient.open(t.server.wsUrl);
@@ -220,6 +295,7 @@ describe('Connection', () => {
       const c = connect(`ws://127.0.0.1:${proxy.port}/ws`, session, 5000);
       const users: (WireUser | null)[] = [];
       c.onUser((u) => users.push(u));
+      // Between the socket opening and its hello being answered: the delays make this window.
       await new Promise((r) => setTimeout(r, 900));
       await c.endSession();
       expect(session.token).toBeNull();

@@ -17,7 +17,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zavreno-contention-'));
   server = await startServer({ port: 0, dbPath: join(dir, 'c.db'), seed: false, log: () => {} });
   admin = await RawClient.open(server.wsUrl);
-  await admin.ok('admin.hello', { adminToken: server.adminToken });
+  await admin.adminHello(server.adminToken);
 });
 
 afterAll(async () => {

@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../../server/server.ts';
+import { until } from '../../testing/wait.ts';
 import { Connection, type WebSocketCtor } from '../local/connection.ts';
 import { LocalStore } from '../local/store.ts';
 import { MemoryStore } from '../memory/store.ts';
-import { type DocChange, type Store, StoreError, type Transaction } from '../store.ts';
+import { type DocChange, type Query, type Store, StoreError, type Transaction } from '../store.ts';
 import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
 import { type DocData, Timestamp } from '../values.ts';
 
@@ -20,18 +21,6 @@ interface Target {
   /** Stops and starts the backend on the same data; nothing for an in-memory one. */
   restart(): Promise<void>;
   teardown(): Promise<void>;
-}
-
-function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (cond()) resolve();
-      else if (Date.now() - start > ms) reject(new Error(`Timed out waiting for ${what}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
 }
 
 function memoryTarget(): Target {
@@ -95,6 +84,18 @@ function recorder() {
       deliveries.push(changes.map((c) => [c.type, c.doc.id, c.doc.data()])),
     next: (n: number) => until(() => deliveries.length >= n, `delivery ${n}`),
   };
+}
+
+/**
+ * Resolves once a fresh listener on `query` has its first result. The backend answers a
+ * connection's requests in order and sends what older listeners of the query still owe first,
+ * so by then anything a previous listener was going to hear has arrived.
+ */
+async function caughtUp(store: Store, query: Query): Promise<void> {
+  const r = recorder();
+  const stop = store.listen(query, r.onChanges);
+  await r.next(1);
+  stop();
 }
 
 const ID = /^[A-Za-z0-9]{20}$/;
@@ -231,10 +232,8 @@ describe.each([memoryTarget(), localTarget(false), localTarget(true)])('Store: $
     await store.setDoc(`${c}/b`, { camp: 'A1', n: 1 });
     await store.setDoc(`${c}/c`, { camp: 'A2', n: 2 });
     const r = recorder();
-    const stop = store.listen(
-      { collection: c, where: [['camp', 'A1']], orderBy: [['n', 'asc']] },
-      r.onChanges,
-    );
+    const query: Query = { collection: c, where: [['camp', 'A1']], orderBy: [['n', 'asc']] };
+    const stop = store.listen(query, r.onChanges);
     await r.next(1);
     expect(r.deliveries[0]).toEqual([
       ['added', 'b', { camp: 'A1', n: 1 }],
@@ -251,8 +250,7 @@ describe.each([memoryTarget(), localTarget(false), localTarget(true)])('Store: $
     await r.next(5);
     stop();
     await store.setDoc(`${c}/f`, { camp: 'A1', n: 9 });
-    await store.getDoc(`${c}/f`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await caughtUp(store, query);
     expect(r.deliveries.slice(1)).toEqual([
       [['modified', 'a', { camp: 'A1', n: 3, x: true }]],
       [['added', 'c', { camp: 'A1', n: 2 }]],
@@ -286,7 +284,7 @@ describe.each([memoryTarget(), localTarget(false), localTarget(true)])('Store: $
     await store.setDoc(`${c}/b`, { v: 2 });
     await store.setDoc(`${c}/z`, { v: 1 });
     await until(() => r.deliveries.flat().length >= 5, 'every change');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await caughtUp(store, { collection: c });
     expect(r.deliveries.flat()).toEqual([
       ['added', 'a', { v: 1 }],
       ['added', 'b', { v: 1 }],

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../testing/wait.ts';
 import { createBrowserDevice } from './browser-device.ts';
 import { getDevice } from './index.ts';
 
 const pressEscape = () =>
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('browser device', () => {
   it('has no status bar or text zoom, is "web" and ready at once', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { settle } from '../../testing/wait.ts';
 import { createBrowserDialogs } from './dialogs.ts';
 
 const dialogs = () => createBrowserDialogs(document);
@@ -33,7 +34,6 @@ const dismiss = (dialog: HTMLDialogElement): void => {
 };
 
 // Lets the queue move on to the next dialog.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   for (const d of openDialogs()) d.remove();

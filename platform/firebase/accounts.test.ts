@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../testing/wait.ts';
 import type { Account } from '../accounts.ts';
 import { type AuthApi, createFirebaseAccounts, type SdkUserLike } from './accounts.ts';
 
@@ -77,8 +78,6 @@ class FakeAuth implements AuthApi<FakeUser> {
     return this.run('updatePassword', () => {});
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {

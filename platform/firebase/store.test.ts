@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../testing/wait.ts';
 import { type DocChange, StoreError } from '../store.ts';
 import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
 import { Timestamp } from '../values.ts';
@@ -54,8 +55,6 @@ async function failure(p: Promise<unknown>): Promise<StoreError> {
 const firestoreError = (code: sdk.FirestoreErrorCode, message: string): Error =>
   new (sdk.FirestoreError as unknown as new (code: string, message: string) => Error)(code, message);
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** A short bound, so that the unanswered requests below end quickly. */
 const BOUND_MS = 30;
 
@@ -81,6 +80,7 @@ beforeEach(() => {
   vi.mocked(sdk.onSnapshot).mockReset();
   vi.mocked(sdk.setDoc).mockReset();
   vi.mocked(sdk.getDocFromServer).mockReset();
+  vi.mocked(sdk.getDocsFromServer).mockReset();
   vi.mocked(sdk.updateDoc).mockReset();
   vi.mocked(sdk.addDoc).mockReset();
   vi.mocked(sdk.runTransaction).mockReset();
@@ -250,19 +250,67 @@ describe('reads and writes', () => {
     expect((await failure(store.getDoc('versione/v03_2526_ANDROID'))).code).toBe('unavailable');
   });
 
-  it('reads a missing document as not existing, and returns the id of an added one', async () => {
+  it('reads the given document, and a missing one as not existing', async () => {
     vi.mocked(sdk.getDocFromServer).mockResolvedValue(
       sdkDoc('versione/v03_2526_ANDROID', undefined) as never,
     );
     const snap = await store.getDoc('versione/v03_2526_ANDROID');
+    const [ref] = vi.mocked(sdk.getDocFromServer).mock.calls[0] ?? [];
+    expect((ref as sdk.DocumentReference).path).toBe('versione/v03_2526_ANDROID');
     expect([snap.exists, snap.data(), snap.id, snap.path]).toEqual([
       false,
       undefined,
       'v03_2526_ANDROID',
       'versione/v03_2526_ANDROID',
     ]);
+  });
+
+  it('adds our values in the SDK form to the given collection and returns the new id', async () => {
     vi.mocked(sdk.addDoc).mockResolvedValue({ id: 'abcdefghij0123456789' } as never);
-    expect(await store.addDoc('errori', { user: 'a@x.it' })).toBe('abcdefghij0123456789');
+    const data = { user: 'a@x.it', numero_partita: 0, quando: new Timestamp(9, 5) };
+    expect(await store.addDoc('errori', data)).toBe('abcdefghij0123456789');
+    const [ref, sent] = vi.mocked(sdk.addDoc).mock.calls[0] ?? [];
+    expect((ref as sdk.CollectionReference).path).toBe('errori');
+    expect(sent).toEqual({ user: 'a@x.it', numero_partita: 0, quando: new sdk.Timestamp(9, 5) });
+    expect((sent as { quando: unknown }).quando).toBeInstanceOf(sdk.Timestamp);
+  });
+
+  it('updates the given document with our values in the SDK form', async () => {
+    vi.mocked(sdk.updateDoc).mockResolvedValue(undefined);
+    await store.updateDoc('giornate2526/g1', { 'partite.0.punti1': 3, chiusa: true });
+    const [ref, sent] = vi.mocked(sdk.updateDoc).mock.calls[0] ?? [];
+    expect((ref as sdk.DocumentReference).path).toBe('giornate2526/g1');
+    expect(sent).toEqual({ 'partite.0.punti1': 3, chiusa: true });
+  });
+
+  it("asks the service for the query's filters and orderings, and returns its documents in our form", async () => {
+    vi.mocked(sdk.getDocsFromServer).mockResolvedValue({
+      docs: [
+        sdkDoc('giornate2526/g2', { numero: 2, camp: 'A1', data: new sdk.Timestamp(5, 0) }),
+        sdkDoc('giornate2526/g1', { numero: 1, camp: 'A1' }),
+      ],
+    } as never);
+    const docs = await store.getDocs({
+      collection: 'giornate2526',
+      where: [['camp', 'A1']],
+      orderBy: [['numero', 'desc']],
+    });
+    const [q] = vi.mocked(sdk.getDocsFromServer).mock.calls[0] ?? [];
+    expect(q).toSatisfy((x) =>
+      sdk.queryEqual(
+        x as sdk.Query,
+        sdk.query(
+          sdk.collection(db, 'giornate2526'),
+          sdk.where('camp', '==', 'A1'),
+          sdk.orderBy('numero', 'desc'),
+        ),
+      ),
+    );
+    expect(docs.map((d) => [d.path, d.data()])).toEqual([
+      ['giornate2526/g2', { numero: 2, camp: 'A1', data: new Timestamp(5, 0) }],
+      ['giornate2526/g1', { numero: 1, camp: 'A1' }],
+    ]);
+    expect(docs[0]?.data()?.data).toBeInstanceOf(Timestamp);
   });
 });
 

@@ -61,10 +61,10 @@ export interface Requests {
   /**
    * Admin channel, only after `admin.hello`: asked without a proof it gives a challenge; the
    * proof is an HMAC of challenge and nonce keyed with the admin token, and the answer the
-   * server's own proof. (`adminToken` in clear is left for the server's own test tools.)
+   * server's own proof. The token itself is never sent.
    */
   'admin.hello': {
-    req: Record<string, never> | { proof: string; nonce: string } | { adminToken: string };
+    req: Record<string, never> | { proof: string; nonce: string };
     res: { challenge: string } | { proof: string } | Record<string, never>;
   };
   'admin.set': { req: { path: string; data: WireData }; res: Record<string, never> };

@@ -2,6 +2,7 @@
 // later task, never inside the call.
 
 import { describe, expect, it } from 'vitest';
+import { until } from '../../testing/wait.ts';
 import type { DocChange } from '../store.ts';
 import { MemoryStore } from './store.ts';
 
@@ -17,11 +18,16 @@ describe('MemoryStore', () => {
     await Promise.resolve();
     expect(log).toEqual([]);
     await write;
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => log.length === 2, 'both deliveries');
     expect(log).toEqual(['added:a:1', 'modified:a:2']);
     stop();
     await store.setDoc('c/b', { n: 3 });
-    await new Promise((r) => setTimeout(r, 10));
+    // A listener opened later has its first result after anything still owed to older ones.
+    let later = false;
+    store.listen({ collection: 'c' }, () => {
+      later = true;
+    });
+    await until(() => later, 'a later listener');
     expect(log).toHaveLength(2);
   });
 
@@ -44,7 +50,7 @@ describe('MemoryStore', () => {
       (e) => errors.push(e.code),
     );
     expect(errors).toEqual([]);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => errors.length > 0, 'the error');
     expect(errors).toEqual(['invalid-argument']);
   });
 
@@ -54,7 +60,7 @@ describe('MemoryStore', () => {
     const seen: string[] = [];
     store.listen({ collection: 'versione' }, (changes) => seen.push(...changes.map((c) => c.type)));
     await store.deleteDoc('versione/v03_2526_ANDROID');
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => seen.length === 2, 'the removal');
     expect(seen).toEqual(['added', 'removed']);
     expect((await store.getDoc('versione/v03_2526_ANDROID')).exists).toBe(false);
   });

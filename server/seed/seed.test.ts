@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FORMATS,
+  type FormatId,
   isShootingKind,
   LEAGUES,
   type League,
@@ -19,7 +20,6 @@ import {
   parseSide,
   parseStandingRow,
 } from '../../league/documents.ts';
-import { matchScore } from '../../league/score.ts';
 import type { ExportDump, Json, WireData } from '../../platform/local/protocol.ts';
 import { Timestamp, type Value } from '../../platform/values.ts';
 import { romeTime } from './dates.ts';
@@ -27,6 +27,32 @@ import { doubleRoundRobin } from './fixtures.ts';
 import { generateDemoSeason, LEAGUE_POINTS } from './index.ts';
 
 const DAY = 86_400_000;
+
+/**
+ * The match score worked out from the league tables' points, apart from the app's own scoring:
+ * every volo trial gives 2 for a win and 1 each for a draw; raffa gives 1 and 0, but 2 and 1
+ * for the terna (trial 4). Only concluded entries of the format's trials count.
+ */
+function sheetScore(
+  format: FormatId,
+  tabellino: Match['tabellino'],
+): { punteggio_1: number; punteggio_2: number } {
+  const trials = { A1: 12, A2: 12, B: 11, F: 12, raffa_A: 8, raffa_A2: 8 }[format];
+  const raffa = format.startsWith('raffa');
+  const score = { punteggio_1: 0, punteggio_2: 0 };
+  for (let n = 1; n <= trials; n++) {
+    const e = tabellino[String(n)];
+    if (e?.conclusa !== true) continue;
+    const [win, draw] = !raffa || n === 4 ? [2, 1] : [1, 0];
+    if (e.p_1 > e.p_2) score.punteggio_1 += win;
+    else if (e.p_2 > e.p_1) score.punteggio_2 += win;
+    else {
+      score.punteggio_1 += draw;
+      score.punteggio_2 += draw;
+    }
+  }
+  return score;
+}
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -241,12 +267,11 @@ describe.each(seasons.map((s) => [s.now.toISOString(), s] as const))(
       }
     });
 
-    it('keeps every match score equal to the recomputation of its score sheet', () => {
+    it('keeps every match score equal to the points of its concluded trials', () => {
       for (const { league, matchdays } of views) {
-        const format = FORMATS[league.format];
         for (const m of matchdays.flatMap((md) => md.partite)) {
           expect({ punteggio_1: m.punteggio_1, punteggio_2: m.punteggio_2 }).toEqual(
-            matchScore(m.tabellino, format),
+            sheetScore(league.format, m.tabellino),
           );
           if (m.completo) {
             const total = m.punteggio_1 + m.punteggio_2;

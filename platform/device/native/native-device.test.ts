@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../testing/wait.ts';
 import { createDevice } from '../index.ts';
 import { createNativeDevice, type NativePlugins, type PluginName } from './native-device.ts';
 
@@ -65,8 +66,6 @@ function fakePlugins(options: { missing?: PluginName[]; confirm?: boolean; promp
   };
   return { plugins, calls, secrets, removed, pressHardwareBack: () => backListener?.() };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('native device', () => {
   it.each([
