@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { parseSettings } from './platform/settings.ts';
+import { precompressDir } from './server/precompress.ts';
 
 const repo = fileURLToPath(new URL('.', import.meta.url));
 const www = join(repo, 'www');
@@ -15,6 +16,10 @@ export default defineConfig(({ mode }) => {
     base: './',
     envDir: repo,
     envPrefix: 'VITE_',
+    // The server sends these copies by Accept-Encoding; phones on a mobile network fetch a third.
+    plugins: [
+      { name: 'precompress', apply: 'build', closeBundle: () => void precompressDir(join(repo, 'dist')) },
+    ],
     build: {
       outDir: join(repo, 'dist'),
       emptyOutDir: true,

@@ -1,11 +1,15 @@
 // The HTTP side and the listener fan-out of the server.
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli.ts';
+import { acceptedEncodings } from './http.ts';
+import { precompressDir } from './precompress.ts';
 import { startServer } from './server.ts';
 import { type Frame, RawClient, startTestServer, type TestServer } from './testing.ts';
 
@@ -79,6 +83,112 @@ describe('HTTP', () => {
     await expect(
       startServer({ host: '0.0.0.0', port: 0, dbPath: join(t.dir, 'other.db'), seed: false, log: () => {} }),
     ).rejects.toThrow(/without TLS/);
+  });
+});
+
+describe('compressed and cached app files', () => {
+  let t: TestServer;
+  let dir = '';
+  // Text that compresses well and is large enough for the build to make copies of.
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"riga ${i}"`).join(',')}];\n`;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zavreno-gz-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Zavreno</title>${'<p>x</p>'.repeat(100)}`);
+    writeFileSync(join(dist, 'assets', 'main-AbC_d-12.js'), script);
+    writeFileSync(join(dist, 'assets', 'stale-Zz9_Yy88.js'), script);
+    writeFileSync(join(dist, 'assets', 'tiny-Qq1_Ww22.css'), 'body{}');
+    writeFileSync(join(dist, 'plain.js'), script);
+    precompressDir(dist);
+    // The stale file was rebuilt after its copies were made: they must not be sent for it.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(dist, 'assets', 'stale-Zz9_Yy88.js'), later, later);
+    t = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await t?.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A raw GET: fetch would decode the body and hide the encoding it came in. */
+  function get(path: string, headers: Record<string, string>, method = 'GET') {
+    return new Promise<{
+      status: number;
+      headers: Record<string, string | string[] | undefined>;
+      body: Buffer;
+    }>((resolve, reject) => {
+      const req = request(`${t.server.url}${path}`, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  it.each<[string, string, string, string | undefined]>([
+    ['brotli when offered', '/assets/main-AbC_d-12.js', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is not offered', '/assets/main-AbC_d-12.js', 'gzip', 'gzip'],
+    ['gzip when brotli is refused', '/assets/main-AbC_d-12.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['any encoding by a star', '/assets/main-AbC_d-12.js', '*', 'br'],
+    ['the file as it is when nothing is offered', '/assets/main-AbC_d-12.js', '', undefined],
+    [
+      'the file as it is when everything is refused',
+      '/assets/main-AbC_d-12.js',
+      'br;q=0, gzip;q=0',
+      undefined,
+    ],
+    ['the file when its copies are older', '/assets/stale-Zz9_Yy88.js', 'br, gzip', undefined],
+    ['a file too small for copies', '/assets/tiny-Qq1_Ww22.css', 'br, gzip', undefined],
+    ['the page at /', '/', 'br', 'br'],
+  ])('%s', async (_name, path, accept, encoding) => {
+    const res = await get(path, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const text = decode(res.body, encoding);
+    if (path.includes('main') || path.includes('stale')) expect(text).toBe(script);
+    if (encoding) expect(res.body.length).toBeLessThan(text.length / 3);
+    if (!path.includes('tiny')) expect(res.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it.each<[string, string]>([
+    ['/assets/main-AbC_d-12.js', 'public, max-age=31536000, immutable'],
+    ['/plain.js', 'public, max-age=3600'],
+    ['/index.html', 'no-cache'],
+  ])('caches %s as %s', async (path, cache) => {
+    expect((await get(path, {})).headers['cache-control']).toBe(cache);
+  });
+
+  it('answers a revalidation with 304 per encoding, and HEAD with the length it would send', async () => {
+    const first = await get('/index.html', { 'accept-encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    const again = await get('/index.html', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    // The same tag does not stand for the brotli copy.
+    expect((await get('/index.html', { 'accept-encoding': 'br', 'if-none-match': etag })).status).toBe(200);
+    const head = await get('/index.html', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(head.headers['content-length']).toBe(first.headers['content-length']);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('reads weights and stars in Accept-Encoding', () => {
+    expect([...acceptedEncodings('gzip;q=1.0, identity; q=0.5, *;q=0')]).toEqual(['gzip', 'identity']);
+    expect([...acceptedEncodings(' * ; q=0.1 , br ; q=0')].sort()).toEqual(['gzip']);
+    expect(acceptedEncodings(undefined).size).toBe(0);
   });
 });
 
