@@ -9,6 +9,7 @@ import type { AppContext, PageName } from '../ui/context.ts';
 
 export { PAGES } from '../ui/context.ts';
 
+import { STATUS_LINE_ID, showConnectionStatus } from './connection-status.ts';
 import { MENU } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';
 import { createScreens, loaderSequence, type Screens } from './screens.ts';
@@ -29,11 +30,59 @@ export interface MainPage {
   started: Promise<void>;
 }
 
+/** Until the backend is there, the page is connecting; then the store tells. */
+function connectionOf(backend: Promise<{ store: Store }>): Pick<Store, 'onConnectionState'> {
+  return {
+    onConnectionState(listener) {
+      listener('connecting');
+      let active = true;
+      let stop = () => {};
+      backend.then(
+        ({ store }) => {
+          if (active) stop = store.onConnectionState(listener);
+        },
+        () => {
+          if (active) listener('offline');
+        },
+      );
+      return () => {
+        active = false;
+        stop();
+      };
+    },
+  };
+}
+
+/**
+ * The status line's height comes out of the page area. The screens size their scrolling parts
+ * in pixels from the height of their page when they fill it; those shares follow the change, so
+ * that no footer (nor the report's buttons) is cut off.
+ */
+function followStatusLine(doc: Document, line: HTMLElement): () => void {
+  let taken = 0;
+  return () => {
+    const now = line.hidden ? 0 : line.offsetHeight;
+    const delta = taken - now;
+    taken = now;
+    if (delta === 0) return;
+    const area = doc.getElementById('pageArea');
+    for (const el of area?.querySelectorAll<HTMLElement>('[style*="height"]') ?? []) {
+      if (!el.style.height.endsWith('px')) continue;
+      const sized = Number.parseFloat(el.style.height);
+      if (Number.isFinite(sized)) el.style.height = `${Math.max(0, sized + delta)}px`;
+    }
+  };
+}
+
 export function startMainPage(options: MainPageOptions): MainPage {
   const { doc, device, leave } = options;
   buildSkeleton(doc.body);
   const back = createBackButton(device);
   const backend = options.backend();
+  const line = doc.getElementById(STATUS_LINE_ID);
+  const status = line
+    ? showConnectionStatus(line, connectionOf(backend), { onChange: followStatusLine(doc, line) })
+    : null;
   let screens: Screens | null = null;
   const navigation = createNavigation({
     doc,
@@ -75,6 +124,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
         loaders: loaderSequence(screens.loaders),
         storeUrl: options.storeUrl,
         leave,
+        onStall: (stalled) => status?.setStalled(stalled),
       });
     },
     (error: unknown) => console.error('Error connecting to the backend:', error),

@@ -1,4 +1,4 @@
-// The main page's skeleton: header bar, menu bar, the page area with every page of both
+// The main page's skeleton: header bar, connection status line, menu bar, the page area with every page of both
 // specialities (all hidden at load), the home page and the raffa intro popup.
 
 import { h } from '../ui/dom.ts';
@@ -9,6 +9,7 @@ import logo from '../www/img/logo.svg';
 import logoCircle from '../www/img/logo_circle.svg';
 import profileA from '../www/img/Profilo_A.svg';
 import statsA from '../www/img/Statistiche_A.svg';
+import { STATUS_LINE_ID } from './connection-status.ts';
 import { HOME, MENU } from './menu.ts';
 
 /** Every page of the page area, in the order they are laid out. */
@@ -60,6 +61,11 @@ function headerBar(): HTMLElement {
       h('button', { type: 'button', id: 'toggleRaffa' }, 'R'),
     ),
   );
+}
+
+/** Under the header bar, above the menu bar; hidden while the connection is up. */
+function connectionStatusLine(): HTMLElement {
+  return h('div', { id: STATUS_LINE_ID, role: 'status', hidden: true });
 }
 
 function menuBar(): HTMLElement {
@@ -145,5 +151,5 @@ export function buildSkeleton(root: HTMLElement): void {
     if (id === 'page_home') page.appendChild(homePage());
     area.appendChild(page);
   }
-  root.replaceChildren(headerBar(), menuBar(), area, raffaIntroPopup());
+  root.replaceChildren(headerBar(), connectionStatusLine(), menuBar(), area, raffaIntroPopup());
 }

@@ -5,7 +5,7 @@ import {
   type MemoryAccounts,
   type MemoryStore,
 } from '../platform/memory/index.ts';
-import type { Store } from '../platform/store.ts';
+import { type Store, StoreError } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { createBackButton } from '../ui/back.ts';
 import { visiblePages } from '../ui/visibility.ts';
@@ -28,10 +28,11 @@ const LOADERS = [
   'createStatsRaffa',
 ];
 
-function start(overrides: { store?: Store } = {}) {
+function start(overrides: { store?: Store; onStall?: (stalled: boolean) => void } = {}) {
   const back = createBackButton(device);
   const returnIndex = () => {};
   const done = onLoad({
+    onStall: overrides.onStall,
     doc: document,
     device,
     store: overrides.store ?? store,
@@ -168,6 +169,94 @@ describe('signed-in start', () => {
       expect(document.getElementById('navMenu')?.classList.contains('menuBarAndroid')).toBe(true),
     );
     expect(seen).toEqual(calls);
+  });
+});
+
+describe('a start-up that stalled', () => {
+  /** The two steps that need the backend: what they call, and what they log when it fails. */
+  const STEPS = [
+    ['version read', 'getDoc', 'Error getting document:'],
+    ['user record write', 'setDoc', 'Error writing user record:'],
+  ] as const;
+  const menuStyled = () => document.getElementById('navMenu')?.classList.contains('menuBarAndroid');
+
+  it.each(STEPS)(
+    'for want of a connection at the %s runs on once the connection is back',
+    async (_, method, logged) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await accounts.createAccount('a@example.org', 'segreto1');
+      let reachable = false;
+      store.setConnectionState('offline');
+      const real = store[method].bind(store) as (...args: unknown[]) => Promise<unknown>;
+      const calls = vi
+        .spyOn(store, method)
+        .mockImplementation(((...args: unknown[]) =>
+          reachable ? real(...args) : Promise.reject(new StoreError('unavailable', 'offline'))) as never);
+      const stalls: boolean[] = [];
+      start({ onStall: (s) => stalls.push(s) });
+      await vi.waitFor(() => expect(stalls).toEqual([true]));
+      expect(error).toHaveBeenCalledWith(logged, expect.any(StoreError));
+      expect(order).toEqual([]);
+      expect(visiblePages(document)).toEqual([]);
+      // A move between connecting and offline is no reason to try again.
+      store.setConnectionState('connecting');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls).toHaveBeenCalledTimes(1);
+
+      reachable = true;
+      store.setConnectionState('connected');
+      await vi.waitFor(() => expect(menuStyled()).toBe(true));
+      expect(calls).toHaveBeenCalledTimes(2);
+      expect(stalls).toEqual([true, false]);
+      expect(order).toEqual(LOADERS);
+      expect(visiblePages(document).map((p) => p.id)).toEqual(['page_home']);
+      error.mockRestore();
+    },
+  );
+
+  it.each(STEPS)(
+    'refused at the %s stays stalled when the connection comes and goes',
+    async (_, method, logged) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await accounts.createAccount('a@example.org', 'segreto1');
+      const calls = vi
+        .spyOn(store, method)
+        .mockRejectedValue(new StoreError('permission-denied', 'Missing or insufficient permissions'));
+      const stalls: boolean[] = [];
+      start({ onStall: (s) => stalls.push(s) });
+      await vi.waitFor(() => expect(error).toHaveBeenCalledWith(logged, expect.any(StoreError)));
+      store.setConnectionState('offline');
+      store.setConnectionState('connected');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls).toHaveBeenCalledTimes(1);
+      expect(stalls).not.toContain(true);
+      expect(order).toEqual([]);
+      expect(visiblePages(document)).toEqual([]);
+      error.mockRestore();
+    },
+  );
+
+  it('a connection failure while the store says connected is tried again after a pause', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await accounts.createAccount('a@example.org', 'segreto1');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const real = store.getDoc.bind(store);
+      const calls = vi
+        .spyOn(store, 'getDoc')
+        .mockRejectedValueOnce(new StoreError('unavailable', 'The server did not answer'))
+        .mockImplementation(real);
+      start();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(calls).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(order).toEqual(LOADERS);
+    } finally {
+      vi.useRealTimers();
+      error.mockRestore();
+    }
   });
 });
 

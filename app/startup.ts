@@ -3,7 +3,7 @@
 
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
-import type { Store } from '../platform/store.ts';
+import { type Store, StoreError } from '../platform/store.ts';
 import type { BackAction, BackButton } from '../ui/back.ts';
 import { showPage } from '../ui/visibility.ts';
 
@@ -24,6 +24,72 @@ export interface StartupOptions {
   loaders: readonly Loader[];
   storeUrl: string;
   leave: (page: 'welcome') => void;
+  /** Hears start-up stall for want of a connection (true) and run on again (false). */
+  onStall?: (stalled: boolean) => void;
+}
+
+/** A failure for want of a connection, which is worth trying again once it is back. */
+function isConnectionFailure(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'unavailable';
+}
+
+const RETRY_PAUSE_MIN_MS = 1000;
+const RETRY_PAUSE_MAX_MS = 30_000;
+
+/**
+ * Resolves once the store reports itself connected. When it already is (the request failed on a
+ * link too slow to answer in time), after `pauseMs`, so that a failing link is not hammered.
+ */
+function connectionBack(store: Store, pauseMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let first = true;
+    let done = false;
+    let stop: (() => void) | null = null;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      stop?.();
+      resolve();
+    };
+    stop = store.onConnectionState((state) => {
+      const wasFirst = first;
+      first = false;
+      if (state !== 'connected' || done) return;
+      if (wasFirst) setTimeout(finish, pauseMs);
+      else finish();
+    });
+    if (done) stop();
+  });
+}
+
+/**
+ * Runs `step` until it is answered. A failure for want of a connection is logged and the step is
+ * tried again when the connection is back; any other failure is logged and ends start-up
+ * (undefined).
+ */
+async function untilAnswered<T>(
+  store: Store,
+  stall: (stalled: boolean) => void,
+  step: () => Promise<T>,
+  failure: string,
+): Promise<{ value: T } | undefined> {
+  let pause = RETRY_PAUSE_MIN_MS;
+  for (;;) {
+    try {
+      const value = await step();
+      stall(false);
+      return { value };
+    } catch (error) {
+      console.error(failure, error);
+      if (!isConnectionFailure(error)) {
+        stall(false);
+        return undefined;
+      }
+      stall(true);
+      await connectionBack(store, pause);
+      pause = Math.min(RETRY_PAUSE_MAX_MS, pause * 2);
+    }
+  }
 }
 
 /** Shows the raffa intro popup unless it was dismissed for good; never fails. */
@@ -105,14 +171,20 @@ export async function onLoad(options: StartupOptions): Promise<void> {
   const { device, store, accounts } = options;
   setUpStatusBar(device);
 
-  let versionExists: boolean;
-  try {
-    versionExists = (await store.getDoc(VERSION_DOCUMENT)).exists;
-  } catch (error) {
-    console.error('Error getting document:', error);
-    return;
-  }
-  if (!versionExists) {
+  let stalled = false;
+  const stall = (now: boolean) => {
+    if (now === stalled) return;
+    stalled = now;
+    options.onStall?.(now);
+  };
+  const version = await untilAnswered(
+    store,
+    stall,
+    () => store.getDoc(VERSION_DOCUMENT),
+    'Error getting document:',
+  );
+  if (!version) return;
+  if (!version.value.exists) {
     await device.dialogs.alert(
       "La tua app non è aggiornata all'ultima versione. Aggiornala subito per poter continuare ad utilizzarla",
       'Aggiornamento!',
@@ -131,12 +203,13 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     if (started) return;
     started = true;
     void (async () => {
-      try {
-        await store.setDoc(`utenti/${account.uid}`, { mail: account.email });
-      } catch (error) {
-        console.error('Error writing user record:', error);
-        return;
-      }
+      const written = await untilAnswered(
+        store,
+        stall,
+        () => store.setDoc(`utenti/${account.uid}`, { mail: account.email }),
+        'Error writing user record:',
+      );
+      if (!written) return;
       for (const load of options.loaders) load();
       await finish(options);
     })();

@@ -15,17 +15,48 @@ export interface Backend {
 
 /** The local backend's session token lives in the protected store, like the credentials. */
 const SESSION_KEY = 'session';
+/** Sessions signed out offline, for the server to end once it is reachable. */
+const ENDING_KEY = 'sessionsToEnd';
 
 export function sessionTokenStore(device: Device): SessionTokenStore {
   return {
     load: () => device.credentials.get(SESSION_KEY),
     save: (token) =>
       token === null ? device.credentials.remove(SESSION_KEY) : device.credentials.set(SESSION_KEY, token),
+    async loadEnding() {
+      const stored = await device.credentials.get(ENDING_KEY);
+      if (!stored) return [];
+      try {
+        const tokens: unknown = JSON.parse(stored);
+        return Array.isArray(tokens) ? tokens.filter((t): t is string => typeof t === 'string') : [];
+      } catch {
+        return [];
+      }
+    },
+    saveEnding: (tokens) =>
+      tokens.length === 0
+        ? device.credentials.remove(ENDING_KEY)
+        : device.credentials.set(ENDING_KEY, JSON.stringify(tokens)),
   };
 }
 
-/** The WebSocket address of the local backend: the setting, or the page's own origin. */
-export function localWebSocketUrl(setting: string, page: { protocol: string; host: string }): string {
+export interface PageLocation {
+  protocol: string;
+  host: string;
+  hostname: string;
+}
+
+/**
+ * The WebSocket address of the local backend: the setting, or the page's own origin. Inside the
+ * phone app the pages come from the app itself (https://localhost on Android, capacitor://localhost
+ * on iOS), where no backend answers, so a phone build must name its club's server.
+ */
+export function localWebSocketUrl(setting: string, page: PageLocation, native = false): string {
+  if (!setting && native && (page.protocol === 'capacitor:' || page.hostname === 'localhost')) {
+    throw new Error(
+      'This phone build names no local backend: build it with VITE_LOCAL_BACKEND_URL set to the address of the club server',
+    );
+  }
   const base = new URL(setting || `${page.protocol}//${page.host}`);
   base.protocol = base.protocol === 'https:' || base.protocol === 'wss:' ? 'wss:' : 'ws:';
   base.pathname = WS_PATH;
@@ -54,13 +85,14 @@ async function open(device: Device): Promise<Backend> {
   // The condition is fixed at build time, so a build carries the code of its own backend only.
   if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createFirebaseBackend } = await import('./firebase/index.ts');
-    const hosted = createFirebaseBackend(config.firebase);
+    const hosted = createFirebaseBackend(config.firebase, { native: device.platform() !== 'web' });
     return { store: hosted.store, accounts: hosted.accounts };
   } else {
     if (config.backend !== 'local')
       throw new Error(`Backend "${config.backend}" is not available in this build`);
     const { createLocalBackend } = await import('./local/index.ts');
-    const local = createLocalBackend(localWebSocketUrl(config.localBackendUrl, location), {
+    const native = device.platform() !== 'web';
+    const local = createLocalBackend(localWebSocketUrl(config.localBackendUrl, location, native), {
       session: sessionTokenStore(device),
     });
     return { store: local.store, accounts: local.accounts };

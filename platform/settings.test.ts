@@ -64,9 +64,29 @@ describe('build settings', () => {
       env: { VITE_LOCAL_BACKEND_URL: 'ftp://a.b' },
       says: 'VITE_LOCAL',
     },
+    {
+      case: 'a plain http address on the network',
+      env: { VITE_LOCAL_BACKEND_URL: 'http://192.168.1.20:8080' },
+      says: 'must use https',
+    },
+    {
+      case: 'a plain ws address that only looks like loopback',
+      env: { VITE_LOCAL_BACKEND_URL: 'ws://127.0.0.1.example.org:8080' },
+      says: 'must use https',
+    },
   ])('refuses $case, naming the variable', ({ env, says }) => {
     expect(() => parseSettings(env)).toThrow(SettingsError);
     expect(() => parseSettings(env)).toThrow(says);
+  });
+
+  it.each([
+    'http://127.0.0.1:8080',
+    'http://localhost:5173',
+    'ws://[::1]:8080',
+    'https://laptop.club.example:8443',
+    'wss://192.168.1.20:8443',
+  ])('accepts %s as the local backend address', (address) => {
+    expect(parseSettings({ VITE_LOCAL_BACKEND_URL: address }).localBackendUrl).toBe(address);
   });
 
   it('never repeats the firebase values in its message', () => {

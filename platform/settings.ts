@@ -56,6 +56,28 @@ const text = (env: SettingsEnv, name: string): string => {
   return typeof value === 'string' ? value.trim() : '';
 };
 
+/** Whether the address names this machine, where nothing crosses a network. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * What is wrong with a local backend address, or null. Passwords and session tokens travel over
+ * this connection, so beyond loopback it must be encrypted (https or wss).
+ */
+function localBackendProblem(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'must be an http(s) or ws(s) address';
+  }
+  if (url.protocol === 'https:' || url.protocol === 'wss:') return null;
+  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return 'must be an http(s) or ws(s) address';
+  return isLoopbackHost(url.hostname) ? null : 'must use https (or wss) unless it is a loopback address';
+}
+
 /** Reads and checks the settings; a wrong value throws a SettingsError naming the variable. */
 export function parseSettings(env: SettingsEnv): Settings {
   const problems: string[] = [];
@@ -77,15 +99,8 @@ export function parseSettings(env: SettingsEnv): Settings {
 
   const localBackendUrl = text(env, 'VITE_LOCAL_BACKEND_URL');
   if (localBackendUrl !== '') {
-    let protocol = '';
-    try {
-      protocol = new URL(localBackendUrl).protocol;
-    } catch {
-      // reported below
-    }
-    if (!['http:', 'https:', 'ws:', 'wss:'].includes(protocol)) {
-      problems.push(`VITE_LOCAL_BACKEND_URL must be an http(s) or ws(s) address, not "${localBackendUrl}"`);
-    }
+    const problem = localBackendProblem(localBackendUrl);
+    if (problem) problems.push(`VITE_LOCAL_BACKEND_URL ${problem}, not "${localBackendUrl}"`);
   }
 
   if (problems.length > 0) throw new SettingsError(`Bad build settings: ${problems.join('; ')}.`);

@@ -58,7 +58,11 @@ export interface Transaction {
 
 export type Unsubscribe = () => void;
 
-/** How the store reaches its backend: answering, trying to reach it, or known to be out of reach. */
+/**
+ * How the store reaches its backend: `connected`, answering; `connecting`, trying to reach it (at
+ * the start, or just after a drop); `offline`, an attempt has failed or gone on for long, so that
+ * one-off reads and writes are expected to fail with `unavailable` until it is `connected` again.
+ */
 export type ConnectionState = 'connected' | 'connecting' | 'offline';
 
 export interface Store {

@@ -8,9 +8,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../../server/server.ts';
+import { RawClient } from '../../server/testing.ts';
 import type { Accounts } from '../accounts.ts';
 import { createLocalAccounts } from '../local/accounts.ts';
 import { Connection, type SessionTokenStore } from '../local/connection.ts';
+import { WS_PATH } from '../local/protocol.ts';
 import { createMemoryAccounts, type MemoryAccounts } from '../memory/accounts.ts';
 
 /** One phone: its accounts, and a way to reload its page. */
@@ -20,6 +22,8 @@ interface Phone {
   reload(): Promise<Accounts>;
   /** The session token the phone keeps, where there is one to see. */
   token?(): string | null;
+  /** The sessions the phone still has to end on the server. */
+  ending?(): string[];
 }
 
 interface Target {
@@ -34,6 +38,10 @@ interface Target {
   /** Only where a real server runs. */
   server?: {
     restart(): Promise<void>;
+    /** Starts the server again after `goOffline`, on the same port and database. */
+    resume(): Promise<void>;
+    /** Whether a session token still resumes its session on the server. */
+    resumes(token: string): Promise<boolean>;
     log(): readonly string[];
     httpUrl(): string;
   };
@@ -70,28 +78,32 @@ function localTarget(): Target {
   let dir = '';
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   let lines: string[] = [];
+  let lastPort = 0;
   const connections: Connection[] = [];
   const boot = async (port: number) => {
+    lastPort = port;
     server = await startServer({
       port,
       dbPath: join(dir, 'zavreno.db'),
       seed: false,
       log: (line: string) => lines.push(line),
     });
+    lastPort = server.port;
   };
   const running = () => {
     if (!server) throw new Error('the server is not running');
     return server;
   };
   const open = (session: SessionTokenStore) => {
-    const connection = new Connection(running().wsUrl, {
+    // A page also opens while the server is down: it connects where the server was.
+    const connection = new Connection(server?.wsUrl ?? `ws://127.0.0.1:${lastPort}${WS_PATH}`, {
       session,
       WebSocket: WebSocket as unknown as ConstructorParameters<typeof Connection>[1]['WebSocket'],
       requestTimeoutMs: 1500,
       backoff: { minMs: 20, maxMs: 200 },
     });
     connections.push(connection);
-    return createLocalAccounts(connection);
+    return { connection, accounts: createLocalAccounts(connection) };
   };
   return {
     name: 'local',
@@ -113,22 +125,30 @@ function localTarget(): Target {
     async phone() {
       // The page's token store: what a reload finds again.
       let token: string | null = null;
+      let ending: string[] = [];
       const session: SessionTokenStore = {
         load: async () => token,
         save: async (next) => {
           token = next;
         },
+        loadEnding: async () => [...ending],
+        saveEnding: async (next) => {
+          ending = [...next];
+        },
       };
-      let accounts = open(session);
+      let page = open(session);
       return {
         get accounts() {
-          return accounts;
+          return page.accounts;
         },
         async reload() {
-          accounts = open(session);
-          return accounts;
+          // The old page goes as the new one opens.
+          page.connection.close();
+          page = open(session);
+          return page.accounts;
         },
         token: () => token,
+        ending: () => ending,
       };
     },
     server: {
@@ -137,6 +157,17 @@ function localTarget(): Target {
         await running().close();
         server = null;
         await boot(port);
+      },
+      async resume() {
+        await boot(lastPort);
+      },
+      async resumes(token) {
+        const client = await RawClient.open(running().wsUrl);
+        try {
+          return (await client.ok('hello', { token })).user !== null;
+        } finally {
+          client.close();
+        }
       },
       log: () => lines,
       httpUrl: () => running().url.replace(/\/$/, ''),
@@ -365,6 +396,43 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
       const afterSignOut = await phone.reload();
       const none = recordStates(afterSignOut);
       await vi.waitFor(() => expect(none.states).toEqual([null]));
+    });
+
+    it('signs out at once while offline; the next page ends the session once the server is back', async () => {
+      const address = email('fuori.campo');
+      await accounts.createAccount(address, 'segreto1');
+      const token = phone.token?.() ?? '';
+      const states = recordStates(accounts);
+      await vi.waitFor(() => expect(states.states).toEqual([address]));
+      await target.goOffline();
+      const started = Date.now();
+      await accounts.signOut();
+      // Well within the 1.5 s a request waits for a connection that is down.
+      expect(Date.now() - started).toBeLessThan(500);
+      expect(accounts.currentAccount()).toBeNull();
+      expect(states.states).toEqual([address, null]);
+      expect(phone.token?.()).toBeNull();
+      expect(phone.ending?.()).toEqual([token]);
+
+      // The welcome page replaces the main page; the server comes back.
+      const next = await phone.reload();
+      await server().resume();
+      const nextStates = recordStates(next);
+      await vi.waitFor(() => expect(nextStates.states).toEqual([null]));
+      await vi.waitFor(() => expect(phone.ending?.()).toEqual([]));
+      expect(await server().resumes(token)).toBe(false);
+    });
+
+    it('a sign-out while connected ends the session on the server', async () => {
+      const address = email('in.campo');
+      await accounts.createAccount(address, 'segreto1');
+      const token = phone.token?.() ?? '';
+      expect(await server().resumes(token)).toBe(true);
+      await accounts.signOut();
+      await vi.waitFor(() => expect(phone.ending?.()).toEqual([]));
+      expect(await server().resumes(token)).toBe(false);
+      // The same phone signs in again as usual.
+      await expect(accounts.signIn(address, 'segreto1')).resolves.toMatchObject({ email: address });
     });
 
     it('keeps the session across a reconnect to a restarted server', async () => {

@@ -1,16 +1,18 @@
 // The page's connection to the local backend: bounded waits while the server is down, nothing
 // run behind the user's back, the session resumed at every reconnect.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { type AddressInfo, createServer } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { startDelayProxy } from '../../e2e/delay-proxy.ts';
 import { RawClient, startTestServer, type TestServer } from '../../server/testing.ts';
 import { Connection, RemoteError, type SessionTokenStore, type WebSocketCtor } from '../local/connection.ts';
 import type { WireUser } from '../local/protocol.ts';
 import { LocalStore } from '../local/store.ts';
 
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const start = Date.now();
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() - start > ms) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -76,8 +78,93 @@ describe('Connection', () => {
     expect((await store.getDoc('c/soon')).data()).toEqual({ v: 1 });
   });
 
-  it('gives up waiting for the first hello with unavailable when there is no server', async () => {
+  it('keeps trying a first connection to a server that is down, and reports how it stands', async () => {
+    t = await startTestServer({ rules: 'open' });
+    await t.stop();
+    const c = connect(t.server.wsUrl, tokenStore(), 200);
+    const states: string[] = [];
+    new LocalStore(c).onConnectionState((s) => states.push(s));
+    let ready = false;
+    void c.ready().then(() => {
+      ready = true;
+    });
+    expect(states).toEqual(['connecting']);
+    await until(() => states.includes('offline'), 'offline');
+    await expect(c.request('get', { path: 'a/b' })).rejects.toMatchObject({ code: 'unavailable' });
+    // Well past the request wait: the first connection is still not given up.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(ready).toBe(false);
+    await t.restart();
+    await until(() => ready, 'the first hello');
+    expect(states).toEqual(['connecting', 'offline', 'connected']);
+
+    // A drop reports connecting; failed attempts offline; the reconnect connected again.
+    await t.stop();
+    await until(() => states.length === 5, 'the drop and a failed attempt');
+    expect(states.slice(3)).toEqual(['connecting', 'offline']);
+    await t.restart();
+    await until(() => states.length === 6, 'the reconnect');
+    expect(states[5]).toBe('connected');
+  });
+
+  it('reports offline when an attempt hangs short of hello', async () => {
+    // A listening socket that accepts and never answers: a link that carries nothing.
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const { port } = silent.address() as AddressInfo;
+    const c = new Connection(`ws://127.0.0.1:${port}/ws`, {
+      session: tokenStore(),
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+      offlineAfterMs: 150,
+    });
+    open.push(c);
+    const states: string[] = [];
+    c.onState((s) => states.push(s));
+    try {
+      await until(() => states.includes('offline'), 'offline');
+      expect(states).toEqual(['connecting', 'offline']);
+    } finally {
+      c.close();
+      silent.close();
+    }
+  });
+
+  it('gives up a link that has gone silent, keeps a quiet one, and connects again', async () => {
+    t = await startTestServer({ rules: 'open' });
+    const proxy = await startDelayProxy(t.server.port, 0);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const c = new Connection(`ws://127.0.0.1:${proxy.port}/ws`, {
+        session: tokenStore(),
+        WebSocket: WebSocket as unknown as WebSocketCtor,
+        backoff: { minMs: 20, maxMs: 100 },
+        heartbeat: { idleMs: 100, deadMs: 300 },
+      });
+      open.push(c);
+      const states: string[] = [];
+      c.onState((s) => states.push(s));
+      await c.ready();
+      // Quiet but answering: many idle periods pass without a drop.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(states).toEqual(['connecting', 'connected']);
+
+      // The signal goes: nothing crosses, and no close ever arrives.
+      proxy.delayMs = 60_000;
+      await until(() => states.length > 2, 'the silent link given up', 5000);
+      expect(states[2]).toBe('connecting');
+      expect(error).toHaveBeenCalledWith('The server stopped answering; connecting again');
+      proxy.delayMs = 0;
+      await until(() => c.connected, 'the reconnect');
+      expect(states.at(-1)).toBe('connected');
+    } finally {
+      error.mockRestore();
+      await proxy.close();
+    }
+  });
+
+  it('a closed connection fails ready and every request', async () => {
     const c = connect('ws://127.0.0.1:9/ws', tokenStore(), 200);
+    c.close();
     await expect(c.ready()).rejects.toBeInstanceOf(RemoteError);
     await expect(c.request('get', { path: 'a/b' })).rejects.toMatchObject({ code: 'unavailable' });
   });
@@ -113,6 +200,38 @@ describe('Connection', () => {
       code: 'permission-denied',
     });
     other.close();
+  });
+
+  it('a sign-out while the hello that resumes the session is on its way never lets it resume', async () => {
+    t = await startTestServer();
+    const raw = await RawClient.open(t.server.wsUrl);
+    await raw.ok('hello');
+    const { token } = (await raw.ok('auth.create', {
+      email: 'lento@example.org',
+      password: 'segreto123',
+    })) as {
+      token: string;
+    };
+    raw.close();
+    // 300 ms each way: the socket opens after 600 ms, its hello is answered after 1200 ms.
+    const proxy = await startDelayProxy(t.server.port, 300);
+    try {
+      const session = tokenStore(token);
+      const c = connect(`ws://127.0.0.1:${proxy.port}/ws`, session, 5000);
+      const users: (WireUser | null)[] = [];
+      c.onUser((u) => users.push(u));
+      await new Promise((r) => setTimeout(r, 900));
+      await c.endSession();
+      expect(session.token).toBeNull();
+      expect(await c.ready()).toBeNull();
+      await until(() => c.connected, 'the connection');
+      const check = await RawClient.open(t.server.wsUrl);
+      await until(async () => (await check.ok('hello', { token })).user === null, 'the session ended');
+      check.close();
+      expect(users).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('rejects with the error code the server sends', async () => {

@@ -1,8 +1,11 @@
-// The page's one Device. Native builds will get the Capacitor implementation behind isNative();
-// everywhere else the browser implementation stands in for the phone.
+// The page's one Device: the Capacitor implementation inside the phone app, the browser
+// implementation everywhere else.
 
+import { Capacitor } from '@capacitor/core';
 import type { Device } from '../device.ts';
-import { type BrowserDevice, createBrowserDevice } from './browser-device.ts';
+import { createBrowserDevice } from './browser-device.ts';
+import { createNativeDevice } from './native/native-device.ts';
+import { capacitorPlugins } from './native/plugins.ts';
 
 /** What tests reach through `window.zavrenoDevice`. */
 export interface DeviceHandle {
@@ -16,18 +19,31 @@ declare global {
   }
 }
 
-/** Whether the page runs inside the native app shell. No native shell exists yet. */
+/** Whether the page runs inside the native app shell (its bridge was injected before the page). */
 export function isNative(): boolean {
-  return false;
+  return Capacitor.isNativePlatform();
 }
 
-let current: BrowserDevice | null = null;
+/** Builds the Device for this window, and the handle that tests use. */
+export function createDevice(
+  win: Window,
+  native: boolean = isNative(),
+): DeviceHandle & { kind: 'native' | 'browser' } {
+  if (native) {
+    const device = createNativeDevice(win, capacitorPlugins());
+    return { kind: 'native', device, pressBack: () => device.pressBack() };
+  }
+  const device = createBrowserDevice(win);
+  return { kind: 'browser', device, pressBack: () => device.pressBack() };
+}
+
+let current: Device | null = null;
 
 export function getDevice(): Device {
   if (!current) {
-    const device = createBrowserDevice(window);
-    current = device;
-    window.zavrenoDevice = { device, pressBack: () => device.pressBack() };
+    const handle = createDevice(window);
+    current = handle.device;
+    window.zavrenoDevice = { device: handle.device, pressBack: handle.pressBack };
   }
   return current;
 }

@@ -1,7 +1,7 @@
 // The hosted backend's adapters over the page's one app instance.
 
 import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { getAuth } from 'firebase/auth';
+import { type Auth, getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
 import type { Accounts } from '../accounts.ts';
 import type { FirebaseConfig } from '../settings.ts';
@@ -25,11 +25,30 @@ export function pageApp(config: FirebaseConfig): FirebaseApp {
   return initializeApp({ ...config });
 }
 
-export function createFirebaseBackend(config: FirebaseConfig): FirebaseBackend {
+/**
+ * The page's authentication. In the phone app's web view the plain getAuth waits for a popup and
+ * redirect helper that never loads there, so a native page names its persistence itself: IndexedDB,
+ * which keeps the session across restarts as in a browser.
+ */
+export function pageAuth(app: FirebaseApp, native: boolean): Auth {
+  if (!native) return getAuth(app);
+  try {
+    return initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  } catch (error) {
+    // Already initialised on this page: the same instance serves.
+    if ((error as { code?: unknown }).code === 'auth/already-initialized') return getAuth(app);
+    throw error;
+  }
+}
+
+export function createFirebaseBackend(
+  config: FirebaseConfig,
+  options: { native?: boolean } = {},
+): FirebaseBackend {
   const app = pageApp(config);
   return {
     app,
     store: new FirebaseStore(getFirestore(app)),
-    accounts: createFirebaseAccounts(sdkAuthApi(getAuth(app))),
+    accounts: createFirebaseAccounts(sdkAuthApi(pageAuth(app, options.native ?? false))),
   };
 }

@@ -10,6 +10,8 @@ export interface AccountsConnection {
   request<K extends Op>(op: K, req: Requests[K]['req']): Promise<Requests[K]['res']>;
   ready(): Promise<WireUser | null>;
   setToken(token: string | null): Promise<void>;
+  /** Signs the device out at once; the server's session is ended when it can be reached. */
+  endSession(): Promise<void>;
   onUser(listener: (user: WireUser | null) => void): () => void;
 }
 
@@ -139,13 +141,8 @@ export function createLocalAccounts(connection: AccountsConnection): Accounts {
     },
 
     async signOut() {
-      try {
-        await connection.request('auth.signOut', {});
-      } catch (err) {
-        // Signing out works without the server too; its session then lapses unrevoked.
-        console.error('Could not end the session on the server:', toAuthError(err).code);
-      }
-      await keepToken(null);
+      // Offline too: the device forgets the session now, the server hears of it when reachable.
+      await connection.endSession();
       apply(null);
     },
 

@@ -1,14 +1,22 @@
 // The page's one WebSocket to the local backend, shared by the Store and the Accounts adapters.
-// It reconnects by itself with backoff, resumes the session with `hello` first, then re-opens
-// every listener. A request made while the connection is down waits a bounded time and fails
-// with `unavailable`; it is never kept to run later.
+// It tries to connect from the start and for as long as the page lives, with backoff, resumes the
+// session with `hello` first, then re-opens every listener. A request made while the connection
+// is down waits a bounded time and fails with `unavailable`; it is never kept to run later.
 
+import type { ConnectionState } from '../store.ts';
 import type { Op, Requests, WireDoc, WireQuery, WireUser } from './protocol.ts';
 
 /** Where the session token is kept between page loads. */
 export interface SessionTokenStore {
   load(): Promise<string | null>;
   save(token: string | null): Promise<void>;
+  /**
+   * The tokens of sessions signed out on this device whose end the server has not confirmed yet,
+   * so that the next page ends them once the server is reachable. Without these, a sign-out
+   * made offline leaves its session to lapse on the server.
+   */
+  loadEnding?(): Promise<string[]>;
+  saveEnding?(tokens: string[]): Promise<void>;
 }
 
 /** What the connection needs of a WebSocket (the browser's, or the `ws` package's in Node). */
@@ -39,6 +47,17 @@ export interface ConnectionOptions {
   /** How long a request waits for a connection that is down; default 5000. */
   requestTimeoutMs?: number;
   backoff?: { minMs: number; maxMs: number };
+  /** A connection attempt still short of `hello` after this long counts as offline; default 10000. */
+  offlineAfterMs?: number;
+  /** An attempt still short of `hello` after this long is given up for a new one; default 30000. */
+  attemptTimeoutMs?: number;
+  /**
+   * A link that has carried nothing for `idleMs` is asked for a sign of life; without any frame
+   * within `deadMs` more it counts as lost, as a phone that lost its signal never hears the
+   * socket close. Default 15000 and 20000: a large frame on a slow link must not pass for a
+   * lost one.
+   */
+  heartbeat?: { idleMs: number; deadMs: number };
 }
 
 export type WireChange = { type: 'added' | 'modified' | 'removed'; doc: WireDoc };
@@ -78,6 +97,18 @@ const OPEN = 1;
 /** A request that was sent but never answered fails after this long. */
 const ANSWER_TIMEOUT_MS = 30_000;
 
+/** Closes a socket that nobody is to hear from again. */
+function discard(ws: WebSocketLike): void {
+  ws.onopen = ws.onmessage = ws.onclose = null;
+  // Closing a socket still connecting reports an error; nobody needs to hear it.
+  ws.onerror = () => {};
+  try {
+    ws.close();
+  } catch {
+    // closing anyway
+  }
+}
+
 function unavailable(message = 'The server cannot be reached'): RemoteError {
   return new RemoteError('unavailable', message);
 }
@@ -88,6 +119,18 @@ export class Connection {
   private readonly Ctor: WebSocketCtor;
   private readonly requestTimeoutMs: number;
   private readonly backoff: { minMs: number; maxMs: number };
+  private readonly offlineAfterMs: number;
+  private readonly attemptTimeoutMs: number;
+
+  private state: ConnectionState = 'connecting';
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly heartbeat: { idleMs: number; deadMs: number };
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onBrowserOnline = () => this.retryNow();
+  private readonly onBrowserOffline = () => {
+    if (!this.up) this.setState('offline');
+  };
 
   private ws: WebSocketLike | null = null;
   /** The current socket has answered `hello`. */
@@ -103,6 +146,9 @@ export class Connection {
   private readonly userListeners = new Set<(user: WireUser | null) => void>();
   private token: string | null = null;
   private readonly tokenLoaded: Promise<void>;
+  /** Sessions signed out here that the server may still hold, and those being ended now. */
+  private ending: string[] = [];
+  private readonly endingNow = new Set<string>();
 
   private readySettled = false;
   private readonly readyPromise: Promise<WireUser | null>;
@@ -117,34 +163,53 @@ export class Connection {
     this.Ctor = Ctor;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 5000;
     this.backoff = options.backoff ?? { minMs: 250, maxMs: 5000 };
+    this.offlineAfterMs = options.offlineAfterMs ?? 10_000;
+    this.attemptTimeoutMs = options.attemptTimeoutMs ?? 30_000;
+    this.heartbeat = options.heartbeat ?? { idleMs: 15_000, deadMs: 20_000 };
     this.readyPromise = new Promise((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
     });
     // Not an unhandled rejection when nobody asks.
     this.readyPromise.catch(() => {});
-    const readyTimer = setTimeout(() => {
-      if (!this.readySettled) {
-        this.readySettled = true;
-        this.rejectReady(unavailable());
-      }
-    }, this.requestTimeoutMs);
-    this.readyPromise.then(
-      () => clearTimeout(readyTimer),
-      () => clearTimeout(readyTimer),
-    );
-    this.tokenLoaded = this.session.load().then(
-      (token) => {
-        this.token = token;
+    this.armOfflineTimer();
+    // In a browser, the device's own word on the network: back online is worth trying at once.
+    if (typeof globalThis.addEventListener === 'function') {
+      globalThis.addEventListener('online', this.onBrowserOnline);
+      globalThis.addEventListener('offline', this.onBrowserOffline);
+    }
+    const ending = this.session.loadEnding?.().then(
+      (tokens) => {
+        this.ending = tokens.filter((t) => typeof t === 'string' && t !== '');
       },
       (err: unknown) => {
-        console.error('Could not read the stored session:', err instanceof Error ? err.message : String(err));
+        console.error(
+          'Could not read the sessions to end:',
+          err instanceof Error ? err.message : String(err),
+        );
       },
     );
+    this.tokenLoaded = Promise.all([
+      this.session.load().then(
+        (token) => {
+          this.token = token;
+        },
+        (err: unknown) => {
+          console.error(
+            'Could not read the stored session:',
+            err instanceof Error ? err.message : String(err),
+          );
+        },
+      ),
+      ending,
+    ]).then(() => {});
     void this.tokenLoaded.then(() => this.connect());
   }
 
-  /** The user of the first `hello` answer (null when signed out). */
+  /**
+   * The user of the first `hello` answer (null when signed out). It waits for as long as the
+   * server cannot be reached; it fails only when the connection is closed.
+   */
   ready(): Promise<WireUser | null> {
     return this.readyPromise;
   }
@@ -154,6 +219,40 @@ export class Connection {
     await this.tokenLoaded;
     this.token = token;
     await this.session.save(token);
+  }
+
+  /**
+   * Signs this device out at once, with or without the server: the token is forgotten here, and
+   * the server's session is ended now if the connection is up, else once it is reachable again
+   * (from this page or a later one). Never fails.
+   */
+  async endSession(): Promise<void> {
+    await this.tokenLoaded;
+    const token = this.token;
+    this.token = null;
+    if (token !== null && !this.ending.includes(token)) this.ending.push(token);
+    await Promise.all([
+      this.session.save(null).catch((err: unknown) => {
+        console.error('Could not forget the session:', err instanceof Error ? err.message : String(err));
+      }),
+      this.keepEnding(),
+    ]);
+    if (token === null) return;
+    if (this.up) {
+      // The connection's own session: ended before anything this socket sends next.
+      this.endingNow.add(token);
+      this.sendRequest(
+        'auth.signOut',
+        {},
+        () => {
+          this.endingNow.delete(token);
+          this.sessionEnded(token);
+        },
+        () => {
+          this.endingNow.delete(token);
+        },
+      );
+    }
   }
 
   /** Hears the user of every later `hello` answer and the server's sign-outs. */
@@ -167,6 +266,19 @@ export class Connection {
   /** Whether the connection is up now. */
   get connected(): boolean {
     return this.up;
+  }
+
+  /**
+   * `connected` once `hello` is answered; `connecting` at the start and right after a drop;
+   * `offline` once an attempt has failed, or has gone on for long without an answer. Reported
+   * at once, then at every change.
+   */
+  onState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    this.tell(listener, this.state);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
   }
 
   request<K extends Op>(op: K, req: Requests[K]['req']): Promise<Requests[K]['res']> {
@@ -211,17 +323,16 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.clearOfflineTimer();
+    this.clearHeartbeat();
+    if (typeof globalThis.removeEventListener === 'function') {
+      globalThis.removeEventListener('online', this.onBrowserOnline);
+      globalThis.removeEventListener('offline', this.onBrowserOffline);
+    }
     const ws = this.ws;
     this.ws = null;
     this.up = false;
-    if (ws) {
-      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
-      try {
-        ws.close();
-      } catch {
-        // already closing
-      }
-    }
+    if (ws) discard(ws);
     this.failAll(unavailable('The connection is closed'));
     if (!this.readySettled) {
       this.readySettled = true;
@@ -238,13 +349,23 @@ export class Connection {
       ws = new this.Ctor(this.url);
     } catch (err) {
       console.error('Could not open the connection:', err instanceof Error ? err.message : String(err));
+      this.setState('offline');
       this.scheduleReconnect();
       return;
     }
     this.ws = ws;
+    // A link that carries nothing may hold an attempt open for ever.
+    setTimeout(() => {
+      if (this.ws !== ws || this.up) return;
+      console.error('The server did not answer the connection; trying again');
+      discard(ws);
+      this.dropped();
+    }, this.attemptTimeoutMs);
     ws.onopen = () => this.sayHello(ws);
     ws.onmessage = (event) => {
-      if (this.ws === ws) this.receive(event.data);
+      if (this.ws !== ws) return;
+      if (this.up) this.armHeartbeat(ws);
+      this.receive(event.data);
     };
     ws.onerror = () => {
       // A close event follows.
@@ -257,8 +378,13 @@ export class Connection {
   private sayHello(ws: WebSocketLike): void {
     if (this.ws !== ws) return;
     const id = this.nextId++;
+    const sent = this.token;
     this.pending.set(id, {
-      resolve: (result) => this.helloAnswered(ws, (result as { user: WireUser | null }).user ?? null),
+      resolve: (result) => {
+        // Signed out meanwhile: the socket must not go on with the session it named.
+        if (this.token !== sent) this.sayHello(ws);
+        else this.helloAnswered(ws, (result as { user: WireUser | null }).user ?? null);
+      },
       reject: (err) => {
         if (err.code === 'unavailable') return;
         console.error('The server refused hello:', err.code);
@@ -271,7 +397,7 @@ export class Connection {
       timer: null,
     });
     const hello: Record<string, unknown> = { id, op: 'hello' };
-    if (this.token) hello.token = this.token;
+    if (sent) hello.token = sent;
     ws.send(JSON.stringify(hello));
   }
 
@@ -279,6 +405,8 @@ export class Connection {
     if (this.ws !== ws) return;
     this.up = true;
     this.attempt = 0;
+    this.setState('connected');
+    this.armHeartbeat(ws);
     if (user === null && this.token !== null) {
       // The server no longer knows this session.
       this.token = null;
@@ -295,11 +423,93 @@ export class Connection {
       clearTimeout(w.timer);
       w.send();
     }
+    for (const token of this.ending) if (!this.endingNow.has(token)) this.endElsewhere(token);
+  }
+
+  /**
+   * Ends a session signed out here over a socket of its own, so that this connection never
+   * speaks for it again: `hello` with its token, then `auth.signOut`.
+   */
+  private endElsewhere(token: string): void {
+    let ws: WebSocketLike;
+    try {
+      ws = new this.Ctor(this.url);
+    } catch {
+      return;
+    }
+    this.endingNow.add(token);
+    const finish = (ended: boolean) => {
+      clearTimeout(timer);
+      this.endingNow.delete(token);
+      discard(ws);
+      if (ended) this.sessionEnded(token);
+    };
+    const timer = setTimeout(() => finish(false), ANSWER_TIMEOUT_MS);
+    ws.onopen = () => ws.send(JSON.stringify({ id: 1, op: 'hello', token }));
+    ws.onmessage = (event) => {
+      let frame: { id?: unknown; ok?: unknown; result?: { user?: unknown } };
+      try {
+        frame = JSON.parse(String(event.data)) as typeof frame;
+      } catch {
+        return;
+      }
+      if (frame.id === 1 && frame.ok === true && frame.result?.user) {
+        ws.send(JSON.stringify({ id: 2, op: 'auth.signOut' }));
+      } else if (frame.id === 1 && frame.ok === true)
+        finish(true); // the server no longer knows it
+      else if (frame.id === 2 && frame.ok === true) finish(true);
+      else if (frame.id === 1 || frame.id === 2) finish(false);
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => finish(false);
+  }
+
+  private sessionEnded(token: string): void {
+    const before = this.ending.length;
+    this.ending = this.ending.filter((t) => t !== token);
+    if (this.ending.length !== before) void this.keepEnding();
+  }
+
+  private async keepEnding(): Promise<void> {
+    try {
+      await this.session.saveEnding?.([...this.ending]);
+    } catch (err) {
+      console.error('Could not store the sessions to end:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** Every frame from the server is a sign of life; silence first asks, then gives the link up. */
+  private armHeartbeat(ws: WebSocketLike): void {
+    this.clearHeartbeat();
+    this.heartbeatTimer = setTimeout(() => {
+      if (this.ws !== ws || !this.up) return;
+      // The cheapest request there is: closing a listener that was never opened.
+      this.fireAndForget('unlisten', { listenId: this.nextId++ });
+      this.heartbeatTimer = setTimeout(() => {
+        this.heartbeatTimer = null;
+        if (this.ws !== ws) return;
+        console.error('The server stopped answering; connecting again');
+        discard(ws);
+        this.dropped();
+      }, this.heartbeat.deadMs);
+    }, this.heartbeat.idleMs);
+  }
+
+  private clearHeartbeat(): void {
+    if (this.heartbeatTimer !== null) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
   }
 
   private dropped(): void {
+    this.clearHeartbeat();
+    const wasUp = this.up;
     this.ws = null;
     this.up = false;
+    // A drop may be a moment's loss; an attempt that never got as far as hello was not.
+    if (wasUp) {
+      this.setState('connecting');
+      this.armOfflineTimer();
+    } else this.setState('offline');
     this.byServerId.clear();
     for (const l of this.listens) {
       l.serverId = 0;
@@ -324,6 +534,43 @@ export class Connection {
       this.reconnectTimer = null;
       this.connect();
     }, delay);
+  }
+
+  /** Skips the rest of the backoff pause, as when the device says it is online again. */
+  private retryNow(): void {
+    if (this.closed || this.up || this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state !== 'connecting') this.clearOfflineTimer();
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) this.tell(listener, state);
+  }
+
+  private tell(listener: (state: ConnectionState) => void, state: ConnectionState): void {
+    try {
+      listener(state);
+    } catch (err) {
+      console.error('A connection state listener failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private armOfflineTimer(): void {
+    this.clearOfflineTimer();
+    this.offlineTimer = setTimeout(() => {
+      this.offlineTimer = null;
+      if (!this.up && !this.closed) this.setState('offline');
+    }, this.offlineAfterMs);
+  }
+
+  private clearOfflineTimer(): void {
+    if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
+    this.offlineTimer = null;
   }
 
   private failAll(error: RemoteError): void {

@@ -91,8 +91,7 @@ export class LocalStore implements Store {
   constructor(private readonly connection: Connection) {}
 
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
-    listener('connected');
-    return () => {};
+    return this.connection.onState(listener);
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {

@@ -1,0 +1,142 @@
+// The connection's state reports over scripted sockets, with the clock in the test's hands.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionState } from '../store.ts';
+import { Connection, type WebSocketLike } from './connection.ts';
+
+/** A socket the test opens, answers and closes. */
+class FakeSocket implements WebSocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  /** Opens and answers the hello. */
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+    const hello = this.sent.find((f) => f.op === 'hello');
+    this.onmessage?.({ data: JSON.stringify({ id: hello?.id, ok: true, result: { user: null } }) });
+  }
+  fail(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+const latest = () => FakeSocket.all.at(-1) as FakeSocket;
+
+let connection: Connection;
+let states: ConnectionState[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.all = [];
+  states = [];
+  connection = new Connection('ws://backend.test/ws', {
+    session: { load: async () => null, save: async () => {} },
+    WebSocket: FakeSocket,
+    backoff: { minMs: 1000, maxMs: 8000 },
+    offlineAfterMs: 10_000,
+    attemptTimeoutMs: 30_000,
+  });
+  connection.onState((s) => states.push(s));
+});
+
+afterEach(() => {
+  connection.close();
+  vi.useRealTimers();
+});
+
+describe('connection state', () => {
+  it('goes offline when the first attempt fails, and keeps trying with growing pauses', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.all).toHaveLength(1);
+    latest().fail();
+    expect(states).toEqual(['connecting', 'offline']);
+    const attemptsAt: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < 5; i++) {
+      const before = FakeSocket.all.length;
+      while (FakeSocket.all.length === before) await vi.advanceTimersByTimeAsync(50);
+      attemptsAt.push(Date.now() - start);
+      latest().fail();
+    }
+    const pauses = attemptsAt.map((at, i) => at - (attemptsAt[i - 1] ?? 0));
+    // Half to all of 1, 2, 4, 8, 8 s: the pause grows, then stays at its ceiling.
+    expect(pauses[3]).toBeGreaterThan(pauses[0] ?? 0);
+    for (const pause of pauses) expect(pause).toBeLessThanOrEqual(8050);
+    expect(states).toEqual(['connecting', 'offline']);
+    const before = FakeSocket.all.length;
+    while (FakeSocket.all.length === before) await vi.advanceTimersByTimeAsync(50);
+    latest().accept();
+    expect(states).toEqual(['connecting', 'offline', 'connected']);
+  });
+
+  it('an attempt that hangs counts as offline after a while, and is given up for a new one later', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(states).toEqual(['connecting']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual(['connecting', 'offline']);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const hung = latest();
+    expect(hung.readyState).toBe(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(2);
+    // The attempt given up says nothing more, even if it answers late.
+    hung.accept();
+    expect(states.at(-1)).toBe('offline');
+    latest().accept();
+    expect(states.at(-1)).toBe('connected');
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it('an attempt that answers slowly is not cut', async () => {
+    await vi.advanceTimersByTimeAsync(29_000);
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(states).toEqual(['connecting', 'offline', 'connected']);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it('after a drop: connecting, then offline when the attempts fail or hang', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    latest().accept();
+    latest().fail();
+    expect(states).toEqual(['connecting', 'connected', 'connecting']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states.at(-1)).toBe('offline');
+  });
+
+  it("follows the device's word: offline at once while down, and online retries without waiting", async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    latest().accept();
+    // Up: the device saying offline changes nothing until the socket says so.
+    window.dispatchEvent(new Event('offline'));
+    expect(states.at(-1)).toBe('connected');
+    latest().fail();
+    window.dispatchEvent(new Event('offline'));
+    expect(states.at(-1)).toBe('offline');
+    await vi.advanceTimersByTimeAsync(2000);
+    latest().fail();
+    const attempts = FakeSocket.all.length;
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(attempts + 1);
+    latest().accept();
+    expect(states.at(-1)).toBe('connected');
+  });
+});
