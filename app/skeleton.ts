@@ -54,6 +54,9 @@ function headerBar(): HTMLElement {
       h('span', { class: 'backArrowGlyph', 'aria-hidden': 'true' }, '‹'),
     ),
     h('img', { class: 'headerLogo', src: logo, alt: 'Zavreno' }),
+    // Both names are there; the stylesheet shows the one the toggle marks.
+    h('span', { class: 'specialitaCorrente specialitaVolo' }, 'Volo'),
+    h('span', { class: 'specialitaCorrente specialitaRaffa' }, 'Raffa'),
     h(
       'div',
       { id: 'specialitaSwitch', role: 'group', 'aria-label': 'Scegli specialità' },
@@ -92,6 +95,7 @@ function homePage(): HTMLElement {
   return h(
     'div',
     { id: 'homeContent' },
+    h('h2', { class: 'visuallyHidden' }, 'Zavreno'),
     ...HOME_ROWS.map((row) =>
       h(
         'div',

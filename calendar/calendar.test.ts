@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../platform/store.ts';
+import { FLASH_MS, JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
-import { MISSING_MATCHDAY, NO_MATCHDAYS } from './calendar.ts';
+import { FINISHED, IN_PROGRESS, MISSING_MATCHDAY, matchState, NO_MATCHDAYS } from './calendar.ts';
 import { DAY, flush, HOUR, match, matchday, mountPage, namedMatches, type TestPage } from './testing.ts';
 
 const NOW = Date.UTC(2026, 0, 18, 13, 30);
@@ -22,7 +23,7 @@ const shownBodies = (sfx = '') =>
 /** The rows of the displayed matchday: the date, then each match's four cells. */
 const shownRows = (sfx = '') =>
   shownBodies(sfx).flatMap((b) =>
-    rowsOf(b).map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent)),
+    rowsOf(b).map((r) => [...r.querySelectorAll('td:not(.statoPartita)')].map((c) => c.textContent)),
   );
 function rowsOf(body: HTMLElement | undefined): HTMLTableRowElement[] {
   return body ? [...body.querySelectorAll('tr')] : [];
@@ -416,5 +417,62 @@ describe('opening a match report', () => {
     expect(selectedLabel()).toBe('Giornata 1');
     expect(page.back.installed()).toEqual([page.navigation.returnIndex]);
     expect($('backButton').hidden).toBe(true);
+  });
+});
+
+describe('match state and live marks', () => {
+  const trial = { g_1: ['A'], g_2: ['B'], p_1: 5, p_2: 3 };
+  const partial = { ...trial, conclusa: false };
+  const concluded = { ...trial, conclusa: true };
+
+  it.each([
+    ['no trial entry', match('Casa', 'Ospite'), ''],
+    ['no entry, completo false', match('Casa', 'Ospite', [0, 0], {}, false), ''],
+    ['a partial entry only', match('Casa', 'Ospite', [0, 0], { '3': partial }), IN_PROGRESS],
+    ['a concluded entry, not complete', match('Casa', 'Ospite', [2, 0], { '1': concluded }), IN_PROGRESS],
+    ['complete', match('Casa', 'Ospite', [14, 10], { '1': concluded }, true), FINISHED],
+  ])('%s: %j', async (_, data, expected) => {
+    await started({ a1g2: matchday(2, A1, NOW, [data]) });
+    await page.navigation.manageNav(1);
+    const row = rowsOf(shownBodies()[0])[1];
+    expect(row?.querySelector('.statoPartita')?.textContent).toBe(expected);
+    const parsed = page.caches.volo.array_giornate.get(A1)?.[1]?.partite[0];
+    expect(parsed && matchState(parsed)).toBe(expected);
+  });
+
+  const marked = () =>
+    rowsOf(shownBodies()[0])
+      .filter((r) => [...r.cells].some((c) => c.classList.contains(JUST_UPDATED)))
+      .map((r) => r.cells[0]?.textContent);
+
+  it('marks for a moment the rows whose score or state a listener delivery changed, and only those', {
+    timeout: FLASH_MS + 5000,
+  }, async () => {
+    const day = (first: DocData, second: DocData) =>
+      matchday(2, A1, NOW, [first, second, match('Ferma', 'Qui')]);
+    await started({ a1g2: day(match('Uno', 'A'), match('Due', 'B')) });
+    await page.navigation.manageNav(1);
+    expect(marked()).toEqual([]);
+
+    await seed({ a1g2: day(match('Uno', 'A', [0, 0], { '1': partial }), match('Due', 'B', [2, 0])) });
+    await flush();
+    expect(marked()).toEqual(['Due', 'Uno']);
+
+    // The mark ends by itself; a change in another league marks nothing here.
+    await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: FLASH_MS + 2000, interval: 100 });
+    await seed({ bg1: matchday(1, B, NOW - 14 * DAY, [match('X', 'Y', [1, 0])]) });
+    await flush();
+    expect(marked()).toEqual([]);
+  });
+
+  it('coming back through the menu shows a fresh page, with nothing marked', async () => {
+    await started({ a1g2: matchday(2, A1, NOW, [match('Uno', 'A')]) });
+    await page.navigation.manageNav(1);
+    await page.navigation.manageNav(2);
+    await seed({ a1g2: matchday(2, A1, NOW, [match('Uno', 'A', [3, 1])]) });
+    await flush();
+    await page.navigation.manageNav(1);
+    expect(shownRows()[1]).toEqual(['Uno', '3', '1', 'A']);
+    expect(marked()).toEqual([]);
   });
 });

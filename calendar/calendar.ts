@@ -3,10 +3,12 @@
 
 import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
-import { parseMatchdaySlots } from '../league/documents.ts';
+import { type Match, parseMatchdaySlots } from '../league/documents.ts';
 import type { DocChange, DocSnapshot } from '../platform/store.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { flash } from '../ui/flash.ts';
+import { scrollArea } from '../ui/regions.ts';
 import { switchTo } from '../ui/visibility.ts';
 import { formatMatchdayDate, nearestMatchday } from './dates.ts';
 import './calendar.css';
@@ -16,6 +18,18 @@ export const NO_MATCHDAYS = 'Il calendario di questo campionato non è ancora di
 export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';
 /** Far beyond any season; keeps a stray `numero` from building thousands of empty matchdays. */
 const MAX_NUMERO = 99;
+
+export const IN_PROGRESS = 'In corso';
+export const FINISHED = 'Finale';
+
+/** "Finale" once the match is complete, "In corso" from its first trial entry, else nothing. */
+export function matchState(match: Match): string {
+  if (match.completo === true) return FINISHED;
+  return Object.keys(match.tabellino).length > 0 ? IN_PROGRESS : '';
+}
+
+/** What a match row shows, to tell a row whose score or state a change has just altered. */
+const rowFace = (match: Match): string => `${match.punteggio_1}|${match.punteggio_2}|${matchState(match)}`;
 
 /** What the calendar needs of the match report of its speciality. */
 export interface ReportOpener {
@@ -69,10 +83,15 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   const page = byId(`page_calendario${sfx}`, doc);
   const title = h('h2', { id: `titleCalendar${sfx}`, class: 'titleCalendar' });
-  const strip = h('ul', { id: `ulGiornate${sfx}`, class: 'ulGiornate' });
+  const strip = h('ul', { id: `ulGiornate${sfx}`, class: 'ulGiornate', 'aria-label': 'Giornate' });
   const table = h('table', { id: `tableGiornate${sfx}`, class: 'tableGiornate' });
   const empty = h('p', { class: 'calendarioVuoto', hidden: true }, NO_MATCHDAYS);
-  const area = h('div', { id: `giornataIntera${sfx}`, class: 'giornataIntera' }, table, empty);
+  const area = scrollArea(
+    'Partite della giornata',
+    { id: `giornataIntera${sfx}`, class: 'giornataIntera' },
+    table,
+    empty,
+  );
   const select = h(
     'select',
     { id: `selCampionato${sfx}`, class: 'selCampionato' },
@@ -98,6 +117,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   let items: HTMLLIElement[] = [];
   let bodies: HTMLTableSectionElement[] = [];
   let loaded = false;
+  // What each match row of the last build showed, by matchday id and match index.
+  let faces = new Map<string, string>();
   // The page is built on its first showing; changes before then only fill the cache.
   let built = false;
 
@@ -187,7 +208,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   function addLi(count: number): void {
     for (let i = 0; i < count; i++) {
-      const item = h('li', { class: 'giornata' }, `Giornata ${i + 1}`);
+      // A button inside the item: reachable and announced as a control, one 44 px target.
+      const item = h('li', { class: 'giornata' }, h('button', { type: 'button' }, `Giornata ${i + 1}`));
       items.push(item);
       strip.appendChild(item);
     }
@@ -197,6 +219,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     entry: MatchdayEntry | undefined,
     position: number,
     camp: LeagueId,
+    changed: HTMLTableRowElement[],
   ): HTMLTableSectionElement {
     const body = h('tbody', { class: 'giornata', hidden: true });
     if (!entry) {
@@ -205,23 +228,46 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     }
     entry.partite.forEach((match, index) => {
       if (!match) return;
+      const state = matchState(match);
       const row = h(
         'tr',
-        { class: 'partita' },
+        {
+          class: 'partita',
+          'data-stato': state === IN_PROGRESS ? 'inCorso' : state === FINISHED ? 'finale' : null,
+        },
         h('td', { class: 'squadra squadra1' }, match.prima_squadra),
         h('td', { class: 'punteggio punteggio1' }, String(match.punteggio_1)),
         h('td', { class: 'punteggio punteggio2' }, String(match.punteggio_2)),
         h('td', { class: 'squadra squadra2' }, match.seconda_squadra),
+        h('td', { class: 'statoPartita' }, state),
       );
       row.addEventListener('click', () => openMatch(entry.id, camp, position, index));
+      const key = `${entry.id}#${index}`;
+      const face = rowFace(match);
+      const before = faces.get(key);
+      if (before !== undefined && before !== face) changed.push(row);
+      faces.set(key, face);
       body.prepend(row);
     });
     body.prepend(h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))));
     return body;
   }
 
+  /** Fixed widths for the scores; the team names share what is left, whatever the date row spans. */
+  const columns = (): HTMLTableColElement =>
+    h(
+      'colgroup',
+      {},
+      h('col', { class: 'colSquadra' }),
+      h('col', { class: 'colPunteggio' }),
+      h('col', { class: 'colPunteggio' }),
+      h('col', { class: 'colSquadra' }),
+      // The state is drawn under the scores; its column takes no width.
+      h('col', { class: 'colStato' }),
+    );
+
   function createTableGiornate(loadNewDay: boolean): void {
-    table.replaceChildren();
+    table.replaceChildren(columns());
     strip.replaceChildren();
     items = [];
     const camp = selected();
@@ -229,10 +275,14 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     const list = selectedList();
     nGiornate = list.length;
     addLi(nGiornate);
-    bodies = Array.from(list, (entry, position) => matchdayBody(entry, position, camp));
+    // Only a rebuild that keeps the matchday comes from a listener; the others show a fresh page.
+    if (loadNewDay) faces = new Map();
+    const changed: HTMLTableRowElement[] = [];
+    bodies = Array.from(list, (entry, position) => matchdayBody(entry, position, camp, changed));
     table.append(...bodies);
     empty.hidden = nGiornate > 0;
     loadLogicCalendar(loadNewDay);
+    flash(changed.flatMap((row) => [...row.cells]));
   }
 
   function centre(item: HTMLElement): void {
@@ -247,6 +297,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     if (body) body.hidden = false;
     if (item) {
       item.classList.add('selected');
+      item.firstElementChild?.setAttribute('aria-current', 'true');
       centre(item);
     }
   }
@@ -256,6 +307,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     const body = bodies[activeDay];
     if (body) body.hidden = true;
     items[activeDay]?.classList.remove('selected');
+    items[activeDay]?.firstElementChild?.removeAttribute('aria-current');
     display(position);
   }
 

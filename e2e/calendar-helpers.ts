@@ -121,7 +121,9 @@ export const shownRows = (page: Page, sfx = ''): Promise<string[][]> =>
       (b) => !b.hidden,
     );
     return bodies.flatMap((b) =>
-      [...b.querySelectorAll('tr')].map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent ?? '')),
+      [...b.querySelectorAll('tr')].map((r) =>
+        [...r.querySelectorAll('td:not(.statoPartita)')].map((c) => c.textContent ?? ''),
+      ),
     );
   }, sfx);
 

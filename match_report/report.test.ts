@@ -11,12 +11,14 @@ import {
 import { LEAGUES, type Speciality } from '../league/catalogue.ts';
 import type { DocData } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
+import { JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import {
   ERROR_EMPTY,
   ERROR_PROMPT,
   ERROR_SENT,
   PARTIAL_COLOUR,
+  PARTIAL_TRIAL,
   TOTAL_TIE_COLOUR,
   TRIAL_TIE_COLOUR,
   WHITE,
@@ -51,6 +53,9 @@ function pair(k: number, sfx = '') {
     score2: cell('punti2')?.textContent,
     colour1: p1?.style.backgroundColor,
     colour2: p2?.style.backgroundColor,
+    /** Told as partial by more than its colour. */
+    partial: rows[0]?.classList.contains(PARTIAL_TRIAL) ?? false,
+    marked: rows.some((r) => [...r.children].some((c) => c.classList.contains(JUST_UPDATED))),
   };
 }
 
@@ -248,7 +253,8 @@ describe('outcome colours', () => {
     await calendarWith('A1_2526', [[match('A', 'B', [0, 0], { '2': entry })]]);
     openMatch(0);
     expect([pair(2).colour1, pair(2).colour2]).toEqual([colour1, colour2]);
-    expect([pair(3).colour1, pair(3).colour2]).toEqual([WHITE, WHITE]);
+    expect(pair(2).partial).toBe(entry.conclusa === false);
+    expect([pair(3).colour1, pair(3).colour2, pair(3).partial]).toEqual([WHITE, WHITE, false]);
   });
 
   it.each([
@@ -288,6 +294,23 @@ describe('live redraw', () => {
     expect(pair(5).colour1).toBe(PARTIAL_COLOUR);
     expect($('PrimaSquadraTot').textContent).toBe('2');
     expect($('tableTabellini').scrollTop).toBe(120);
+  });
+
+  it('marks for a moment the pairs a live change altered, never on opening or coming back', async () => {
+    await openFirstOfTwo();
+    expect([pair(1).marked, pair(2).marked]).toEqual([false, false]);
+    const partite = [
+      match('A', 'B', [0, 0], { '1': trial(10, 20, false), '3': trial(4, 1, false) }),
+      match('C', 'D', [0, 2], { '2': trial(3, 11, true) }),
+    ];
+    await page.store.setDoc('giornate2526/A1_2526_1', matchday(1, 'A1_2526', NOW, partite));
+    await flush();
+    expect([1, 2, 3].map((k) => pair(k).marked)).toEqual([false, false, true]);
+
+    // The same match opened again from the calendar is a fresh sheet.
+    page.device.pressBack();
+    openMatch(0);
+    expect([1, 2, 3].map((k) => pair(k).marked)).toEqual([false, false, false]);
   });
 
   it('a match closed meanwhile disables "Aggiungi risultati" on the redraw', async () => {

@@ -15,6 +15,8 @@ import type { Match } from '../league/documents.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { flash, unflash } from '../ui/flash.ts';
+import { scrollArea } from '../ui/regions.ts';
 import { switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, type SheetTable } from './sheets.ts';
 import './report.css';
@@ -84,6 +86,9 @@ export function reportFormatOf(speciality: Speciality, camp: string): MatchForma
   return league ? FORMATS[formatOfTitle(speciality, league.title)] : undefined;
 }
 
+/** Class of a trial pair whose entered result is not final: told by an outline too. */
+export const PARTIAL_TRIAL = 'provaInCorso';
+
 /** Leading decimal digits as an integer; no number for an empty or non-numeric text. */
 function readInt(text: string | null): number | undefined {
   const n = Number.parseInt(text ?? '', 10);
@@ -102,8 +107,8 @@ export function createReport(options: ReportOptions): ReportScreen {
   const squadra2 = h('div', { id: `Squadra2${sfx}`, class: 'squadraTabellino' });
   const header = h('div', { id: `headerTabellino${sfx}`, class: 'headerTabellino' }, squadra1, squadra2);
   const sheets = new Map<string, SheetTable>(info.formats.map((f) => [f.id, buildSheetTable(f)]));
-  const scroller = h(
-    'div',
+  const scroller = scrollArea(
+    'Tabellino',
     { id: `tableTabellini${sfx}`, class: 'tableTabellini' },
     ...[...sheets.values()].map((s) => s.table),
   );
@@ -135,7 +140,9 @@ export function createReport(options: ReportOptions): ReportScreen {
     ),
   );
   page.classList.add('paginaTabellino');
-  page.replaceChildren(header, scroller, footer);
+  page.replaceChildren(h('h2', { class: 'visuallyHidden' }, 'Tabellino'), header, scroller, footer);
+  // What each trial pair of the open match showed at the last fill, to mark what a change altered.
+  let shown: { match: string; trials: string[] } | null = null;
 
   const sheetOf = (camp: string): SheetTable | undefined => {
     const format = reportFormatOf(speciality, camp);
@@ -156,11 +163,13 @@ export function createReport(options: ReportOptions): ReportScreen {
       const s2 = readInt(cells.score2.textContent);
       let c1 = WHITE;
       let c2 = WHITE;
+      let partial = false;
       if (s1 !== undefined && s2 !== undefined) {
         const entry = match.tabellino[sheet.format.trials[i]?.key ?? ''];
         if (entry?.conclusa === false) {
           c1 = PARTIAL_COLOUR;
           c2 = PARTIAL_COLOUR;
+          partial = true;
         } else if (s1 > s2) c1 = WIN_COLOUR;
         else if (s2 > s1) c2 = WIN_COLOUR;
         else {
@@ -170,6 +179,7 @@ export function createReport(options: ReportOptions): ReportScreen {
       }
       cells.players1.style.backgroundColor = c1;
       cells.players2.style.backgroundColor = c2;
+      cells.players1.parentElement?.classList.toggle(PARTIAL_TRIAL, partial);
     });
     const t1 = readInt(tot1.textContent);
     const t2 = readInt(tot2.textContent);
@@ -202,16 +212,30 @@ export function createReport(options: ReportOptions): ReportScreen {
     tot1.textContent = String(match.punteggio_1);
     tot2.textContent = String(match.punteggio_2);
 
+    const matchKey = `${id}#${index}`;
+    const previous = shown?.match === matchKey ? shown.trials : null;
+    const faces: string[] = [];
+    const changed: Element[] = [];
     sheet.format.trials.forEach((trial, i) => {
       const cells = sheet.trials[i];
       if (!cells) return;
       const entry = match.tabellino[trial.key];
+      const face = entry ? JSON.stringify([entry.g_1, entry.g_2, entry.p_1, entry.p_2, entry.conclusa]) : '';
+      faces.push(face);
+      // Only a live redraw marks changes: opening a match or coming back to it shows a fresh sheet.
+      if (!sali && previous && previous[i] !== face) {
+        const label = cells.players1.parentElement?.querySelector('.nomeProva');
+        changed.push(cells.score1, cells.score2, ...(label ? [label] : []));
+      }
       cells.players1.replaceChildren(...(entry?.g_1 ?? []).map((name) => h('div', {}, name)));
       cells.players2.replaceChildren(...(entry?.g_2 ?? []).map((name) => h('div', {}, name)));
       cells.score1.textContent = entry ? String(entry.p_1) : '';
       cells.score2.textContent = entry ? String(entry.p_2) : '';
     });
     refreshMatches(match);
+    shown = { match: matchKey, trials: faces };
+    if (sali) unflash(sheet.table.querySelectorAll('td'));
+    flash(changed);
 
     // A hidden page has no height to share out; it is sized when it fills on screen.
     if (page.clientHeight > 0) {

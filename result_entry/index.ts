@@ -20,6 +20,7 @@ import { Timestamp, type Value } from '../platform/values.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { keepFocusedFieldInView } from '../ui/keyboard.ts';
 import { switchTo } from '../ui/visibility.ts';
 import {
   MESSAGES,
@@ -111,6 +112,9 @@ export function createResultPage(
       class: 'punteggioSquadra',
       placeholder: 'Punti...',
       inputmode: 'numeric',
+      pattern: '[0-9]*',
+      enterkeyhint: 'done',
+      'aria-labelledby': `puntiSquadra${side}${sfx} nomeSquadra${side}${sfx}`,
     });
     const block = h(
       'div',
@@ -118,6 +122,7 @@ export function createResultPage(
       heading,
       h('label', { for: list.id }, 'Seleziona il/i giocatore/i:'),
       list,
+      h('span', { id: `puntiSquadra${side}${sfx}`, class: 'visuallyHidden' }, 'Punti'),
       score,
     );
     return { heading, list, score, block };
@@ -132,9 +137,10 @@ export function createResultPage(
       id: `partialResult${n}${sfx}`,
       value: n === 1 ? 'parziale' : 'finale',
     });
+    // The label holds the radio: the whole label is the target a thumb taps.
     return {
       input,
-      wrap: h('div', { class: 'sceltaRisultato' }, input, h('label', { for: input.id }, text)),
+      wrap: h('label', { class: 'sceltaRisultato', for: input.id }, input, h('span', {}, text)),
     };
   };
   const partial = radio(1, 'Risultato parziale');
@@ -154,6 +160,7 @@ export function createResultPage(
   const page = byId(`page_result${sfx}`, doc);
   page.classList.add('paginaRisultati');
   page.replaceChildren(h('h2', { class: 'titoloRisultati' }, 'Risultati'), form);
+  keepFocusedFieldInView(page, form, invia);
 
   // --- Shared steps --------------------------------------------------------------------------
 

@@ -628,6 +628,7 @@ describe('submission', () => {
       '4',
       '0',
       'Ospite',
+      'In corso',
     ]);
   });
 });

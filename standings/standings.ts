@@ -8,6 +8,7 @@ import { parseStandingRow, type StandingRow } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { scrollArea } from '../ui/regions.ts';
 import { bodyRowsOf, type Carousel, carouselParts, createCarousel } from './carousel.ts';
 import './standings.css';
 
@@ -40,6 +41,8 @@ const HEADERS: Readonly<Record<StandingColumn, string>> = {
 
 /** Tag of the position cell. */
 export const POSITION = 'posizione';
+/** What screen readers call the position column, whose header shows nothing. */
+export const POSITION_NAME = 'Posizione';
 
 export const TABLE_SUMMARY = 'Tabella della classifica relativa al campionato scelto';
 export const LEGEND = [
@@ -120,13 +123,17 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
         h(
           'tr',
           {},
-          h('th', { class: POSITION }),
+          h('th', { class: POSITION, 'aria-label': POSITION_NAME }),
           ...property_table.map((c) => h('th', { class: c }, HEADERS[c])),
         ),
       ),
     ),
   );
-  const slider = h('div', { id: `classifica-slider${sfx}`, class: 'classificaSlider' }, ...tables);
+  const slider = scrollArea(
+    'Classifica',
+    { id: `classifica-slider${sfx}`, class: 'classificaSlider' },
+    ...tables,
+  );
   const select = h(
     'select',
     { id: `selClassifiche${sfx}`, class: 'selClassifiche' },

@@ -18,6 +18,7 @@ import type { DocChange } from '../platform/store.ts';
 import { bodyRowsOf, carouselParts, createCarousel } from '../standings/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { scrollArea } from '../ui/regions.ts';
 import './statistics.css';
 
 export type Grouping = 'giocatore' | 'squadra';
@@ -201,7 +202,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
           h(
             'tr',
             {},
-            h('th', { class: 'posizione' }),
+            h('th', { class: 'posizione', 'aria-label': 'Posizione' }),
             ...COLUMNS[name].map(([header, tag]) => h('th', { class: tag }, header)),
           ),
         ),
@@ -210,15 +211,25 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     ]),
   );
   const tableList = [...tables.values()];
-  const slider = h('div', { id: `stat-slider${sfx}`, class: 'statSlider' }, ...tableList);
+  const slider = scrollArea('Statistiche', { id: `stat-slider${sfx}`, class: 'statSlider' }, ...tableList);
   const grouping = h(
     'select',
-    { id: `selRaggruppamento${sfx}`, class: 'selStatistiche' },
+    {
+      id: `selRaggruppamento${sfx}`,
+      class: 'selStatistiche',
+      'aria-label': 'Raggruppamento',
+      'aria-describedby': `promptStat${sfx}`,
+    },
     ...GROUPINGS.map(([value, label], i) => h('option', { value, selected: i === 0 }, label)),
   );
   const kindSelect = h(
     'select',
-    { id: `selSpecialita${sfx}`, class: 'selStatistiche' },
+    {
+      id: `selSpecialita${sfx}`,
+      class: 'selStatistiche',
+      'aria-label': 'Tipologia',
+      'aria-describedby': `promptStat${sfx}`,
+    },
     h('option', { value: '', selected: true, disabled: true }, KIND_PLACEHOLDER),
     ...info.statKeys.map((key) => h('option', { value: key }, kindName(speciality, key))),
   );
@@ -226,10 +237,15 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     'div',
     { id: `footerStat${sfx}`, class: 'footerStat' },
     h('p', { class: 'legendaStatistiche' }, LEGEND),
-    h('p', { class: 'promptStatistiche' }, PROMPT),
+    h('p', { class: 'promptStatistiche', id: `promptStat${sfx}` }, PROMPT),
     h('div', { class: 'selezioniStatistiche' }, grouping, kindSelect),
-    h('p', { class: 'suggerimentoStatistiche' }, HINT),
-    parts.dots,
+    // The hint and the dots share a line: the footer leaves the table its rows.
+    h(
+      'div',
+      { class: 'rigaSuggerimentoStatistiche' },
+      h('p', { class: 'suggerimentoStatistiche' }, HINT),
+      parts.dots,
+    ),
   );
   page.classList.add('paginaStatistiche');
   page.replaceChildren(parts.bar, slider, footer);

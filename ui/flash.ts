@@ -1,0 +1,37 @@
+// A brief mark on what a live update just changed. The look (a fading flash, or a still mark
+// when the phone asks for reduced motion) is the stylesheet's; this only times it.
+
+export const JUST_UPDATED = 'appenaAggiornato';
+/** How long the mark stays, as long as the flash lasts. */
+export const FLASH_MS = 2400;
+
+const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+/** Marks the elements for a moment; marking one again restarts its flash. */
+export function flash(elements: Iterable<Element>): void {
+  for (const el of elements) {
+    const previous = timers.get(el);
+    if (previous !== undefined) clearTimeout(previous);
+    el.classList.remove(JUST_UPDATED);
+    // Reading the layout between removing and adding the class restarts the animation.
+    void (el as HTMLElement).offsetWidth;
+    el.classList.add(JUST_UPDATED);
+    timers.set(
+      el,
+      setTimeout(() => {
+        el.classList.remove(JUST_UPDATED);
+        timers.delete(el);
+      }, FLASH_MS),
+    );
+  }
+}
+
+/** Takes the mark off at once, as when the marked view is shown afresh. */
+export function unflash(elements: Iterable<Element>): void {
+  for (const el of elements) {
+    const timer = timers.get(el);
+    if (timer !== undefined) clearTimeout(timer);
+    timers.delete(el);
+    el.classList.remove(JUST_UPDATED);
+  }
+}
