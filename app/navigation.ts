@@ -5,7 +5,7 @@ import { deleteCredentials } from '../accounts/credentials.ts';
 import type { Speciality } from '../league/catalogue.ts';
 import type { Device } from '../platform/device.ts';
 import type { BackAction, BackButton } from '../ui/back.ts';
-import type { Navigation } from '../ui/context.ts';
+import type { LogoutGuard, Navigation } from '../ui/context.ts';
 import { switchTo } from '../ui/visibility.ts';
 import { HOME, MENU, type SectionIndex } from './menu.ts';
 
@@ -13,6 +13,7 @@ export type { Navigation, Speciality };
 export type Leave = (page: 'welcome') => void;
 
 const PREFERENCE_KEY = 'preferredSpecialita';
+export const UNSENT_QUESTION = 'Ci sono risultati non ancora inviati. Vuoi uscire comunque?';
 
 export async function getPreferredSpecialita(device: Device): Promise<string> {
   try {
@@ -55,6 +56,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
   const { doc, device, back, leave } = options;
   const detailActions: BackAction[] = [];
   let activePage: SectionIndex = HOME;
+  let guard: LogoutGuard | null = null;
 
   const entry = (index: SectionIndex): HTMLElement | null =>
     doc.querySelector<HTMLElement>(`#navMenu .${MENU[index]?.cls ?? ''}`);
@@ -101,6 +103,15 @@ export function createNavigation(options: NavigationOptions): Navigation {
       ['Sì', 'No'],
     );
     if (answer !== 1) return;
+    if (guard?.unsent()) {
+      const anyway = await device.dialogs.confirm(UNSENT_QUESTION, 'Conferma', ['Sì', 'No']);
+      if (anyway !== 1) return;
+      try {
+        await guard.drop();
+      } catch (error) {
+        console.error('Error dropping the kept results:', error);
+      }
+    }
     try {
       await deleteCredentials(device);
     } catch (error) {
@@ -179,5 +190,8 @@ export function createNavigation(options: NavigationOptions): Navigation {
       setBackArrow(false);
     },
     setBackArrow,
+    guardLogout: (g) => {
+      guard = g;
+    },
   };
 }

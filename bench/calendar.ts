@@ -10,7 +10,7 @@
 // season, and stops everything at the end. Every loop is bounded in count and time.
 
 import type { Page } from 'playwright-core';
-import { type AppServer, launchBrowser, newPhone, startAppServer } from '../e2e/harness.ts';
+import { APP_DIST, type AppServer, launchBrowser, newPhone, startAppServer } from '../e2e/harness.ts';
 import { Admin, signUp } from '../e2e/session.ts';
 import { type LeagueId, leagueById } from '../league/catalogue.ts';
 import type { WireData } from '../platform/local/protocol.ts';
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
-    server = await startAppServer({ seed: true, log: () => {} });
+    server = await startAppServer({ seed: true, log: () => {}, distDir: APP_DIST });
     const admin = await Admin.open(server);
     const dump = (await admin.export()) as Dump;
     admin.close();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocData } from '../platform/store.ts';
+import { type DocData, StoreError } from '../platform/store.ts';
 import { FLASH_MS, JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { FINISHED, IN_PROGRESS, MISSING_MATCHDAY, matchState, NO_MATCHDAYS } from './calendar.ts';
@@ -306,18 +306,33 @@ describe('build', () => {
     expect(selectedLabel()).toBe('Giornata 2');
   });
 
-  it('says the calendar is not available for a league without matchdays, and builds once they arrive', async () => {
+  it('says it is loading until the matchdays arrive, then that a league without any has no calendar', async () => {
     await page.navigation.manageNav(1);
     expect($('titleCalendar').textContent).toBe('Serie A1');
     const empty = $('giornataIntera').querySelector<HTMLElement>('.calendarioVuoto');
     expect(empty?.hidden).toBe(false);
-    expect(empty?.textContent).toBe(NO_MATCHDAYS);
+    expect(empty?.textContent).toBe('Caricamento…');
     await started();
     expect(empty?.hidden).toBe(true);
     expect(selectedLabel()).toBe('Giornata 2');
     selectLeague('A2_2526_est');
     expect(empty?.hidden).toBe(false);
+    expect(empty?.textContent).toBe(NO_MATCHDAYS);
     expect(stripLabels()).toEqual([]);
+  });
+
+  it('a listener that fails before delivering leaves the empty text, not the loading one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(page.store, 'listen').mockImplementation((_q, _on, onError) => {
+      setTimeout(() => onError?.(new StoreError('permission-denied')), 0);
+      return () => {};
+    });
+    page.screens.volo.createCalendar();
+    await page.navigation.manageNav(1);
+    const empty = $('giornataIntera').querySelector<HTMLElement>('.calendarioVuoto');
+    expect(empty?.textContent).toBe('Caricamento…');
+    await flush();
+    expect(empty?.textContent).toBe(NO_MATCHDAYS);
   });
 });
 

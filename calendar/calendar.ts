@@ -5,6 +5,7 @@ import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import { type Match, parseMatchdaySlots } from '../league/documents.ts';
 import type { DocChange, DocSnapshot } from '../platform/store.ts';
+import { type KeptEntries, PENDING_LABEL } from '../result_entry/kept.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
 import { flash } from '../ui/flash.ts';
@@ -30,6 +31,8 @@ export function matchState(match: Match): string {
 
 /** What a match row shows, to tell a row whose score or state a change has just altered. */
 const rowFace = (match: Match): string => `${match.punteggio_1}|${match.punteggio_2}|${matchState(match)}`;
+
+export const LOADING = 'Caricamento…';
 
 /** What the calendar needs of the match report of its speciality. */
 export interface ReportOpener {
@@ -67,6 +70,8 @@ export interface CalendarOptions {
   report: ReportOpener;
   /** The present instant; the nearest-date rule measures from it. */
   now?: () => number;
+  /** Results entered on this phone and not sent yet; their matches carry a mark. */
+  kept?: KeptEntries;
 }
 
 const LEAGUE_TITLES = (speciality: Speciality): ReadonlyMap<string, string> =>
@@ -85,7 +90,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   const title = h('h2', { id: `titleCalendar${sfx}`, class: 'titleCalendar' });
   const strip = h('ul', { id: `ulGiornate${sfx}`, class: 'ulGiornate', 'aria-label': 'Giornate' });
   const table = h('table', { id: `tableGiornate${sfx}`, class: 'tableGiornate' });
-  const empty = h('p', { class: 'calendarioVuoto', hidden: true }, NO_MATCHDAYS);
+  const empty = h('p', { class: 'calendarioVuoto', role: 'status', hidden: true }, LOADING);
   const area = scrollArea(
     'Partite della giornata',
     { id: `giornataIntera${sfx}`, class: 'giornataIntera' },
@@ -121,6 +126,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   let faces = new Map<string, string>();
   // The page is built on its first showing; changes before then only fill the cache.
   let built = false;
+  // Until the listener has delivered (or failed), an empty league is only not known yet.
+  let delivered = false;
 
   const selected = (): LeagueId => {
     const value = select.value;
@@ -180,6 +187,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   function onChanges(changes: readonly DocChange[]): void {
     const wasEmpty = built && nGiornate === 0;
+    if (!delivered) {
+      delivered = true;
+      empty.textContent = NO_MATCHDAYS;
+    }
     for (const change of changes) {
       if (change.type === 'removed') continue;
       const camp = change.doc.data()?.campionato;
@@ -201,9 +212,13 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   function createCalendarListener(): void {
-    store.listen(leagueQueries(speciality).matchdays(), onChanges, (error) =>
-      console.error('Error listening to the matchdays:', error.message),
-    );
+    store.listen(leagueQueries(speciality).matchdays(), onChanges, (error) => {
+      console.error('Error listening to the matchdays:', error.message);
+      if (!delivered) {
+        delivered = true;
+        empty.textContent = NO_MATCHDAYS;
+      }
+    });
   }
 
   function addLi(count: number): void {
@@ -241,6 +256,12 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
         h('td', { class: 'squadra squadra2' }, match.seconda_squadra),
         h('td', { class: 'statoPartita' }, state),
       );
+      if ((options.kept?.pending(speciality, entry.id, index).length ?? 0) > 0) {
+        row.classList.add('inAttesa');
+        row.cells[0]?.append(
+          h('span', { class: 'segnoAttesa', role: 'img', 'aria-label': PENDING_LABEL, title: PENDING_LABEL }),
+        );
+      }
       row.addEventListener('click', () => openMatch(entry.id, camp, position, index));
       const key = `${entry.id}#${index}`;
       const face = rowFace(match);
@@ -365,6 +386,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   select.addEventListener('change', () => refreshCalendar(true));
+  options.kept?.onChange(() => refreshCalendar(false));
 
   return {
     createCalendar: createCalendarListener,

@@ -3,7 +3,7 @@
 
 import type { Speciality } from '../league/catalogue.ts';
 import { createReport, type ReportScreen } from '../match_report/report.ts';
-import { createResultPage, type ResultScreen } from '../result_entry/index.ts';
+import { createKeptEntries, createResultPage, type ResultScreen } from '../result_entry/index.ts';
 import type { AppContext } from '../ui/context.ts';
 import { type CalendarOperations, createCalendar } from './calendar.ts';
 import { dateDifference } from './dates.ts';
@@ -41,17 +41,21 @@ export function createCalendarScreens(ctx: AppContext): CalendarScreens {
   const reports = {} as Record<Speciality, ReportScreen>;
   const results = {} as Record<Speciality, ResultScreen>;
   const twinOf = (s: Speciality): Speciality => (s === 'volo' ? 'raffa' : 'volo');
+  // One list of results kept on the phone, both specialities, in the order they were made.
+  const kept = createKeptEntries(ctx);
+  ctx.navigation.guardLogout({ unsent: kept.unsent, drop: kept.dropAll });
   for (const s of ['volo', 'raffa'] as const) {
     reports[s] = createReport({
       ctx,
       speciality: s,
+      kept,
       result: () => results[s],
       twin: () => ({
         closeTabellino: reports[twinOf(s)].closeTabellino,
         closeResult: results[twinOf(s)].closeResult,
       }),
     });
-    results[s] = createResultPage(ctx, s, () => reports[s]);
+    results[s] = createResultPage(ctx, s, () => reports[s], kept);
   }
   ctx.navigation.registerDetailActions(
     reports.volo.closeTabellino,
@@ -61,14 +65,26 @@ export function createCalendarScreens(ctx: AppContext): CalendarScreens {
   );
 
   const operations = (s: Speciality): ScreenOperations => {
-    const { activeDay: _activeDay, ...calendar } = createCalendar({ ctx, speciality: s, report: reports[s] });
+    const { activeDay: _activeDay, ...calendar } = createCalendar({
+      ctx,
+      speciality: s,
+      report: reports[s],
+      kept,
+    });
     const { showSheetOf: _show, segnalaErrore: _report, ...report } = reports[s];
     return { ...calendar, ...report, ...results[s], dateDifference };
   };
   const volo = operations('volo');
   const raffa = operations('raffa');
   return {
-    volo,
+    volo: {
+      ...volo,
+      // Start-up has passed the version gate and knows the account: kept results may go out.
+      createCalendar: () => {
+        volo.createCalendar();
+        kept.start();
+      },
+    },
     raffa: {
       ...suffixed(raffa, 'Raffa'),
       createCalendar: raffa.createCalendar,

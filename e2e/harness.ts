@@ -12,7 +12,11 @@ import { startServer } from '../server/server.ts';
 import { locateChromium } from './chromium-path.mjs';
 
 export const REPO = fileURLToPath(new URL('..', import.meta.url));
-export const DIST = join(REPO, 'dist');
+/**
+ * The test build: its own directory, never dist/, so that a later `npm run server` does not
+ * serve a build made for the tests (which carries the tests' store address).
+ */
+export const DIST = join(REPO, 'node_modules', '.cache', 'zavreno-e2e', 'dist');
 export const SCREENSHOTS = join(REPO, 'e2e', 'screenshots');
 /** The store page address the test build carries. */
 export const STORE_URL = 'https://store.zavreno.invalid/app';
@@ -66,12 +70,22 @@ export interface AppServerOptions {
   seed?: boolean;
   /** Also sees every log line. */
   log?: (line: string) => void;
+  /** The build to serve; the test build by default (a benchmark serves the real one, in dist/). */
+  distDir?: string;
 }
+
+/** The build `npm run build` makes and `npm start` serves. */
+export const APP_DIST = join(REPO, 'dist');
 
 /** Serves the built app with the real local backend, on a free port, with a database of its own. */
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error(`No build in ${DIST}: run "npx vite build" first.`);
+  const distDir = options.distDir ?? DIST;
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error(
+      distDir === DIST
+        ? `No test build in ${DIST}: the browser tests' global setup makes it.`
+        : `No build in ${distDir}: run "npx vite build" first.`,
+    );
   const logs: string[] = [];
   const log = (line: string): void => {
     logs.push(line);
@@ -82,7 +96,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     const running = await startServer({
       port: 0,
       dbPath: join(dir, 'zavreno.db'),
-      distDir: DIST,
+      distDir,
       seed: options.seed ?? false,
       log,
     });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, newPhone, REPO } from './harness.ts';
+import { DIST, launchBrowser, newPhone, REPO } from './harness.ts';
 
 // The process `npm start` runs once the app is built: the local backend with the demo season.
 let child: ChildProcess | null = null;
@@ -24,7 +24,7 @@ afterAll(async () => {
 it('the server that npm start runs serves the welcome page with its demo season', async () => {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: '0', ZAVRENO_DB: join(dir, 'zavreno.db') },
+    env: { ...process.env, PORT: '0', ZAVRENO_DB: join(dir, 'zavreno.db'), ZAVRENO_DIST: DIST },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child = proc;

@@ -15,6 +15,7 @@ import { JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import {
   ERROR_EMPTY,
+  ERROR_FAILED,
   ERROR_PROMPT,
   ERROR_SENT,
   PARTIAL_COLOUR,
@@ -458,15 +459,24 @@ describe('error report', () => {
     ]);
   });
 
-  it('a failed write is logged and the user sees nothing', async () => {
+  it('a failed write says so and keeps the text for the next try, which sends it', async () => {
     await openThirdMatchdayFirstMatch();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError('permission-denied'));
+    vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError('unavailable'));
     $('segnalaErrore').click();
-    await page.device.answer('Invia', 'testo');
-    await flush();
-    expect(page.device.pending).toEqual([]);
-    expect(error).toHaveBeenCalledWith('Error adding the error report:', 'permission-denied');
-    error.mockRestore();
+    await page.device.answer('Invia', 'Manca la coppia');
+    const alert = await page.device.answer('OK');
+    expect([alert.title, alert.message]).toEqual([ERROR_FAILED.title, ERROR_FAILED.message]);
+    expect(error).toHaveBeenCalledWith('Error adding the error report:', 'unavailable');
+    expect(await errori()).toEqual([]);
+    $('segnalaErrore').click();
+    const again = await page.device.nextDialog();
+    expect(again.defaultText).toBe('Manca la coppia');
+    again.answer(1, again.defaultText);
+    expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
+    expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
+    // Sent: the next report starts empty again.
+    $('segnalaErrore').click();
+    expect((await page.device.nextDialog()).defaultText).toBeUndefined();
   });
 });

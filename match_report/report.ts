@@ -12,13 +12,14 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { switchTo } from '../ui/visibility.ts';
-import { buildSheetTable, type SheetTable } from './sheets.ts';
+import { buildSheetTable, markPending, type SheetTable } from './sheets.ts';
 import './report.css';
 
 export const WHITE = '#ffffff';
@@ -37,6 +38,10 @@ export const ERROR_PROMPT = {
   buttons: ['Invia', 'Annulla'],
 } as const;
 export const ERROR_SENT = { message: 'Segnalazione inviata', title: 'Successo!' } as const;
+export const ERROR_FAILED = {
+  message: 'Impossibile inviare la segnalazione, riprova.',
+  title: 'Errore',
+} as const;
 export const ERROR_EMPTY = {
   message: 'Per inviare la segnalazione è necessario inserire un messaggio nel campo dedicato.',
   title: 'Errore!',
@@ -78,6 +83,8 @@ export interface ReportOptions {
   speciality: Speciality;
   result: () => ResultLink;
   twin: () => TwinActions;
+  /** Results entered on this phone and not sent yet. */
+  kept: KeptEntries;
 }
 
 /** The match format of a league, decided from its title. */
@@ -232,6 +239,11 @@ export function createReport(options: ReportOptions): ReportScreen {
       cells.score1.textContent = entry ? String(entry.p_1) : '';
       cells.score2.textContent = entry ? String(entry.p_2) : '';
     });
+    const waiting = new Set(options.kept.pending(speciality, id, index).map((e) => e.prova));
+    sheet.format.trials.forEach((trial, i) => {
+      const cells = sheet.trials[i];
+      if (cells) markPending(cells, waiting.has(trial.key));
+    });
     refreshMatches(match);
     shown = { match: matchKey, trials: faces };
     if (sali) unflash(sheet.table.querySelectorAll('td'));
@@ -261,6 +273,9 @@ export function createReport(options: ReportOptions): ReportScreen {
     navigation.enterDetail(closeTabellino, twin.closeTabellino, twin.closeResult);
   }
 
+  // The text of a report that could not be sent, offered again at the next try.
+  let unsentReport = '';
+
   async function segnalaErrore(): Promise<void> {
     const open = cache.open;
     if (!open) return;
@@ -268,6 +283,7 @@ export function createReport(options: ReportOptions): ReportScreen {
       ERROR_PROMPT.message,
       ERROR_PROMPT.title,
       ERROR_PROMPT.buttons,
+      unsentReport || undefined,
     );
     if (answer.buttonIndex !== 1) return;
     if (answer.text.length === 0) {
@@ -289,8 +305,11 @@ export function createReport(options: ReportOptions): ReportScreen {
       });
     } catch (error) {
       console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
+      unsentReport = answer.text;
+      await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
       return;
     }
+    unsentReport = '';
     await ctx.device.dialogs.alert(ERROR_SENT.message, ERROR_SENT.title);
   }
 
@@ -302,6 +321,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     result.loadTeams();
   });
   errorButton.addEventListener('click', () => void segnalaErrore());
+  options.kept.onChange(() => refill(false));
 
   return {
     createTabellino,

@@ -2,6 +2,7 @@
 // per trial, the players cells spanning the pair and the sheet label over the two scores.
 
 import type { MatchFormat } from '../league/catalogue.ts';
+import { PENDING_LABEL } from '../result_entry/kept.ts';
 import { h } from '../ui/dom.ts';
 
 /** The four cells a trial fills. */
@@ -10,6 +11,8 @@ export interface TrialCells {
   readonly players2: HTMLTableCellElement;
   readonly score1: HTMLTableCellElement;
   readonly score2: HTMLTableCellElement;
+  /** The label cell; it carries "In attesa di invio" while an entry of this trial waits on the phone. */
+  readonly label: HTMLTableCellElement;
 }
 
 export interface SheetTable {
@@ -27,18 +30,20 @@ export function buildSheetTable(format: MatchFormat): SheetTable {
     const players2 = h('td', { class: 'giocatori giocatori2', rowspan: 2 });
     const score1 = h('td', { class: 'punti punti1' });
     const score2 = h('td', { class: 'punti punti2' });
+    const label = h('td', { class: 'nomeProva', colspan: 2 }, trial.sheetLabel);
     tbody.append(
-      h(
-        'tr',
-        { class: 'rigaProva', 'data-prova': trial.key },
-        players1,
-        h('td', { class: 'nomeProva', colspan: 2 }, trial.sheetLabel),
-        players2,
-      ),
+      h('tr', { class: 'rigaProva', 'data-prova': trial.key }, players1, label, players2),
       h('tr', { class: 'rigaPunti', 'data-prova': trial.key }, score1, score2),
     );
-    trials.push({ players1, players2, score1, score2 });
+    trials.push({ players1, players2, score1, score2, label });
   }
   const table = h('table', { id: format.sheetTableId, class: 'tableIncontro', hidden: true }, tbody);
   return { format, table, trials };
+}
+
+/** Shows or takes away the waiting mark of a trial. */
+export function markPending(cells: TrialCells, waiting: boolean): void {
+  const mark = cells.label.querySelector('.inAttesa');
+  if (waiting && !mark) cells.label.append(h('div', { class: 'inAttesa' }, PENDING_LABEL));
+  else if (!waiting) mark?.remove();
 }

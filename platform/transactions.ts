@@ -1,10 +1,23 @@
 // How often, and how far apart, a transaction whose documents changed under it is run again.
+// Spectators at one ground all write into the same matchday document, so a Sunday afternoon is
+// a crowd racing on one document: the figures below come from bench/contention.ts (20 phones
+// submitting at once), not from a guess.
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
-/** Upper bound of the first retry's random pause; it doubles with every attempt. */
-const RETRY_BASE_MS = 25;
+/** Attempts before a transaction gives up with `aborted`. */
+export const MAX_TRANSACTION_ATTEMPTS = 25;
+/** Upper bound of the first retry's random pause; it doubles with every attempt up to the cap. */
+export const RETRY_BASE_MS = 20;
+export const RETRY_CAP_MS = 1000;
 
-/** Spreads the retries of phones racing on one document, so they do not collide again at once. */
+/**
+ * The pause before attempt `attempt + 1`: anywhere from 0 to a bound that doubles each time
+ * ("full jitter"), so phones that collided spread out instead of colliding again in step.
+ */
+export function retryDelay(attempt: number, random: () => number = Math.random): number {
+  const bound = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** Math.max(0, attempt - 1));
+  return random() * bound;
+}
+
 export function retryPause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_BASE_MS * 2 ** (attempt - 1)));
+  return new Promise((resolve) => setTimeout(resolve, retryDelay(attempt)));
 }

@@ -2,7 +2,7 @@
 // player lists and scores, the partial/final choice, the prefill from a stored entry, and the
 // submission that writes one trial entry and the rebuilt match score into the matchday.
 
-import { leagueQueries, type OpenMatch, openMatchOf } from '../league/caches.ts';
+import { leagueQueries, type OpenMatch, openMatchOf, type SpecialityCache } from '../league/caches.ts';
 import {
   FORMATS,
   type FormatId,
@@ -15,24 +15,29 @@ import {
   trialOf,
 } from '../league/catalogue.ts';
 import { parseTrialEntry } from '../league/documents.ts';
-import type { Query } from '../platform/store.ts';
+import type { Query, StoreError } from '../platform/store.ts';
 import { Timestamp, type Value } from '../platform/values.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
 import { keepFocusedFieldInView } from '../ui/keyboard.ts';
 import { switchTo } from '../ui/visibility.ts';
+import type { KeptEntries } from './kept.ts';
 import {
   MESSAGES,
   type Message,
   type ResultInput,
   readScore,
   ruleFailure,
-  withTrialResult,
+  trialKey,
+  writeTrialResult,
 } from './submission.ts';
 import './result.css';
 
+export { createKeptEntries, type KeptEntries, PENDING_LABEL } from './kept.ts';
 export { MESSAGES, type ResultInput } from './submission.ts';
+
+export const LOADING = 'Caricamento…';
 
 /** What the form needs of the match report it returns to. */
 export interface ReportLink {
@@ -66,6 +71,25 @@ function isMap(v: Value | undefined): v is { [field: string]: Value } {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
+const codeOf = (error: unknown): string | undefined =>
+  typeof error === 'object' && error !== null ? (error as Partial<StoreError>).code : undefined;
+
+/** A side's players as the page already holds them (the statistics' listeners), by name. */
+function cachedPlayers(cache: SpecialityCache, open: OpenMatch, squadra: string): string[] {
+  const names = (cache.array_player.get(open.id_campionato) ?? [])
+    .filter((p) => p.squadra === squadra)
+    .map((p) => p.name);
+  // The backend's order of text values: by code unit, not by locale.
+  return [...new Set(names)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The stored value of a trial as the matchday cache holds it; null when it has none. */
+function cachedTrial(cache: SpecialityCache, prova: string): Value | null {
+  const match = openMatchOf(cache);
+  if (!match || !Object.hasOwn(match.tabellino, prova)) return null;
+  return (match.tabellino[prova] as unknown as Value) ?? null;
+}
+
 const sameMatch = (a: OpenMatch | null, b: OpenMatch | null): boolean =>
   a !== null &&
   b !== null &&
@@ -77,6 +101,7 @@ export function createResultPage(
   ctx: AppContext,
   speciality: Speciality,
   report: () => ReportLink,
+  kept: KeptEntries,
 ): ResultScreen {
   const { doc, navigation, back, store, accounts, device } = ctx;
   const info = SPECIALITY[speciality];
@@ -148,10 +173,16 @@ export function createResultPage(
 
   const invia = h('button', { type: 'submit', id: `inviaResult${sfx}`, class: 'inviaResult' }, 'INVIA');
 
+  const prefilling = h(
+    'span',
+    { id: `caricamentoProva${sfx}`, class: 'caricamentoProva', role: 'status', hidden: true },
+    LOADING,
+  );
+
   const form = h(
     'form',
     { id: `formResult${sfx}`, class: 'formResult', novalidate: true },
-    h('div', { class: 'selectProva' }, ...trialSelects.values()),
+    h('div', { class: 'selectProva' }, ...trialSelects.values(), prefilling),
     h('div', { class: 'squadreForm' }, team1.block, team2.block),
     h('div', { class: 'parzialeFinale' }, partial.wrap, final.wrap),
     invia,
@@ -187,7 +218,15 @@ export function createResultPage(
     for (const option of list.options) option.selected = names.includes(option.value);
   }
 
+  // Every change the user makes to the form counts; an answer asked for before the latest one
+  // would overwrite what the user has typed since, so it is dropped.
+  let edits = 0;
+  /** The stored trial the current choice was made against, as `trialKey`. */
+  let base = trialKey(null);
+
   function resetForm(): void {
+    edits += 1;
+    prefilling.hidden = true;
     for (const select of trialSelects.values()) select.selectedIndex = 0;
     choose(team1.list, []);
     choose(team2.list, []);
@@ -217,7 +256,14 @@ export function createResultPage(
     for (const [id, select] of trialSelects) select.hidden = id !== shown;
   }
 
-  async function fillList(query: Query, list: HTMLSelectElement, stillWanted: () => boolean): Promise<void> {
+  async function fillList(
+    query: Query,
+    list: HTMLSelectElement,
+    stillWanted: () => boolean,
+    cached: readonly string[] = [],
+  ): Promise<void> {
+    if (cached.length > 0) list.replaceChildren(...cached.map((name) => h('option', { value: name }, name)));
+    const since = edits;
     let players: string[];
     try {
       const docs = await store.getDocs(query);
@@ -226,9 +272,12 @@ export function createResultPage(
       console.error('Error getting the players:', messageOf(error));
       return;
     }
-    // An answer for a match the form no longer shows would mix two teams in one list.
-    if (!stillWanted()) return;
-    list.append(...players.map((name) => h('option', { value: name }, name)));
+    // An answer for a match the form no longer shows would mix two teams in one list; one that
+    // arrives after the user began choosing from the page's own copy must not undo the choice.
+    if (!stillWanted() || (list.options.length > 0 && edits !== since)) return;
+    const picked = chosen(list);
+    list.replaceChildren(...players.map((name) => h('option', { value: name }, name)));
+    choose(list, picked);
   }
 
   const addOptions = (query: Query, list: HTMLSelectElement): Promise<void> =>
@@ -238,34 +287,79 @@ export function createResultPage(
   async function loadTeams(): Promise<void> {
     const load = ++teamsLoad;
     const match = openMatchOf(cache);
+    const open = cache.open;
     team1.heading.textContent = match?.prima_squadra ?? '';
     team2.heading.textContent = match?.seconda_squadra ?? '';
     team1.list.replaceChildren();
     team2.list.replaceChildren();
-    if (!match) {
+    if (!match || !open) {
       console.error('No open match to load the teams of');
       return;
     }
     const current = () => load === teamsLoad;
     await Promise.all([
-      fillList(queries.playersByName(match.prima_squadra), team1.list, current),
-      fillList(queries.playersByName(match.seconda_squadra), team2.list, current),
+      fillList(
+        queries.playersByName(match.prima_squadra),
+        team1.list,
+        current,
+        cachedPlayers(cache, open, match.prima_squadra),
+      ),
+      fillList(
+        queries.playersByName(match.seconda_squadra),
+        team2.list,
+        current,
+        cachedPlayers(cache, open, match.seconda_squadra),
+      ),
     ]);
   }
 
+  /** Shows a stored trial value in the form; false when it is no well-formed entry. */
+  function prefill(stored: Value | null, key: string): boolean {
+    if (stored === null) {
+      team1.score.value = '0';
+      team2.score.value = '0';
+      return true;
+    }
+    const entry = parseTrialEntry(stored);
+    if (!entry) {
+      console.error(`Error reading trial ${key} of the score sheet: malformed entry`);
+      return false;
+    }
+    team1.score.value = String(entry.p_1);
+    team2.score.value = String(entry.p_2);
+    choose(team1.list, entry.g_1);
+    choose(team2.list, entry.g_2);
+    return true;
+  }
+
+  let choices = 0;
   async function getOldTabellino(select: HTMLSelectElement): Promise<void> {
     const key = select.value;
     const open = cache.open;
+    const choice = ++edits;
+    const latest = ++choices;
+    prefilling.hidden = true;
     if (!key || !open) return;
+    // What the user sees on the report is what the entry is made against until the backend says more.
+    base = trialKey(cachedTrial(cache, key));
+    if (kept.connection() === 'offline') {
+      // The read could only fail: take the report's copy at once.
+      prefill(cachedTrial(cache, key), key);
+      return;
+    }
+    prefilling.hidden = false;
     let data: { [field: string]: Value } | undefined;
     try {
       data = (await store.getDoc(queries.matchdayPath(open.id_giornata))).data();
     } catch (error) {
+      if (latest === choices) prefilling.hidden = true;
       console.error('Error getting document:', messageOf(error));
       return;
     }
-    // A later choice (or a reset) has replaced this one: its answer would prefill the wrong trial.
-    if (select.value !== key || !sameMatch(cache.open, open)) return;
+    if (latest === choices) prefilling.hidden = true;
+    // A later choice, a reset or anything the user typed since has replaced this choice: the
+    // answer would overwrite it (a typed 7–5 turned into 0–0).
+    if (edits !== choice || select.value !== key || !sameMatch(cache.open, open)) return;
     const partite = data?.partite;
     const match = Array.isArray(partite) ? partite[open.numero_partita] : undefined;
     const tabellino = isMap(match) ? match.tabellino : undefined;
@@ -273,23 +367,67 @@ export function createResultPage(
       console.error(`Error getting the score sheet of match ${open.numero_partita}: it has none`);
       return;
     }
-    if (!Object.hasOwn(tabellino, key)) {
-      team1.score.value = '0';
-      team2.score.value = '0';
-      return;
-    }
-    const entry = parseTrialEntry(tabellino[key]);
-    if (!entry) {
-      console.error(`Error reading trial ${key} of the score sheet: malformed entry`);
-      return;
-    }
-    team1.score.value = String(entry.p_1);
-    team2.score.value = String(entry.p_2);
-    choose(team1.list, entry.g_1);
-    choose(team2.list, entry.g_2);
+    const stored = Object.hasOwn(tabellino, key) ? (tabellino[key] ?? null) : null;
+    if (prefill(stored, key)) base = trialKey(stored);
   }
 
   // --- Submission ----------------------------------------------------------------------------
+
+  /** What the form held when INVIA was tapped. */
+  interface Held {
+    select: HTMLSelectElement;
+    prova: string;
+    g_1: string[];
+    g_2: string[];
+    scores: [string, string];
+    final: boolean;
+  }
+
+  function hold(input: ResultInput): Held {
+    return {
+      select: trialSelectOf(input.format),
+      prova: input.prova,
+      g_1: chosen(team1.list),
+      g_2: chosen(team2.list),
+      scores: [team1.score.value, team2.score.value],
+      final: final.input.checked,
+    };
+  }
+
+  /** Puts a failed entry back, so that INVIA sends it again. */
+  function restore(held: Held): void {
+    held.select.value = held.prova;
+    choose(team1.list, held.g_1);
+    choose(team2.list, held.g_2);
+    team1.score.value = held.scores[0];
+    team2.score.value = held.scores[1];
+    final.input.checked = held.final;
+    partial.input.checked = !held.final;
+  }
+
+  async function keepEntry(input: ResultInput, open: OpenMatch, against: string): Promise<boolean> {
+    const match = openMatchOf(cache);
+    try {
+      await kept.keep({
+        speciality,
+        id_giornata: open.id_giornata,
+        numero_partita: open.numero_partita,
+        squadre: [match?.prima_squadra ?? '', match?.seconda_squadra ?? ''],
+        format: input.format.id,
+        prova: input.prova,
+        g_1: [...input.g_1],
+        g_2: [...input.g_2],
+        p_1: input.p_1,
+        p_2: input.p_2,
+        final: input.final,
+        base: against,
+      });
+      return true;
+    } catch (error) {
+      console.error('Error keeping the result:', messageOf(error));
+      return false;
+    }
+  }
 
   async function checkResult(input: ResultInput): Promise<void> {
     const failure = ruleFailure(input);
@@ -307,25 +445,41 @@ export function createResultPage(
       console.error('Error submitting the result: nobody is signed in');
       return;
     }
-    const path = queries.matchdayPath(open.id_giornata);
-    let writing = false;
-    try {
-      // Read, change and write in one transaction, rerun on the fresh document whenever another
-      // phone wrote into this matchday meanwhile, so that no submission undoes another.
-      await store.runTransaction(async (tx) => {
-        const snapshot = await tx.get(path);
-        const data = snapshot.data();
-        if (!snapshot.exists || !data) throw new Error(`Matchday ${open.id_giornata} does not exist`);
-        tx.update(path, withTrialResult(data, open.numero_partita, input, user));
-        if (!writing) {
-          writing = true;
-          resetForm();
-        }
-      });
-    } catch (error) {
-      console.error(writing ? 'Error updating document:' : 'Error getting document:', messageOf(error));
+    const held = hold(input);
+    const against = base;
+    if (kept.connection() === 'offline' && (await keepEntry(input, open, against))) {
+      resetForm();
+      await alert(MESSAGES.kept);
       return;
     }
+    let writing = false;
+    try {
+      await writeTrialResult(
+        store,
+        queries.matchdayPath(open.id_giornata),
+        open.numero_partita,
+        input,
+        user,
+        {
+          onWriting: () => {
+            writing = true;
+            resetForm();
+          },
+        },
+      );
+    } catch (error) {
+      console.error(writing ? 'Error updating document:' : 'Error getting document:', messageOf(error));
+      // Out of reach: the entry is kept on the phone and sent when the connection is back.
+      if (codeOf(error) === 'unavailable' && (await keepEntry(input, open, against))) {
+        if (!writing) resetForm();
+        await alert(MESSAGES.kept);
+        return;
+      }
+      if (writing) restore(held);
+      await alert(MESSAGES.failed);
+      return;
+    }
+    await kept.supersede(speciality, open.id_giornata, open.numero_partita, input.prova);
     await alert(MESSAGES.success);
   }
 
@@ -371,6 +525,15 @@ export function createResultPage(
 
   for (const select of trialSelects.values())
     select.addEventListener('change', () => void getOldTabellino(select));
+  const counted = [team1.list, team2.list, team1.score, team2.score, partial.input, final.input];
+  for (const control of counted) {
+    control.addEventListener('input', () => {
+      edits += 1;
+    });
+    control.addEventListener('change', () => {
+      edits += 1;
+    });
+  }
   invia.addEventListener('click', (event) => void sendResult(event));
   // Enter in a score field submits through the button; the page itself is never submitted.
   form.addEventListener('submit', (event) => event.preventDefault());

@@ -347,6 +347,251 @@ describe('prefill from a stored entry', () => {
   });
 });
 
+describe('answers that arrive late', () => {
+  /** The next matchday read waits until `release` is called. */
+  function holdNextRead() {
+    const getDoc = page.store.getDoc.bind(page.store);
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    vi.spyOn(page.store, 'getDoc').mockImplementationOnce(async (p) => {
+      await released;
+      return getDoc(p);
+    });
+    return release;
+  }
+  const type = (input: HTMLInputElement | undefined, value: string) => {
+    if (!input) throw new Error('no input');
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  beforeEach(async () => {
+    await calendarWith('A1_2526', [
+      match('Casa', 'Ospite', [0, 0], {
+        '2': trial(11, 6, ['Conti F.', 'Bassi R.'], ['Moro B.', 'Zeni A.']),
+      }),
+    ]);
+    await openForm(0);
+  });
+
+  it('says "Caricamento…" while the prefill is on its way, with INVIA enabled; a typed 7–5 survives it', async () => {
+    const f = form();
+    const loading = $('caricamentoProva');
+    expect(loading.hidden).toBe(true);
+    const release = holdNextRead();
+    await f.pickTrial('3');
+    expect([loading.hidden, loading.textContent, f.invia.disabled]).toEqual([false, 'Caricamento…', false]);
+    type(f.scores[0], '7');
+    type(f.scores[1], '5');
+    release();
+    await flush();
+    expect(f.state().scores).toEqual(['7', '5']);
+    expect(loading.hidden).toBe(true);
+    f.choose(0, ['Drago P.']);
+    f.choose(1, ['Egidi C.']);
+    f.fill('7', '5', 'finale');
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.success);
+    expect(((await matchOf('giornate2526/A1_2526_1', 0)).tabellino as DocData)['3']).toMatchObject({
+      p_1: 7,
+      p_2: 5,
+      conclusa: true,
+    });
+  });
+
+  it('a prefill answer with nothing typed since still fills the form', async () => {
+    const release = holdNextRead();
+    await form().pickTrial('2');
+    release();
+    await flush();
+    expect(form().state()).toMatchObject({
+      chosen: [
+        ['Bassi R.', 'Conti F.'],
+        ['Moro B.', 'Zeni A.'],
+      ],
+    });
+  });
+
+  it("a player list answer after the user chose from the page's copy keeps the choice", async () => {
+    // The statistics' listeners hold the home side's players; the query answers late.
+    page.caches.volo.array_player.set('A1_2526', [
+      { name: 'Conti F.', squadra: 'Casa', statistiche_2526: {} },
+      { name: 'Bassi R.', squadra: 'Casa', statistiche_2526: {} },
+    ]);
+    const getDocs = page.store.getDocs.bind(page.store);
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    vi.spyOn(page.store, 'getDocs').mockImplementation(async (q) => {
+      await released;
+      return getDocs(q);
+    });
+    page.back.press();
+    $('addResultButton').click();
+    await flush();
+    const f = form();
+    expect(f.entries(0)).toEqual(['Bassi R.', 'Conti F.']);
+    expect(f.entries(1)).toEqual([]);
+    f.lists[0]?.querySelectorAll('option')[1]?.setAttribute('selected', '');
+    f.lists[0]?.dispatchEvent(new Event('change', { bubbles: true }));
+    release();
+    await flush();
+    // The home list keeps the page's copy and the choice; the empty away list fills.
+    expect([f.entries(0), f.chosen(0)]).toEqual([['Bassi R.', 'Conti F.'], ['Conti F.']]);
+    expect(f.entries(1)).toEqual(OSPITE.slice().sort());
+  });
+});
+
+describe('results kept on the phone', () => {
+  let path: string;
+  const uid = () => page.ctx.accounts.currentAccount()?.uid ?? '';
+  const keptList = async () =>
+    JSON.parse((await page.device.storage.get(`risultatiInAttesa_${uid()}`)) ?? '[]') as DocData[];
+  const pairLabel = (k: number) =>
+    $('TableIncontro').querySelector(`tr.rigaProva[data-prova="${k}"] .nomeProva`)?.textContent;
+  const calendarMark = () => $('tableGiornate').querySelectorAll('tr.partita .segnoAttesa').length;
+
+  async function enter(prova: string, p1: string, p2: string): Promise<void> {
+    const f = form();
+    await f.pickTrial(prova);
+    f.choose(0, ['Drago P.']);
+    f.choose(1, ['Egidi C.']);
+    f.fill(p1, p2, 'finale');
+  }
+
+  beforeEach(async () => {
+    path = await calendarWith('A1_2526', [
+      match('Casa', 'Ospite', [0, 0], { '1': trial(40, 30, ['Bassi R.'], ['Zeni A.']) }),
+    ]);
+    await openForm(0);
+  });
+
+  it('offline: kept, said so, marked on the report and the calendar; sent with the account when back', async () => {
+    page.store.setConnectionState('offline');
+    await enter('3', '11', '8');
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.kept);
+    expect(form().state()).toEqual({ trial: '', chosen: [[], []], scores: ['', ''], radios: [false, false] });
+    expect(((await matchOf(path, 0)).tabellino as DocData)['3']).toBeUndefined();
+    expect(await keptList()).toEqual([
+      expect.objectContaining({ id_giornata: 'A1_2526_1', prova: '3', p_1: 11, p_2: 8, final: true }),
+    ]);
+    page.back.press();
+    expect(pairLabel(3)).toBe('IndividualeIn attesa di invio');
+    expect(pairLabel(1)).toBe('Combinato');
+    page.back.press();
+    expect(calendarMark()).toBe(1);
+
+    page.store.setConnectionState('connected');
+    await flush();
+    expect(((await matchOf(path, 0)).tabellino as DocData)['3']).toEqual({
+      g_1: ['Drago P.'],
+      g_2: ['Egidi C.'],
+      p_1: 11,
+      p_2: 8,
+      user: page.email,
+      conclusa: true,
+    });
+    expect((await matchOf(path, 0)).punteggio_1).toBe(4);
+    expect(await keptList()).toEqual([]);
+    expect(calendarMark()).toBe(0);
+    expect(page.device.shown.map((d) => d.title)).toEqual(['Salvato']);
+  });
+
+  it('a write that fails for want of a connection is kept too, and the entries go out in order', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(page.store, 'runTransaction').mockRejectedValueOnce(new StoreError('unavailable'));
+    await enter('3', '11', '8');
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.kept);
+    page.store.setConnectionState('offline');
+    await enter('6', '2', '11');
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.kept);
+    // A newer entry of the same trial replaces the older one on the phone.
+    await enter('3', '11', '9');
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.kept);
+    expect((await keptList()).map((e) => [e.prova, e.p_2])).toEqual([
+      ['6', 11],
+      ['3', 9],
+    ]);
+    const sent: string[] = [];
+    const engine = page.store.engine;
+    const commit = engine.commit.bind(engine);
+    vi.spyOn(engine, 'commit').mockImplementation((writes, pre) => {
+      const write = writes[0];
+      const data = write && write.kind !== 'delete' ? write.data : undefined;
+      const sheet = ((data?.partite as DocData[] | undefined)?.[0]?.tabellino ?? {}) as DocData;
+      sent.push(Object.keys(sheet).sort().join(','));
+      return commit(writes, pre);
+    });
+    page.store.setConnectionState('connected');
+    await flush();
+    expect(sent).toEqual(['1,6', '1,3,6']);
+    expect(((await matchOf(path, 0)).tabellino as DocData)['3']).toMatchObject({ p_2: 9 });
+  });
+
+  it.each([
+    ['"No" leaves the other phone\'s entry', 'No', 8],
+    ['"Sì" writes this phone\'s', 'Sì', 5],
+  ])('a trial changed meanwhile by another phone asks first: %s', async (_, button, expected) => {
+    page.store.setConnectionState('offline');
+    await enter('3', '11', '5');
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.kept);
+    const other = { ...trial(11, 8, ['Albani G.'], ['Moro B.']), user: 'altro@example.org' };
+    const data = (await stored(path)) as DocData;
+    ((data.partite as DocData[])[0]?.tabellino as DocData)['3'] = other;
+    page.store.engine.commit([{ kind: 'set', path, data }]);
+    page.store.setConnectionState('connected');
+    const question = await page.device.nextDialog();
+    expect([question.kind, question.title, question.message, question.buttons]).toEqual([
+      'confirm',
+      'Conferma',
+      'Il risultato della prova 1° Individuale di Casa - Ospite è stato cambiato da un altro utente. Vuoi sostituirlo con il tuo?',
+      ['Sì', 'No'],
+    ]);
+    await page.device.answer(button);
+    await flush();
+    expect(((await matchOf(path, 0)).tabellino as DocData)['3']).toMatchObject({ p_2: expected });
+    expect(await keptList()).toEqual([]);
+  });
+
+  it("the form opened offline fills its player lists from the page's copy, ordered by name", async () => {
+    page.caches.volo.array_player.set('A1_2526', [
+      { name: 'Conti F.', squadra: 'Casa', statistiche_2526: {} },
+      { name: 'Albani G.', squadra: 'Casa', statistiche_2526: {} },
+      { name: 'Moro B.', squadra: 'Ospite', statistiche_2526: {} },
+      { name: 'Altro X.', squadra: 'Altri', statistiche_2526: {} },
+    ]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(page.store, 'getDocs').mockRejectedValue(new StoreError('unavailable'));
+    page.back.press();
+    $('addResultButton').click();
+    await flush();
+    expect([form().entries(0), form().entries(1)]).toEqual([['Albani G.', 'Conti F.'], ['Moro B.']]);
+  });
+
+  it('logout asks before dropping unsent entries: "No" stays, "Sì" drops them', async () => {
+    page.store.setConnectionState('offline');
+    await enter('3', '11', '8');
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.kept);
+    for (const [answer, left] of [
+      ['No', 1],
+      ['Sì', 0],
+    ] as const) {
+      page.navigation.returnIndex();
+      await page.device.answer('Sì');
+      const question = await page.device.nextDialog();
+      expect([question.title, question.message]).toEqual([
+        'Conferma',
+        'Ci sono risultati non ancora inviati. Vuoi uscire comunque?',
+      ]);
+      await page.device.answer(answer);
+      await flush();
+      expect(await keptList()).toHaveLength(left);
+    }
+  });
+});
+
 describe('leaving and reopening', () => {
   it('the back action resets the form and returns to the report, redrawn, with its own back action', async () => {
     await calendarWith('A1_2526', [match('Casa', 'Ospite')]);
@@ -520,7 +765,10 @@ describe('submission', () => {
       if (p === path && !interfered) {
         interfered = true;
         setTimeout(() => {
-          const other = structuredClone(get(path)?.data) as DocData;
+          const current = get(path)?.data as DocData;
+          const other = structuredClone(current);
+          // A clone loses the timestamp's class, and the calendar would refuse the matchday.
+          other.data = current.data as DocData[string];
           const partite = other.partite as DocData[];
           const [zero, one] = partite as [DocData, DocData];
           (one.tabellino as DocData)['2'] = trial(
@@ -552,15 +800,7 @@ describe('submission', () => {
   });
 
   it.each([
-    [
-      'the matchday read fails',
-      () =>
-        vi.spyOn(page.store.engine, 'get').mockImplementation(() => {
-          throw new StoreError('unavailable');
-        }),
-      true,
-    ],
-    ['nobody is signed in', () => page.ctx.accounts.signOut(), true],
+    ['nobody is signed in', () => page.ctx.accounts.signOut(), null],
     [
       'the match has no score sheet map',
       () =>
@@ -571,14 +811,14 @@ describe('submission', () => {
             data: { partite: [{}, { prima_squadra: 'Casa', seconda_squadra: 'Ospite' }] },
           },
         ]),
-      true,
+      MESSAGES.failed,
     ],
     [
       'the write is refused',
       () => {
         const store = page.store;
         const run = store.runTransaction.bind(store);
-        vi.spyOn(store, 'runTransaction').mockImplementation((fn) =>
+        vi.spyOn(store, 'runTransaction').mockImplementationOnce((fn) =>
           run(async (tx) => {
             const result = await fn(tx);
             tx.update('giornate2526/missing', { x: 1 });
@@ -586,9 +826,9 @@ describe('submission', () => {
           }),
         );
       },
-      false,
+      MESSAGES.failed,
     ],
-  ])('%s: logged, no dialog, nothing written', async (_, breakIt, keepsForm) => {
+  ])('%s: logged, nothing written, the form holds the entry', async (_, breakIt, dialog) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const f = form();
     await f.pickTrial('3');
@@ -603,14 +843,35 @@ describe('submission', () => {
     const before = structuredClone(raw(path)?.data);
     f.invia.click();
     await flush();
-    expect(page.device.shown).toEqual([]);
+    expect(page.device.pending.map((d) => ({ title: d.title, message: d.message }))).toEqual(
+      dialog ? [dialog] : [],
+    );
+    page.device.pending[0]?.answer(1);
+    await flush();
     expect(error).toHaveBeenCalled();
     expect(structuredClone(raw(path)?.data)).toEqual(before);
-    // The form is reset only once the write has started.
-    expect(f.state()).toEqual(
-      keepsForm ? filled : { trial: '', chosen: [[], []], scores: ['', ''], radios: [false, false] },
-    );
+    expect(f.state()).toEqual(filled);
     expect(f.invia.disabled).toBe(false);
+  });
+
+  it('INVIA sends a refused entry again as it was, and it lands', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const f = form();
+    await f.pickTrial('3');
+    f.choose(0, ['Drago P.']);
+    f.choose(1, ['Egidi C.']);
+    f.fill('11', '4', 'parziale');
+    vi.spyOn(page.store, 'runTransaction').mockRejectedValueOnce(new StoreError('permission-denied'));
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.failed);
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.success);
+    expect(((await matchOf(path, 1)).tabellino as DocData)['3']).toEqual({
+      g_1: ['Drago P.'],
+      g_2: ['Egidi C.'],
+      p_1: 11,
+      p_2: 4,
+      user: page.email,
+      conclusa: false,
+    });
   });
 
   it('the calendar and the open report of this phone show the new score through the listener', async () => {

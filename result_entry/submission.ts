@@ -4,6 +4,7 @@
 
 import type { MatchFormat, TrialRule } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
+import { type Store, StoreError } from '../platform/store.ts';
 import type { DocData, Value } from '../platform/values.ts';
 import { Timestamp } from '../platform/values.ts';
 
@@ -19,6 +20,8 @@ export const MESSAGES = {
   },
   score: { title: 'Errore!', message: 'Il punteggio inserito non è corretto' },
   success: { title: 'Successo!', message: 'Tabellino aggiornato!!' },
+  failed: { title: 'Errore!', message: 'Impossibile aggiornare il tabellino, riprova.' },
+  kept: { title: 'Salvato', message: 'Il risultato sarà inviato appena torna la connessione.' },
 } as const;
 
 export type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
@@ -84,17 +87,7 @@ export function withTrialResult(data: DocData, index: number, input: ResultInput
   const tabellino = match.tabellino;
   if (!isMap(tabellino)) throw new SheetMissing(`Match ${index} has no score sheet`);
 
-  const sheet: DocData = {
-    ...tabellino,
-    [input.prova]: {
-      g_1: [...input.g_1],
-      g_2: [...input.g_2],
-      p_1: input.p_1,
-      p_2: input.p_2,
-      user,
-      conclusa: input.final,
-    },
-  };
+  const sheet: DocData = { ...tabellino, [input.prova]: entryOf(input, user) };
   const score = matchScore(sheet, input.format);
   const changed: DocData = {
     ...match,
@@ -103,4 +96,99 @@ export function withTrialResult(data: DocData, index: number, input: ResultInput
     punteggio_2: score.punteggio_2,
   };
   return { ...data, partite: partite.map((m, i) => (i === index ? changed : m)) };
+}
+
+/** The value stored under a trial of match `index`, or null when there is none. */
+export function storedTrial(data: DocData | undefined, index: number, prova: string): Value | null {
+  const partite = data?.partite;
+  const match = Array.isArray(partite) ? partite[index] : undefined;
+  const tabellino = isMap(match) ? match.tabellino : undefined;
+  if (!isMap(tabellino) || !Object.hasOwn(tabellino, prova)) return null;
+  return tabellino[prova] ?? null;
+}
+
+/** The entry a submission writes. */
+export function entryOf(
+  input: Pick<ResultInput, 'g_1' | 'g_2' | 'p_1' | 'p_2' | 'final'>,
+  user: string,
+): DocData {
+  return {
+    g_1: [...input.g_1],
+    g_2: [...input.g_2],
+    p_1: input.p_1,
+    p_2: input.p_2,
+    user,
+    conclusa: input.final,
+  };
+}
+
+function canonical(v: Value | null | undefined): string {
+  if (v === null || v === undefined) return 'null';
+  if (v instanceof Timestamp) return `T${v.toMillis()}`;
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (typeof v === 'object')
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`)
+      .join(',')}}`;
+  return JSON.stringify(v);
+}
+
+/**
+ * A stored trial value as text that is equal for equal entries, field order aside; "null" for no
+ * entry. It is what a kept entry remembers of the trial it was made against.
+ */
+export const trialKey = (v: Value | null | undefined): string => canonical(v);
+
+export type TrialWrite =
+  /** The entry was written. */
+  | 'written'
+  /** The backend already holds exactly this entry (an earlier attempt landed). */
+  | 'landed'
+  /** The trial changed since `base` was read; nothing was written. */
+  | 'conflict';
+
+export interface TrialWriteOptions {
+  /**
+   * The `trialKey` of the trial the entry was made against. When given, a trial that holds
+   * anything else is not overwritten and the write answers 'conflict'.
+   */
+  base?: string;
+  /** Runs once, when the first attempt has read the matchday and starts its write. */
+  onWriting?: () => void;
+  /** Runs at every attempt of the transaction. */
+  onAttempt?: () => void;
+}
+
+/**
+ * Reads the matchday, replaces one trial entry and the match score, and writes it back in one
+ * transaction, rerun on the fresh document whenever another phone wrote into the matchday
+ * meanwhile, so that no submission undoes another.
+ */
+export async function writeTrialResult(
+  store: Store,
+  path: string,
+  index: number,
+  input: ResultInput,
+  user: string,
+  options: TrialWriteOptions = {},
+): Promise<TrialWrite> {
+  let writing = false;
+  return store.runTransaction(async (tx): Promise<TrialWrite> => {
+    options.onAttempt?.();
+    const snapshot = await tx.get(path);
+    const data = snapshot.data();
+    if (!snapshot.exists || !data) throw new StoreError('not-found', `Matchday ${path} does not exist`);
+    if (options.base !== undefined) {
+      const current = trialKey(storedTrial(data, index, input.prova));
+      if (current === trialKey(entryOf(input, user))) return 'landed';
+      if (current !== options.base) return 'conflict';
+    }
+    tx.update(path, withTrialResult(data, index, input, user));
+    if (!writing) {
+      writing = true;
+      options.onWriting?.();
+    }
+    return 'written';
+  });
 }

@@ -1,19 +1,12 @@
 // `npm start`: installs what is missing, builds the app and runs the local backend, which
-// serves it and loads the demo season into a new database.
-import { spawn } from 'node:child_process';
-import { bin, ensureDependencies, root, run } from './deps.mjs';
+// serves it and loads the demo season into a new database. Whatever would stop the server
+// (bad settings, another server on the same database) is said before the build, which would
+// otherwise replace the files under a running server.
+import { buildApp, ensureDependencies, root, run, runServerScript } from './deps.mjs';
 
-ensureDependencies();
-
-console.log('Building the app...');
-if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
-  console.error('The build failed; see the messages above.');
+await ensureDependencies();
+if (run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--check'], { cwd: root }) !== 0)
   process.exit(1);
-}
-
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+await buildApp();
+console.log('Starting the local backend...');
+runServerScript('server/main.ts');

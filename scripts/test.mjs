@@ -5,20 +5,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bin, ensureDependencies, root, run } from './deps.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 if (run(process.execPath, ['scripts/ensure-chromium.mjs']) !== 0) process.exit(1);
+
+// Into a file or a pipe the report goes without colour codes.
+const env = { ...process.env };
+if (!process.stdout.isTTY && env.FORCE_COLOR === undefined) env.NO_COLOR = '1';
 
 const dir = mkdtempSync(join(tmpdir(), 'zavreno-test-'));
 const report = join(dir, 'report.json');
 const status = run(
   bin('vitest'),
   ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
-  { cwd: root },
+  { cwd: root, env },
 );
 // One plain closing line with the totals, whatever the reporters printed above it.
 try {
   const totals = JSON.parse(readFileSync(report, 'utf8'));
   const skipped = totals.numPendingTests + totals.numTodoTests;
+  // A skipped test names its reason in its title; list them so that none passes unnoticed.
+  for (const file of totals.testResults ?? []) {
+    for (const t of file.assertionResults ?? []) {
+      if (t.status === 'pending' || t.status === 'skipped' || t.status === 'todo')
+        console.log(`Skipped: ${t.fullName}`);
+    }
+  }
   console.log(`Tests: ${totals.numPassedTests} passed, ${totals.numFailedTests} failed, ${skipped} skipped`);
 } catch {
   // No report: Vitest stopped before running anything, and its own message says why.

@@ -1,9 +1,13 @@
-// The admin token: random, written at first start to a file only its owner may read, and
-// compared in constant time.
+// The admin token: random, written at first start to a file only its owner may read. It never
+// crosses the connection: each side proves it knows the token with a keyed hash (HMAC) of two
+// fresh random values, one chosen by each side, so whoever answers on the port learns nothing
+// it could use, and the CLI sends nothing to a server that cannot prove it knows the token too.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { StoreError } from '../platform/store.ts';
+import { ADMIN_HELLO_FAILURES, ADMIN_HELLO_WINDOW_MS } from './settings.ts';
 
 export function defaultAdminTokenFile(dbPath: string): string {
   return `${dbPath}.admin-token`;
@@ -34,9 +38,136 @@ export function readAdminToken(file: string): string {
   return readFileSync(file, 'utf8').trim();
 }
 
-export function tokenMatches(expected: string, given: unknown): boolean {
+export type ProofRole = 'cli' | 'server';
+
+export function newNonce(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What one side sends to show it knows the token; the role keeps one side's proof from serving as the other's. */
+export function adminProof(token: string, role: ProofRole, serverNonce: string, cliNonce: string): string {
+  return createHmac('sha256', token)
+    .update(`zavreno-admin-v1\n${role}\n${serverNonce}\n${cliNonce}`)
+    .digest('base64url');
+}
+
+export function proofMatches(expected: string, given: unknown): boolean {
   if (typeof given !== 'string') return false;
-  const a = createHash('sha256').update(expected).digest();
-  const b = createHash('sha256').update(given).digest();
-  return timingSafeEqual(a, b);
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const NONCE_PATTERN = /^[\w-]{32,128}$/;
+/** Addresses remembered at once; past it the oldest is forgotten. */
+const MAX_TRACKED_ADDRESSES = 10_000;
+
+export interface AdminGateLimits {
+  failures: number;
+  windowMs: number;
+}
+
+/**
+ * The server's side of `admin.hello`: hands out one-use challenges, checks the answers, slows
+ * down an address that keeps answering wrong, and logs each kind of refusal once per window
+ * with a count instead of once per try.
+ */
+export class AdminGate {
+  private readonly challenges = new WeakMap<object, string>();
+  private readonly failures = new Map<string, number[]>();
+  private readonly quiet = new Map<string, { until: number; missed: number }>();
+
+  constructor(
+    private readonly token: string,
+    private readonly log: (line: string) => void,
+    private readonly limits: AdminGateLimits = {
+      failures: ADMIN_HELLO_FAILURES,
+      windowMs: ADMIN_HELLO_WINDOW_MS,
+    },
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A fresh challenge for this connection; any earlier one no longer counts. */
+  challenge(peer: object, address: string): { challenge: string } {
+    this.refuseIfThrottled(address);
+    const challenge = newNonce();
+    this.challenges.set(peer, challenge);
+    return { challenge };
+  }
+
+  /** Checks the CLI's proof against this connection's challenge and returns the server's own. */
+  verify(peer: object, address: string, proof: unknown, nonce: unknown): { proof: string } {
+    this.refuseIfThrottled(address);
+    const challenge = this.challenges.get(peer);
+    this.challenges.delete(peer);
+    if (challenge === undefined) {
+      throw new StoreError('failed-precondition', 'Ask admin.hello for a challenge first');
+    }
+    if (typeof nonce !== 'string' || !NONCE_PATTERN.test(nonce)) {
+      throw new StoreError('invalid-argument', '"nonce" must be 32 to 128 URL-safe characters');
+    }
+    if (!proofMatches(adminProof(this.token, 'cli', challenge, nonce), proof)) {
+      this.recordFailure(address);
+      this.note('wrong', `Refused an admin connection from ${address} with a wrong admin token`);
+      throw new StoreError('permission-denied', 'Wrong admin token');
+    }
+    return { proof: adminProof(this.token, 'server', challenge, nonce) };
+  }
+
+  /**
+   * The older form, the token itself, still taken from the server's own tools (tests and
+   * benchmarks that started the server); the CLI never sends it. Throttled the same way.
+   */
+  verifyToken(address: string, token: unknown): void {
+    this.refuseIfThrottled(address);
+    if (typeof token === 'string') {
+      const a = createHash('sha256').update(this.token).digest();
+      const b = createHash('sha256').update(token).digest();
+      if (timingSafeEqual(a, b)) return;
+    }
+    this.recordFailure(address);
+    this.note('wrong', `Refused an admin connection from ${address} with a wrong admin token`);
+    throw new StoreError('permission-denied', 'Wrong admin token');
+  }
+
+  private recent(address: string): number[] {
+    const since = this.now() - this.limits.windowMs;
+    const times = (this.failures.get(address) ?? []).filter((t) => t > since);
+    if (times.length === 0) this.failures.delete(address);
+    else this.failures.set(address, times);
+    return times;
+  }
+
+  private refuseIfThrottled(address: string): void {
+    if (this.recent(address).length < this.limits.failures) return;
+    this.note(
+      'throttled',
+      `Refusing admin connections from ${address} for a while: too many wrong admin tokens`,
+    );
+    throw new StoreError('resource-exhausted', 'Too many wrong admin tokens; try again in a minute');
+  }
+
+  private recordFailure(address: string): void {
+    const times = this.recent(address);
+    times.push(this.now());
+    this.failures.delete(address);
+    this.failures.set(address, times);
+    if (this.failures.size > MAX_TRACKED_ADDRESSES) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest !== undefined) this.failures.delete(oldest);
+    }
+  }
+
+  /** One log line per cause and window; repeats within it are counted into the next line. */
+  private note(cause: string, line: string): void {
+    const t = this.now();
+    const q = this.quiet.get(cause);
+    if (q && t < q.until) {
+      q.missed++;
+      return;
+    }
+    const missed = q?.missed ?? 0;
+    this.log(missed > 0 ? `${line} (${missed} more since the last such line)` : line);
+    this.quiet.set(cause, { until: t + this.limits.windowMs, missed: 0 });
+  }
 }

@@ -1,34 +1,44 @@
-// The maintainers' command line: `npm run db -- <command>`. While the server runs it goes
-// through the server's admin channel, so open listeners see every change; otherwise it opens
-// the database file directly.
+// The maintainers' command line: `npm run db -- <command>`. While the server that holds the
+// database runs, it goes through that server's admin channel, so open listeners see every
+// change; otherwise it opens the database file directly. It finds the server from the database
+// path alone, through the address the server records beside it.
 
 import { readFileSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
-import { get as httpsGet } from 'node:https';
 import { pathToFileURL } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
+import { VERSION_DOC_PATH } from '../league/catalogue.ts';
 import { parseDocPath } from '../platform/docdb/paths.ts';
 import { decodeData } from '../platform/docdb/values.ts';
 import { type ExportDump, WS_PATH } from '../platform/local/protocol.ts';
-import { readAdminToken } from './admin-token.ts';
-import { demoSeason } from './demo.ts';
+import { adminProof, newNonce, proofMatches, readAdminToken } from './admin-token.ts';
+import { resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
+import { answersHealth, databasePathProblem, findInstance, trustOnly } from './instance.ts';
+import { closeMatchday, type RecomputeResult, recompute, withWrites } from './recompute.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 
 const USAGE = `Usage: npm run db -- <command>
-  import FILE.json     write every document of FILE (collection path -> id -> data)
-  export FILE.json     write every document to FILE
-  set PATH JSON        replace the document at PATH with the JSON data
-  delete PATH          delete the document at PATH
-  reset [--empty]      delete every document and load the demo season (--empty: leave it empty)`;
+  import FILE.json            write every document of FILE (collection path -> id -> data)
+  export FILE.json            write every document to FILE
+  set PATH JSON               replace the document at PATH with the JSON data
+  delete PATH                 delete the document at PATH
+  reset [--empty]             delete every document and load the demo season
+                              (--empty: keep only this build's version document)
+  recompute [--league ID] [--dry-run]
+                              rebuild league tables and player statistics from the matches
+                              marked completo (--dry-run: only print what would change)
+  close MATCHDAY_ID [--dry-run]
+                              mark every match of the matchday completo and recompute its league`;
 
 type Command =
   | { kind: 'import'; dump: unknown }
   | { kind: 'export'; file: string }
   | { kind: 'set'; path: string; data: unknown }
   | { kind: 'delete'; path: string }
-  | { kind: 'reset'; empty: boolean };
+  | { kind: 'reset'; empty: boolean }
+  | { kind: 'recompute'; league: string | undefined; dryRun: boolean }
+  | { kind: 'close'; matchday: string; dryRun: boolean };
 
 export class CliError extends Error {}
 
@@ -58,11 +68,28 @@ function readJsonFile(file: string): unknown {
   return parseJson(text, file);
 }
 
+/** Takes `--flag` and `--option VALUE` out of the arguments; what is left are the positional ones. */
+function options(name: string, rest: readonly string[], flags: readonly string[], valued: readonly string[]) {
+  const found = new Map<string, string | true>();
+  const positional: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i] as string;
+    if (flags.includes(a)) found.set(a, true);
+    else if (valued.includes(a)) {
+      const v = rest[++i];
+      if (v === undefined || v.startsWith('--')) throw new CliError(`"${name} ${a}" needs a value\n${USAGE}`);
+      found.set(a, v);
+    } else if (a.startsWith('--')) throw new CliError(`"${name}" has no option ${a}\n${USAGE}`);
+    else positional.push(a);
+  }
+  return { found, positional };
+}
+
 /** Checks the arguments before anything is touched. */
 export function parseCommand(args: readonly string[]): Command {
   const [name, ...rest] = args;
-  const arity = (n: number) => {
-    if (rest.length !== n) throw new CliError(`"${name}" takes ${n} argument${n === 1 ? '' : 's'}\n${USAGE}`);
+  const arity = (n: number, list: readonly string[] = rest) => {
+    if (list.length !== n) throw new CliError(`"${name}" takes ${n} argument${n === 1 ? '' : 's'}\n${USAGE}`);
   };
   const docPath = (p: string) => {
     try {
@@ -92,9 +119,26 @@ export function parseCommand(args: readonly string[]): Command {
     case 'delete':
       arity(1);
       return { kind: 'delete', path: docPath(rest[0] as string) };
-    case 'reset':
-      if (rest.length > 1 || (rest.length === 1 && rest[0] !== '--empty')) throw new CliError(USAGE);
-      return { kind: 'reset', empty: rest[0] === '--empty' };
+    case 'reset': {
+      const { found, positional } = options(name, rest, ['--empty'], []);
+      arity(0, positional);
+      return { kind: 'reset', empty: found.has('--empty') };
+    }
+    case 'recompute': {
+      const { found, positional } = options(name, rest, ['--dry-run'], ['--league']);
+      arity(0, positional);
+      const league = found.get('--league');
+      return {
+        kind: 'recompute',
+        league: typeof league === 'string' ? league : undefined,
+        dryRun: found.has('--dry-run'),
+      };
+    }
+    case 'close': {
+      const { found, positional } = options(name, rest, ['--dry-run'], []);
+      arity(1, positional);
+      return { kind: 'close', matchday: positional[0] as string, dryRun: found.has('--dry-run') };
+    }
     default:
       throw new CliError(name === undefined ? USAGE : `Unknown command "${name}"\n${USAGE}`);
   }
@@ -105,101 +149,107 @@ function localHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-function tlsOptions(settings: Settings) {
-  if (!settings.tls) return {};
-  const cert = settings.tls.cert.includes('-----BEGIN')
-    ? settings.tls.cert
-    : readFileSync(settings.tls.cert, 'utf8');
-  // Only the server's own certificate is trusted, whatever name it was made for.
-  return { ca: cert, checkServerIdentity: (): undefined => undefined };
+/** The server to talk to, or null to work on the file. */
+interface Target {
+  url: string;
+  ca: string | undefined;
 }
 
-/** Whether the server answers its health check at the configured address. */
-function serverRuns(settings: Settings): Promise<boolean> {
-  const url = `${settings.tls ? 'https' : 'http'}://${localHost(settings.host)}:${settings.port}/healthz`;
-  return new Promise((resolve) => {
-    const get = settings.tls ? httpsGet : httpGet;
-    const req = get(url, { timeout: 1500, ...tlsOptions(settings) }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        body += c;
-      });
-      res.on('end', () => resolve(res.statusCode === 200 && body === 'ok'));
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
-  });
-}
-
-async function viaServer(settings: Settings, command: Command, io: CliIo): Promise<void> {
-  let adminToken: string;
-  try {
-    adminToken = readAdminToken(settings.adminTokenFile);
-  } catch {
-    throw new CliError(`The server runs but its admin token file ${settings.adminTokenFile} cannot be read`);
+/**
+ * The server that holds the database, from the address it recorded beside it. Without such a
+ * record, an explicit PORT still names one (a server started by other means); the handshake
+ * then tells whether it holds this database.
+ */
+async function locateServer(settings: Settings, env: NodeJS.ProcessEnv): Promise<Target | null> {
+  const instance = await findInstance(settings.dbPath);
+  if (instance.state === 'running') return { url: instance.record.url, ca: instance.record.ca };
+  if (instance.state === 'silent') {
+    throw new CliError(
+      `Zavreno (process ${instance.record.pid}) holds ZAVRENO_DB=${settings.dbPath} but does not answer at ${instance.record.url}: wait until it has started, or stop it`,
+    );
   }
-  const url = `${settings.tls ? 'wss' : 'ws'}://${localHost(settings.host)}:${settings.port}${WS_PATH}`;
-  // The ws typings want a boolean from checkServerIdentity; Node's TLS wants an error or undefined.
-  const ws = new WebSocket(url, {
-    ...(tlsOptions(settings) as ClientOptions),
+  if (env.PORT === undefined) return null;
+  const url = `${settings.tls ? 'https' : 'http'}://${localHost(settings.host)}:${settings.port}`;
+  let ca: string | undefined;
+  if (settings.tls) {
+    try {
+      ca = settings.tls.cert.includes('-----BEGIN')
+        ? settings.tls.cert
+        : readFileSync(settings.tls.cert, 'utf8');
+    } catch (err) {
+      throw new CliError(`ZAVRENO_TLS_CERT="${settings.tls.cert}" cannot be read: ${(err as Error).message}`);
+    }
+  }
+  return (await answersHealth(url, ca)) ? { url, ca } : null;
+}
+
+type Request = (op: string, payload: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+async function connect(target: Target): Promise<{ request: Request; close(): void }> {
+  const ws = new WebSocket(`${target.url.replace(/^http/, 'ws')}${WS_PATH}`, {
+    // The ws typings want a boolean from checkServerIdentity; Node's TLS wants an error or undefined.
+    ...(trustOnly(target.ca) as ClientOptions),
     maxPayload: 512 * 1024 * 1024,
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', (err) =>
+      reject(new CliError(`Cannot reach the server at ${target.url}: ${err.message}`)),
+    );
   });
   const answers = new Map<number, (frame: Record<string, unknown>) => void>();
   let nextId = 1;
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', (err) => reject(new CliError(`Cannot reach the server: ${err.message}`)));
-  });
   ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-    if (typeof frame.id === 'number') answers.get(frame.id)?.(frame);
-  });
-  const request = (op: string, payload: Record<string, unknown>) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const id = nextId++;
-      answers.set(id, (frame) => {
-        answers.delete(id);
-        if (frame.ok === true) resolve((frame.result ?? {}) as Record<string, unknown>);
-        else reject(new CliError(`The server refused: ${String(frame.message ?? frame.code)}`));
-      });
-      ws.once('close', () => reject(new CliError('The server closed the connection')));
-      ws.send(JSON.stringify({ ...payload, id, op }));
-    });
-  try {
-    await request('admin.hello', { adminToken });
-    switch (command.kind) {
-      case 'import': {
-        const r = await request('admin.import', { dump: command.dump });
-        io.out(`Imported ${String(r.documents)} documents`);
-        break;
-      }
-      case 'export': {
-        const r = await request('admin.export', {});
-        writeExport(command.file, r.dump as ExportDump, io);
-        break;
-      }
-      case 'set':
-        await request('admin.set', { path: command.path, data: command.data });
-        io.out(`Set ${command.path}`);
-        break;
-      case 'delete':
-        await request('admin.delete', { path: command.path });
-        io.out(`Deleted ${command.path}`);
-        break;
-      case 'reset': {
-        const r = await request('admin.reset', { empty: command.empty });
-        io.out(
-          command.empty
-            ? 'Deleted every document'
-            : `Loaded the demo season (${String(r.documents)} documents)`,
-        );
-        break;
-      }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return;
     }
-  } finally {
-    ws.close();
+    if (typeof frame === 'object' && frame !== null) {
+      const f = frame as Record<string, unknown>;
+      if (typeof f.id === 'number') answers.get(f.id)?.(f);
+    }
+  });
+  const closed = new Promise<never>((_, reject) => {
+    ws.once('close', () => reject(new CliError('The server closed the connection')));
+  });
+  closed.catch(() => undefined);
+  const request: Request = (op, payload) =>
+    Promise.race([
+      closed,
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const id = nextId++;
+        answers.set(id, (frame) => {
+          answers.delete(id);
+          if (frame.ok === true) resolve((frame.result ?? {}) as Record<string, unknown>);
+          else reject(new CliError(`The server refused: ${String(frame.message ?? frame.code)}`));
+        });
+        ws.send(JSON.stringify({ ...payload, id, op }));
+      }),
+    ]);
+  return { request, close: () => ws.close() };
+}
+
+/**
+ * Both sides prove they know the token without sending it: a keyed hash of the server's
+ * challenge and a nonce of ours. Nothing else is sent before the server's proof checks out.
+ */
+async function handshake(request: Request, token: string, target: Target): Promise<void> {
+  const { challenge } = await request('admin.hello', {});
+  if (typeof challenge !== 'string')
+    throw new CliError(`The server at ${target.url} gave no admin challenge`);
+  const nonce = newNonce();
+  const answer = await request('admin.hello', { proof: adminProof(token, 'cli', challenge, nonce), nonce });
+  if (!proofMatches(adminProof(token, 'server', challenge, nonce), answer.proof)) {
+    throw new CliError(
+      `The server at ${target.url} does not know the admin token: it is not the one that holds this database`,
+    );
   }
+}
+
+function countDocs(dump: ExportDump): number {
+  return Object.values(dump).reduce((n, docs) => n + Object.keys(docs).length, 0);
 }
 
 function writeExport(file: string, dump: ExportDump, io: CliIo): void {
@@ -208,44 +258,154 @@ function writeExport(file: string, dump: ExportDump, io: CliIo): void {
   } catch (err) {
     throw new CliError(`Cannot write ${file}: ${(err as Error).message}`);
   }
-  const count = Object.values(dump).reduce((n, docs) => n + Object.keys(docs).length, 0);
-  io.out(`Exported ${count} documents to ${file}`);
+  io.out(`Exported ${countDocs(dump)} documents to ${file}`);
+}
+
+/** What the CLI needs from either the server or the file. */
+interface Backend {
+  import(dump: unknown): Promise<number>;
+  export(): Promise<ExportDump>;
+  set(path: string, data: unknown): Promise<void>;
+  /** False when there was nothing at the path. */
+  delete(path: string): Promise<boolean>;
+  reset(empty: boolean): Promise<number>;
+}
+
+function serverBackend(request: Request): Backend {
+  return {
+    async import(dump) {
+      return Number((await request('admin.import', { dump })).documents);
+    },
+    async export() {
+      return (await request('admin.export', {})).dump as ExportDump;
+    },
+    async set(path, data) {
+      await request('admin.set', { path, data });
+    },
+    async delete(path) {
+      return (await request('admin.delete', { path })).existed !== false;
+    },
+    async reset(empty) {
+      return Number((await request('admin.reset', { empty })).documents);
+    },
+  };
+}
+
+function fileBackend(docs: Documents): Backend {
+  return {
+    import: async (dump) => docs.import(dump),
+    export: async () => docs.export(),
+    async set(path, data) {
+      docs.commit([{ kind: 'set', path, data: decodeData(data) }]);
+    },
+    async delete(path) {
+      if (!docs.engine.get(path)) return false;
+      docs.commit([{ kind: 'delete', path }]);
+      return true;
+    },
+    reset: async (empty) => docs.replaceAll(resetDump(empty, new Date())),
+  };
+}
+
+function printRecompute(r: RecomputeResult, dryRun: boolean, io: CliIo): void {
+  for (const line of r.lines) io.out(`  ${line}`);
+  const what = `${r.rows} table row${r.rows === 1 ? '' : 's'} and ${r.players} player${r.players === 1 ? '' : 's'}`;
+  const leagues = `${r.leagues} league${r.leagues === 1 ? '' : 's'}`;
+  if (r.rows + r.players === 0)
+    io.out(`Nothing to change in ${leagues}: tables and statistics follow the results`);
+  else
+    io.out(
+      dryRun
+        ? `Would change ${what} in ${leagues} (dry run: nothing written)`
+        : `Changed ${what} in ${leagues}`,
+    );
+}
+
+async function run(command: Command, backend: Backend, settings: Settings, io: CliIo): Promise<void> {
+  switch (command.kind) {
+    case 'import':
+      io.out(`Imported ${await backend.import(command.dump)} documents`);
+      return;
+    case 'export':
+      writeExport(command.file, await backend.export(), io);
+      return;
+    case 'set':
+      await backend.set(command.path, command.data);
+      io.out(`Set ${command.path}`);
+      return;
+    case 'delete':
+      if (!(await backend.delete(command.path)))
+        throw new CliError(`There is no document ${command.path}: nothing deleted`);
+      io.out(`Deleted ${command.path}`);
+      return;
+    case 'reset': {
+      const n = await backend.reset(command.empty);
+      io.out(
+        command.empty
+          ? `Deleted every document but ${VERSION_DOC_PATH}, which lets this build of the app run`
+          : `Loaded the demo season (${n} documents)`,
+      );
+      return;
+    }
+    case 'recompute': {
+      const r = recompute(await backend.export(), { league: command.league, points: settings.leaguePoints });
+      printRecompute(r, command.dryRun, io);
+      if (!command.dryRun && countDocs(r.writes) > 0) await backend.import(r.writes);
+      return;
+    }
+    case 'close': {
+      const dump = await backend.export();
+      const closed = closeMatchday(dump, command.matchday);
+      const md: ExportDump = { [closed.matchday.collection]: { [closed.matchday.id]: closed.matchday.data } };
+      const r = recompute(withWrites(dump, md), { league: closed.league, points: settings.leaguePoints });
+      io.out(
+        closed.closed === 0
+          ? `${closed.matchday.collection}/${closed.matchday.id}: every match was already completo`
+          : `${closed.matchday.collection}/${closed.matchday.id}: ${closed.closed} match${closed.closed === 1 ? '' : 'es'} marked completo`,
+      );
+      printRecompute(r, command.dryRun, io);
+      // One commit: the matchday and the league's tables move together on every phone.
+      if (!command.dryRun && (closed.closed > 0 || countDocs(r.writes) > 0)) {
+        await backend.import(withWrites(md, r.writes));
+      }
+      return;
+    }
+  }
+}
+
+async function viaServer(target: Target, settings: Settings, command: Command, io: CliIo): Promise<void> {
+  let token: string;
+  try {
+    token = readAdminToken(settings.adminTokenFile);
+  } catch (err) {
+    throw new CliError(
+      `The server at ${target.url} runs, but ZAVRENO_ADMIN_TOKEN_FILE=${settings.adminTokenFile} cannot be read: ${(err as Error).message}`,
+    );
+  }
+  const conn = await connect(target);
+  try {
+    await handshake(conn.request, token, target);
+    await run(command, serverBackend(conn.request), settings, io);
+  } finally {
+    conn.close();
+  }
 }
 
 async function onFile(settings: Settings, command: Command, io: CliIo): Promise<void> {
+  const problem = databasePathProblem(settings.dbPath);
+  if (problem) throw new CliError(`ZAVRENO_DB=${settings.dbPath} ${problem}`);
   let db: ReturnType<typeof openDatabase>;
   try {
     db = openDatabase(settings.dbPath);
   } catch (err) {
-    throw new CliError(`Cannot open the database ${settings.dbPath}: ${(err as Error).message}`);
+    throw new CliError(`Cannot open the database ZAVRENO_DB=${settings.dbPath}: ${(err as Error).message}`);
   }
   try {
-    const docs = new Documents(new DocumentStorage(db), io.err);
-    switch (command.kind) {
-      case 'import':
-        io.out(`Imported ${docs.import(command.dump)} documents`);
-        break;
-      case 'export':
-        writeExport(command.file, docs.export(), io);
-        break;
-      case 'set':
-        docs.commit([{ kind: 'set', path: command.path, data: decodeData(command.data) }]);
-        io.out(`Set ${command.path}`);
-        break;
-      case 'delete':
-        docs.commit([{ kind: 'delete', path: command.path }]);
-        io.out(`Deleted ${command.path}`);
-        break;
-      case 'reset': {
-        const n = docs.replaceAll(command.empty ? {} : demoSeason(new Date()));
-        io.out(command.empty ? 'Deleted every document' : `Loaded the demo season (${n} documents)`);
-        break;
-      }
-    }
+    await run(command, fileBackend(new Documents(new DocumentStorage(db), io.err)), settings, io);
   } catch (err) {
     if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
       throw new CliError(
-        `The database ${settings.dbPath} is in use by a server that does not answer at its address`,
+        `ZAVRENO_DB=${settings.dbPath} is in use by a server that left no address beside it: set PORT (and HOST) to reach it`,
       );
     }
     throw err;
@@ -259,7 +419,8 @@ export async function runCli(args: readonly string[], env: NodeJS.ProcessEnv, io
   try {
     const settings = readSettings(env);
     const command = parseCommand(args);
-    if (await serverRuns(settings)) await viaServer(settings, command, io);
+    const target = await locateServer(settings, env);
+    if (target) await viaServer(target, settings, command, io);
     else await onFile(settings, command, io);
     return 0;
   } catch (err) {

@@ -194,7 +194,9 @@ describe('compressed and cached app files', () => {
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
-describe.skipIf(!hasOpenssl)('TLS', () => {
+// Without openssl there is no test certificate: the title says why the cases are skipped.
+const tlsTitle = hasOpenssl ? 'TLS' : 'TLS (skipped: needs the openssl command to make a test certificate)';
+describe.skipIf(!hasOpenssl)(tlsTitle, () => {
   let t: TestServer;
   let env: NodeJS.ProcessEnv;
   let dir = '';

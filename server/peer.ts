@@ -12,6 +12,7 @@ import { decodeData, decodeWireValue } from '../platform/docdb/values.ts';
 import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
+import type { AdminGate } from './admin-token.ts';
 import type { Documents } from './documents.ts';
 import { type ListenHub, mergeChange, type PendingChange, type Subscription } from './hub.ts';
 import type { AccessRules } from './rules.ts';
@@ -36,7 +37,8 @@ export interface PeerContext {
   rules: AccessRules;
   accounts: AccountService;
   log: (line: string) => void;
-  checkAdminToken(token: unknown): boolean;
+  /** Challenges and checks the admin CLI's proof that it knows the admin token. */
+  adminGate: AdminGate;
   /** Deletes everything and loads the demo season (or nothing). */
   reset(empty: boolean): Promise<number>;
 }
@@ -178,14 +180,17 @@ const handlers: Record<string, Handler> = {
     return {};
   },
 
+  // Two steps: without a proof it hands out a challenge; with one it checks it and answers
+  // with the server's own proof, so the token itself never crosses the connection.
   'admin.hello'(peer, req) {
-    if (!peer.ctx.checkAdminToken(req.adminToken)) {
-      peer.ctx.log('Refused an admin connection with a wrong token');
-      throw new StoreError('permission-denied', 'Wrong admin token');
-    }
+    const gate = peer.ctx.adminGate;
+    let answer: { proof: string } | Record<string, never> = {};
+    if (req.adminToken !== undefined) gate.verifyToken(peer.remoteAddress, req.adminToken);
+    else if (req.proof === undefined) return gate.challenge(peer, peer.remoteAddress);
+    else answer = gate.verify(peer, peer.remoteAddress, req.proof, req.nonce);
     peer.admin = true;
     peer.hello = true;
-    return {};
+    return answer;
   },
 
   'admin.set'(peer, req) {
@@ -198,8 +203,10 @@ const handlers: Record<string, Handler> = {
   'admin.delete'(peer, req) {
     requireAdmin(peer);
     const { path } = parseDocPath(req.path);
+    // Deleting nothing is not an error, but the maintainer is told.
+    if (!peer.ctx.documents.engine.get(path)) return { existed: false };
     peer.ctx.documents.commit([{ kind: 'delete', path }]);
-    return {};
+    return { existed: true };
   },
 
   'admin.import'(peer, req) {

@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../platform/local/protocol.ts';
 import { createAccountService } from './accounts/index.ts';
-import { defaultAdminTokenFile, loadOrCreateAdminToken, tokenMatches } from './admin-token.ts';
-import { demoSeason } from './demo.ts';
+import { AdminGate, defaultAdminTokenFile, loadOrCreateAdminToken } from './admin-token.ts';
+import { demoSeason, resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { ListenHub } from './hub.ts';
@@ -103,10 +103,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     accounts = createAccountService(db, { log });
     documents = new Documents(new DocumentStorage(db), log);
-    if (options.seed !== false && documents.isNew()) {
-      const count = documents.import(demoSeason(new Date()));
-      log(`Loaded the demo season (${count} documents)`);
-    }
   } catch (err) {
     db.close();
     throw err;
@@ -124,10 +120,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules: options.rules === 'open' ? openRules : appRules,
     accounts,
     log,
-    checkAdminToken: (token) => tokenMatches(adminToken, token),
+    adminGate: new AdminGate(adminToken, log),
     async reset(empty) {
-      const dump = empty ? {} : demoSeason(new Date());
-      return documents.replaceAll(dump);
+      return documents.replaceAll(resetDump(empty, new Date()));
     },
   };
 
@@ -225,6 +220,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (err) {
     clearInterval(pinger);
+    db.close();
+    throw err;
+  }
+  // Only once the port is ours: a start that fails on a busy port leaves a new database empty.
+  // Nothing is served before this synchronous load is done.
+  try {
+    if (options.seed !== false && documents.isNew()) {
+      const count = documents.import(demoSeason(new Date()));
+      log(`Loaded the demo season (${count} documents)`);
+    }
+  } catch (err) {
+    clearInterval(pinger);
+    server.close();
     db.close();
     throw err;
   }

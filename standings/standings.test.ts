@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
-import type { DocData } from '../platform/store.ts';
+import { type DocData, StoreError } from '../platform/store.ts';
 import { ARROW_HIDDEN } from './carousel.ts';
 import { createStandingsScreens, type StandingsScreens } from './index.ts';
 import { $, bodyRows, choose, flush, markedDots, mountPage, type TestPage } from './testing.ts';
@@ -325,5 +325,55 @@ describe('league carousel', () => {
       back: true,
       forward: true,
     });
+  });
+});
+
+describe('before the rows are known', () => {
+  const note = () => $('classifica-slider').querySelector<HTMLElement>('.caricamentoClassifica');
+
+  it('says "Caricamento…" until its league has delivered, not a bare header; then only where it waits', async () => {
+    const store = createMemoryStore();
+    await seed(store, SEASON);
+    page = mountPage(store);
+    screens = createStandingsScreens(page.ctx);
+    expect([note()?.hidden, note()?.textContent]).toEqual([false, 'Caricamento…']);
+    // Serie B Est's listener never delivers (a weak link); Serie A1's does.
+    const listen = store.listen.bind(store);
+    vi.spyOn(store, 'listen').mockImplementation((q, on, err) =>
+      q.collection === `campionati/${B_EST}/classifica` ? () => {} : listen(q, on, err),
+    );
+    screens.volo.createStandings();
+    expect(note()?.hidden).toBe(false);
+    await flush();
+    const seen: [string, boolean | undefined][] = [];
+    for (let i = 0; i < 6; i++) {
+      seen.push([$('titleClass').textContent ?? '', note()?.hidden]);
+      screens.volo.swipeLeft();
+    }
+    // Leagues without a table document are known to be empty.
+    expect(seen).toEqual([
+      ['Serie A1', true],
+      ['Serie A2 Ovest', true],
+      ['Serie A2 Est', true],
+      ['Serie B Ovest', true],
+      ['Serie B Est', false],
+      ['Serie A1 Femm.', true],
+    ]);
+  });
+
+  it('a failed league read or listener ends the loading', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = createMemoryStore();
+    await seed(store, SEASON);
+    vi.spyOn(store, 'listen').mockImplementation((_q, _on, err) => {
+      setTimeout(() => err?.(new StoreError('permission-denied')), 0);
+      return () => {};
+    });
+    await open(SEASON, store);
+    expect(note()?.hidden).toBe(true);
+    vi.spyOn(store, 'getDocs').mockRejectedValue(new StoreError('unavailable'));
+    document.body.replaceChildren();
+    await open({}, store);
+    expect(note()?.hidden).toBe(true);
   });
 });

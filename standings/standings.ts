@@ -50,6 +50,8 @@ export const LEGEND = [
   '+ punti fatti / - punti subiti / pt punti totali',
 ] as const;
 
+export const LOADING = 'Caricamento…';
+
 const ids = (s: Speciality) => LEAGUES[s].map((l) => l.id);
 
 /** Index to league id. */
@@ -129,10 +131,12 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       ),
     ),
   );
+  const loadingNote = h('p', { class: 'caricamentoClassifica', role: 'status' }, LOADING);
   const slider = scrollArea(
     'Classifica',
     { id: `classifica-slider${sfx}`, class: 'classificaSlider' },
     ...tables,
+    loadingNote,
   );
   const select = h(
     'select',
@@ -151,6 +155,22 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
   page.replaceChildren(parts.bar, slider, footer);
 
   const n_champ = slider.querySelectorAll('table').length;
+
+  // A table shows its header alone only once its rows are known: until the season's leagues
+  // and that league's first delivery have arrived (or failed), the page says it is loading.
+  let leaguesKnown = false;
+  const listened = new Set<string>();
+  const delivered = new Set<string>();
+  let shownIndex = 0;
+  function showLoading(): void {
+    const id = leagues[shownIndex]?.id ?? '';
+    loadingNote.hidden = leaguesKnown && (!listened.has(id) || delivered.has(id));
+  }
+  const firstDelivery = (leagueId: string): void => {
+    if (delivered.has(leagueId)) return;
+    delivered.add(leagueId);
+    showLoading();
+  };
   const tableOf = (leagueId: string): HTMLTableElement | undefined => tables.find((t) => t.id === leagueId);
 
   const carousel: Carousel = createCarousel({
@@ -161,6 +181,10 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       const table = tables[index];
       if (table) table.hidden = !shown;
       if (shown) select.value = leagues[index]?.id ?? select.value;
+      if (shown) {
+        shownIndex = index;
+        showLoading();
+      }
     },
   });
 
@@ -214,9 +238,11 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     const table = tableOf(leagueId);
     const body = h('tbody');
     let position = 1;
+    listened.add(leagueId);
     store.listen(
       queries.standings(leagueId),
       (changes) => {
+        firstDelivery(leagueId);
         for (const change of changes) {
           if (change.type === 'added') {
             const data = parseStandingRow(change.doc.data());
@@ -233,7 +259,10 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
         }
         if (table && body.parentNode !== table) table.appendChild(body);
       },
-      (error) => console.error(`Error listening to the table of ${leagueId}:`, error.message),
+      (error) => {
+        console.error(`Error listening to the table of ${leagueId}:`, error.message);
+        firstDelivery(leagueId);
+      },
     );
   }
 
@@ -242,9 +271,14 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     store.getDocs(queries.leagues()).then(
       (docs) => {
         for (const snapshot of docs) listenTo(snapshot.id);
+        leaguesKnown = true;
+        showLoading();
       },
-      (error: unknown) =>
-        console.error('Error getting document:', error instanceof Error ? error.message : error),
+      (error: unknown) => {
+        console.error('Error getting document:', error instanceof Error ? error.message : error);
+        leaguesKnown = true;
+        showLoading();
+      },
     );
   }
 

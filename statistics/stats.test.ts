@@ -429,3 +429,50 @@ describe('failures at start-up', () => {
     expect(page.ctx.caches.volo.array_player.get('A1_2526')).toEqual([]);
   });
 });
+
+describe('before the players are known', () => {
+  const note = () => $('stat-slider').querySelector<HTMLElement>('.caricamentoStatistiche');
+
+  it('says "Caricamento…" until every side of the league has delivered, then draws the chosen table', async () => {
+    const store = createMemoryStore();
+    await seed(store, SEASON);
+    // Borgo's players arrive only when released.
+    let release = () => {};
+    const wrap = (s: MemoryStore): Store => {
+      const listen = s.listen.bind(s);
+      return Object.assign(Object.create(s) as Store, {
+        listen: ((q, on, err) => {
+          if (q.where?.[0]?.[1] !== 'Borgo') return listen(q, on, err);
+          let stop = () => {};
+          release = () => {
+            stop = listen(q, on, err);
+          };
+          return () => stop();
+        }) satisfies Store['listen'],
+      });
+    };
+    page = mountPage(store, wrap);
+    screens = createStatsScreens(page.ctx);
+    expect([note()?.hidden, note()?.textContent]).toEqual([false, 'Caricamento…']);
+    screens.volo.createStats();
+    await flush();
+    expect(note()?.hidden).toBe(false);
+    pick('tiro_tecnico');
+    expect(rows()).toEqual([]);
+    release();
+    await flush();
+    expect(note()?.hidden).toBe(true);
+    expect(rows().map((r) => r[1])).toEqual(['Verdi A.', 'Neri P.']);
+    // Serie B Est has one side, delivered: known.
+    for (let i = 0; i < 4; i++) screens.volo.swipeLeftStat();
+    expect([$('titleStat').textContent, note()?.hidden]).toEqual(['Serie B Est', true]);
+  });
+
+  it('a league whose sides cannot be read is not left loading', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = createMemoryStore();
+    vi.spyOn(store, 'getDocs').mockRejectedValue(new Error('unavailable'));
+    await open(SEASON, undefined, store);
+    expect(note()?.hidden).toBe(true);
+  });
+});

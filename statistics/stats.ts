@@ -37,6 +37,7 @@ export const LEGEND = 'V vittorie / n pareggi / p sconfitte / m punteggio medio'
 export const PROMPT = 'Scegli la tipologia e la specialità per visualizzare le statistiche:';
 export const HINT = 'Scorri a destra/sinstra per cambiare campionato';
 export const KIND_PLACEHOLDER = 'Specialità';
+export const LOADING = 'Caricamento…';
 
 const GROUPINGS: readonly [Grouping, string][] = [
   ['giocatore', 'Per Giocatore'],
@@ -211,7 +212,13 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     ]),
   );
   const tableList = [...tables.values()];
-  const slider = scrollArea('Statistiche', { id: `stat-slider${sfx}`, class: 'statSlider' }, ...tableList);
+  const loadingNote = h('p', { class: 'caricamentoStatistiche', role: 'status' }, LOADING);
+  const slider = scrollArea(
+    'Statistiche',
+    { id: `stat-slider${sfx}`, class: 'statSlider' },
+    ...tableList,
+    loadingNote,
+  );
   const grouping = h(
     'select',
     {
@@ -254,7 +261,10 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     parts,
     titles: leagues.map((l) => l.title),
     count: () => leagues.length,
-    afterStep: () => refreshTable(),
+    afterStep: () => {
+      refreshTable();
+      showLoading();
+    },
   });
   carousel.setTitle();
 
@@ -264,6 +274,20 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     return (info.statKeys as readonly string[]).includes(value) ? (value as StatKey) : null;
   };
   const chosenGrouping = (): Grouping => (grouping.value === 'squadra' ? 'squadra' : 'giocatore');
+
+  // A league's players are known once its sides have answered and each side's listener has
+  // delivered (or failed): until then the page says it is loading, not that there is nothing.
+  const awaited = new Map<LeagueId, number>(leagues.map((l) => [l.id as LeagueId, -1]));
+  function showLoading(): void {
+    loadingNote.hidden = awaited.get(currentLeague()) === 0;
+  }
+  function sideSettled(leagueId: LeagueId): void {
+    const left = awaited.get(leagueId) ?? 0;
+    if (left > 0) awaited.set(leagueId, left - 1);
+    // A table chosen while its league was still loading is drawn again from the whole league.
+    if (left === 1 && leagueId === currentLeague()) refreshTable();
+    showLoading();
+  }
 
   // Every redraw takes a number; a team build whose side list arrives after a later redraw has
   // started is dropped, so the table shown always matches the selects and the carousel.
@@ -447,6 +471,12 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   }
 
   function listenToSide(leagueId: LeagueId, squadra: string): void {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      sideSettled(leagueId);
+    };
     store.listen(
       queries.players(squadra),
       (changes) => {
@@ -459,8 +489,12 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
             changeEntryTableStat(leagueId, change);
           }
         }
+        settle();
       },
-      (error) => console.error(`Error listening to the players of a side of ${leagueId}:`, error.message),
+      (error) => {
+        console.error(`Error listening to the players of a side of ${leagueId}:`, error.message);
+        settle();
+      },
     );
   }
 
@@ -468,14 +502,22 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     for (const league of leagues) {
       store.getDocs(queries.sides(league.id)).then(
         (docs) => {
-          for (const snapshot of docs) {
+          const sides = docs.map((snapshot) => {
             const side = parseSide(snapshot.data());
-            if (side) listenToSide(league.id, side.squadra);
-            else console.error(`Ignoring a malformed side ${snapshot.path}`);
-          }
+            if (!side) console.error(`Ignoring a malformed side ${snapshot.path}`);
+            return side;
+          });
+          const count = sides.filter((side) => side !== null).length;
+          awaited.set(league.id as LeagueId, count);
+          for (const side of sides) if (side) listenToSide(league.id as LeagueId, side.squadra);
+          if (count === 0 && league.id === currentLeague()) refreshTable();
+          showLoading();
         },
-        (error: unknown) =>
-          console.error('Error getting documents: ', error instanceof Error ? error.message : error),
+        (error: unknown) => {
+          console.error('Error getting documents: ', error instanceof Error ? error.message : error);
+          awaited.set(league.id as LeagueId, 0);
+          showLoading();
+        },
       );
     }
   }

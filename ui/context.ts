@@ -56,6 +56,12 @@ export function leaveOnce(location: Pick<Location, 'replace'>): (page: PageName)
   };
 }
 
+/** What logging out must not lose without asking: results kept on the phone. */
+export interface LogoutGuard {
+  unsent(): boolean;
+  drop(): Promise<void>;
+}
+
 export interface Navigation {
   activePage(): SectionIndex;
   manageNav(index: SectionIndex): Promise<void>;
@@ -69,4 +75,6 @@ export interface Navigation {
   /** A detail page closes back to a section page: `returnIndex` again, arrow hidden. */
   leaveDetailToSection(action: BackAction): void;
   setBackArrow(shown: boolean): void;
+  /** Logout asks before dropping what the guard holds. */
+  guardLogout(guard: LogoutGuard): void;
 }

@@ -372,12 +372,24 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
       codeOf(accounts.sendPasswordReset(address)),
     ]);
     expect(codes).toEqual(Array(3).fill('auth/network-request-failed'));
-    // Signing out still works on the phone itself.
+    // Signing out still works on the phone itself; a server it cannot tell is logged, not thrown.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await accounts.signOut();
     expect(accounts.currentAccount()).toBeNull();
+    if (target.server) {
+      expect(logged).toHaveBeenCalledWith(
+        'Could not end the session on the server:',
+        'auth/network-request-failed',
+      );
+    }
+    logged.mockRestore();
   });
 
-  describe.runIf(target.server !== undefined)('with a real server', () => {
+  // The title says why the cases are skipped where they are.
+  const withServer = target.server
+    ? 'with a real server'
+    : 'with a real server (skipped: this target has none)';
+  describe.runIf(target.server !== undefined)(withServer, () => {
     const server = () => {
       if (!target.server) throw new Error('no server');
       return target.server;

@@ -11,6 +11,7 @@ import { Connection, type WebSocketCtor } from '../local/connection.ts';
 import { LocalStore } from '../local/store.ts';
 import { MemoryStore } from '../memory/store.ts';
 import { type DocChange, type Store, StoreError, type Transaction } from '../store.ts';
+import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
 import { type DocData, Timestamp } from '../values.ts';
 
 interface Target {
@@ -338,7 +339,7 @@ describe.each([memoryTarget(), localTarget(false), localTarget(true)])('Store: $
     expect((data?.seen as number[] | undefined)?.slice().sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
-  it('gives up a transaction with aborted after 5 attempts, writing nothing', async () => {
+  it('gives up a transaction with aborted after its last attempt, writing nothing', async () => {
     const c = col();
     await store.setDoc(`${c}/doc`, { n: 0 });
     let runs = 0;
@@ -351,9 +352,9 @@ describe.each([memoryTarget(), localTarget(false), localTarget(true)])('Store: $
     });
     await expect(failing).rejects.toBeInstanceOf(StoreError);
     await expect(failing).rejects.toMatchObject({ code: 'aborted' });
-    expect(runs).toBe(5);
+    expect(runs).toBe(MAX_TRANSACTION_ATTEMPTS);
     expect((await store.getDoc(`${c}/other`)).exists).toBe(false);
-  });
+  }, 60_000);
 
   it('keeps a timestamp a timestamp through a read and a write back', async () => {
     const c = col();

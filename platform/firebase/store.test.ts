@@ -2,6 +2,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocChange, StoreError } from '../store.ts';
+import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
 import { Timestamp } from '../values.ts';
 import type { SdkChangeLike, SdkDocLike } from './query.ts';
 import { FirebaseStore } from './store.ts';
@@ -217,7 +218,9 @@ describe('runTransaction', () => {
     });
     expect(result).toBe(3000);
     expect(written).toEqual([['giornate2526/g1', { numero: 2, data: new sdk.Timestamp(3, 0) }]]);
-    expect(vi.mocked(sdk.runTransaction).mock.calls[0]?.[2]).toEqual({ maxAttempts: 5 });
+    expect(vi.mocked(sdk.runTransaction).mock.calls[0]?.[2]).toEqual({
+      maxAttempts: MAX_TRANSACTION_ATTEMPTS,
+    });
   });
 
   it("gives back the caller's own failure unchanged, and the SDK's in our codes", async () => {

@@ -58,10 +58,17 @@ export interface Requests {
   'auth.reset': { req: { email: string }; res: Record<string, never> };
   'auth.setDisplayName': { req: { name: string }; res: { user: WireUser } };
   'auth.setPassword': { req: { password: string }; res: Record<string, never> };
-  /** Admin channel, only after `admin.hello` with the server's admin token. */
-  'admin.hello': { req: { adminToken: string }; res: Record<string, never> };
+  /**
+   * Admin channel, only after `admin.hello`: asked without a proof it gives a challenge; the
+   * proof is an HMAC of challenge and nonce keyed with the admin token, and the answer the
+   * server's own proof. (`adminToken` in clear is left for the server's own test tools.)
+   */
+  'admin.hello': {
+    req: Record<string, never> | { proof: string; nonce: string } | { adminToken: string };
+    res: { challenge: string } | { proof: string } | Record<string, never>;
+  };
   'admin.set': { req: { path: string; data: WireData }; res: Record<string, never> };
-  'admin.delete': { req: { path: string }; res: Record<string, never> };
+  'admin.delete': { req: { path: string }; res: { existed: boolean } };
   'admin.import': { req: { dump: ExportDump }; res: { documents: number } };
   'admin.export': { req: Record<string, never>; res: { dump: ExportDump } };
   /** Deletes every document, then loads the demo season unless `empty`. */

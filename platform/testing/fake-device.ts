@@ -8,6 +8,8 @@ export interface ShownDialog {
   message: string;
   title: string;
   buttons: readonly string[];
+  /** The text a prompt's field opens with. */
+  defaultText?: string;
   answer(buttonIndex: number, text?: string): void;
 }
 
@@ -46,8 +48,12 @@ export class FakeDevice implements Device {
       this.show('alert', message, title, [buttonLabel ?? 'OK']).then(() => undefined),
     confirm: (message: string, title: string, buttonLabels: readonly string[]): Promise<number> =>
       this.show('confirm', message, title, buttonLabels).then((a) => a.buttonIndex),
-    prompt: (message: string, title: string, buttonLabels: readonly string[]): Promise<PromptAnswer> =>
-      this.show('prompt', message, title, buttonLabels),
+    prompt: (
+      message: string,
+      title: string,
+      buttonLabels: readonly string[],
+      defaultText?: string,
+    ): Promise<PromptAnswer> => this.show('prompt', message, title, buttonLabels, defaultText),
   };
 
   private show(
@@ -55,6 +61,7 @@ export class FakeDevice implements Device {
     message: string,
     title: string,
     buttons: readonly string[],
+    defaultText?: string,
   ): Promise<PromptAnswer> {
     return new Promise((resolve) => {
       const dialog: ShownDialog = {
@@ -62,6 +69,7 @@ export class FakeDevice implements Device {
         message,
         title,
         buttons,
+        ...(defaultText === undefined ? {} : { defaultText }),
         answer: (buttonIndex, text = '') => {
           const i = this.pending.indexOf(dialog);
           if (i >= 0) this.pending.splice(i, 1);

@@ -10,13 +10,16 @@ import {
 } from '../../league/catalogue.ts';
 import type { Match, PlayerStats, StandingRow } from '../../league/documents.ts';
 import { trialWinner } from '../../league/score.ts';
+import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from '../settings.ts';
 
-/** League points of a match: 2 for a win, 1 for a draw, none for a defeat. */
-export const LEAGUE_POINTS = { win: 2, draw: 1, loss: 0 } as const;
+/** League points of a match by default: 2 for a win, 1 for a draw, none for a defeat. */
+export const LEAGUE_POINTS = DEFAULT_LEAGUE_POINTS;
 
+/** The table row of every named side from the concluded matches; sides outside the list are not counted. */
 export function standings(
   sideNames: readonly string[],
   concluded: readonly Match[],
+  points: LeaguePoints = DEFAULT_LEAGUE_POINTS,
 ): Map<string, StandingRow> {
   const rows = new Map<string, StandingRow>();
   for (const squadra of sideNames) {
@@ -37,13 +40,13 @@ export function standings(
     row.punti_subiti += other;
     if (own > other) {
       row.vittorie += 1;
-      row.punti += LEAGUE_POINTS.win;
+      row.punti += points.win;
     } else if (own === other) {
       row.pareggi += 1;
-      row.punti += LEAGUE_POINTS.draw;
+      row.punti += points.draw;
     } else {
       row.sconfitte += 1;
-      row.punti += LEAGUE_POINTS.loss;
+      row.punti += points.loss;
     }
   };
   for (const m of concluded) {

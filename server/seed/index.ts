@@ -12,17 +12,14 @@ import {
   SPECIALITIES,
   SPECIALITY,
   type Speciality,
-  STATS_FIELD,
-  type StatKey,
-  standingsCollection,
   VERSION_COLLECTION,
   VERSION_DOC_ID,
 } from '../../league/catalogue.ts';
-import type { Match, PlayerStats } from '../../league/documents.ts';
+import type { Match } from '../../league/documents.ts';
 import { matchScore } from '../../league/score.ts';
 import type { ExportDump, Json, WireData } from '../../platform/local/protocol.ts';
+import { recompute, withWrites } from '../recompute.ts';
 import { weeklyDates } from './dates.ts';
-import { playerKey, playerStatistics, standings, statisticsRecord } from './derive.ts';
 import { doubleRoundRobin } from './fixtures.ts';
 import {
   EAST_PLACES,
@@ -213,17 +210,6 @@ function matchJson(m: SeedMatch): Json {
   };
 }
 
-function statsJson(stats: Record<StatKey, PlayerStats>, keys: readonly StatKey[]): Json {
-  const out: { [key: string]: Json } = {};
-  for (const key of keys) {
-    const s = stats[key] ?? { vinte: 0, pareggiate: 0, perse: 0 };
-    const entry: { [field: string]: Json } = { vinte: s.vinte, pareggiate: s.pareggiate, perse: s.perse };
-    if (s.media !== undefined) entry.media = s.media;
-    out[key] = entry;
-  }
-  return out;
-}
-
 function addSpeciality(dump: ExportDump, speciality: Speciality, now: Date, seed: number): void {
   const info = SPECIALITY[speciality];
   const { campionati, squadre, giocatori, giornate } = info.collections;
@@ -232,7 +218,6 @@ function addSpeciality(dump: ExportDump, speciality: Speciality, now: Date, seed
   const sidesOut: { [id: string]: WireData } = {};
   const playersOut: { [id: string]: WireData } = {};
   const matchdaysOut: { [id: string]: WireData } = {};
-  const tables: [string, { [id: string]: WireData }][] = [];
 
   for (const league of info.leagues) {
     const built = buildLeague(league, places.get(league.id) ?? [], now, seed);
@@ -241,29 +226,10 @@ function addSpeciality(dump: ExportDump, speciality: Speciality, now: Date, seed
       nome: `${league.selectLabel} ${SEASON_YEAR - 1}/${SEASON_YEAR}`,
     };
 
-    const concluded = built.matchdays.flatMap((md) => md.partite.filter((m) => m.completo));
-    const rows = standings(
-      built.sides.map((s) => s.name),
-      concluded,
-    );
-    const table: { [id: string]: WireData } = {};
-    for (const side of built.sides) {
-      const row = rows.get(side.name);
-      if (row) table[side.id] = { ...row };
-    }
-    tables.push([standingsCollection(speciality, league.id), table]);
-
-    const stats = playerStatistics(speciality, FORMATS[league.format], concluded);
+    // Tables and statistics are left to the same code that recomputes them from the results.
     for (const side of built.sides) {
       sidesOut[side.id] = { squadra: side.name, campionato: league.id };
-      for (const p of side.players) {
-        const record = stats.get(playerKey(side.name, p.name)) ?? statisticsRecord(speciality);
-        playersOut[p.id] = {
-          name: p.name,
-          squadra: side.name,
-          [STATS_FIELD]: statsJson(record, info.statKeys),
-        };
-      }
+      for (const p of side.players) playersOut[p.id] = { name: p.name, squadra: side.name };
     }
 
     for (const md of built.matchdays) {
@@ -277,7 +243,6 @@ function addSpeciality(dump: ExportDump, speciality: Speciality, now: Date, seed
   }
 
   dump[campionati] = leaguesOut;
-  for (const [path, table] of tables) dump[path] = table;
   dump[squadre] = sidesOut;
   dump[giocatori] = playersOut;
   dump[giornate] = matchdaysOut;
@@ -292,5 +257,5 @@ export function generateDemoSeason(options: DemoSeasonOptions): ExportDump {
     [VERSION_COLLECTION]: { [VERSION_DOC_ID]: { attiva: true } },
   };
   for (const speciality of SPECIALITIES) addSpeciality(dump, speciality, now, seed);
-  return dump;
+  return withWrites(dump, recompute(dump).writes);
 }
