@@ -26,6 +26,7 @@ const BENCHES: Bench[] = [
   },
   { file: 'page-load.ts', args: quick ? ['--quick'] : [], needsBuild: true },
   { file: 'calendar.ts', args: quick ? ['--samples', '15', '--seconds', '5'] : [], needsBuild: true },
+  { file: 'redraws.ts', args: quick ? ['--quick'] : [], needsBuild: true },
   // Benchmarks added beside these run too, with their own defaults.
 ];
 
