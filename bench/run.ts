@@ -24,6 +24,7 @@ const BENCHES: Bench[] = [
     file: 'server-fanout.ts',
     args: ['--writers', '20', '--listeners', '200,1000', '--seconds', quick ? '3' : '10'],
   },
+  { file: 'many-phones.ts', args: quick ? ['--quick'] : [] },
   { file: 'page-load.ts', args: quick ? ['--quick'] : [], needsBuild: true },
   { file: 'calendar.ts', args: quick ? ['--samples', '15', '--seconds', '5'] : [], needsBuild: true },
   { file: 'redraws.ts', args: quick ? ['--quick'] : [], needsBuild: true },
