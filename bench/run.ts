@@ -24,6 +24,7 @@ const BENCHES: Bench[] = [
     file: 'server-fanout.ts',
     args: ['--writers', '20', '--listeners', '200,1000', '--seconds', quick ? '3' : '10'],
   },
+  { file: 'contention.ts', args: quick ? ['--submissions', '15'] : [] },
   { file: 'many-phones.ts', args: quick ? ['--quick'] : [] },
   { file: 'page-load.ts', args: quick ? ['--quick'] : [], needsBuild: true },
   { file: 'calendar.ts', args: quick ? ['--samples', '15', '--seconds', '5'] : [], needsBuild: true },
@@ -86,9 +87,7 @@ async function main(): Promise<void> {
   const rows: BenchRow[] = [];
   const failed: string[] = [];
   const known = new Set(BENCHES.map((b) => b.file));
-  const extra = ['server-listeners.ts', 'contention.ts'].filter(
-    (f) => !known.has(f) && existsSync(join(ROOT, 'bench', f)),
-  );
+  const extra = ['server-listeners.ts'].filter((f) => !known.has(f) && existsSync(join(ROOT, 'bench', f)));
   const all: Bench[] = [...BENCHES, ...extra.map((file) => ({ file, args: quick ? ['--quick'] : [] }))];
   if (all.some((b) => b.needsBuild)) {
     console.log('Building the app...');
