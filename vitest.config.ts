@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Three kinds of tests: unit and DOM tests, backend tests against a real server, and browser
-// tests in real Chromium.
+// Four kinds of tests: unit and DOM tests, backend tests against a real server, the hosted
+// adapter against the official authentication emulator, and browser tests in real Chromium.
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +18,18 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['server/**/*.test.ts', 'platform/contract/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        // The Accounts contract again, against the hosted adapter and the official
+        // authentication emulator that the global setup starts for this project alone.
+        test: {
+          name: 'hosted',
+          environment: 'node',
+          include: ['platform/contract/accounts.test.ts'],
+          globalSetup: ['platform/contract/auth-emulator.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryAccounts } from '../platform/memory/index.ts';
 import { cleanEmail } from './email.ts';
 import { type LoginPage, startLoginPage } from './login.ts';
 import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';
@@ -182,6 +183,26 @@ describe('"Password Dimenticata"', () => {
     await done;
     expect(rig.accounts.resetRequests).toEqual(title === 'Conferma' ? [known.email] : []);
   });
+
+  it.each([
+    ['unknown', 'nessuno@example.org', []],
+    ['known', 'mario.rossi@example.org', ['mario.rossi@example.org']],
+  ])(
+    'with enumeration protection, an %s address gets the same cautious confirmation',
+    async (_case, text, sent) => {
+      rig = pageRig(createMemoryAccounts({ enumerationProtection: true }));
+      known = await existingAccount(rig.accounts);
+      page = startLoginPage(rig.options);
+      const { done } = await request('Invia', text);
+      const shown = await rig.device.answer('OK');
+      expect([shown.message, shown.title]).toEqual([
+        "Se esiste un utente di Zavreno con questa mail, riceverà un'email per resettare la password: controlla la tua posta",
+        'Conferma',
+      ]);
+      await done;
+      expect(rig.accounts.resetRequests).toEqual(sent);
+    },
+  );
 
   it('another failure shows nothing', async () => {
     rig.accounts.setOffline(true);

@@ -1,6 +1,7 @@
 // The sign-in page: e-mail and password, "Resta connesso con queste credenziali", and the
 // forgotten-password request.
 
+import type { ResetOutcome } from '../platform/accounts.ts';
 import { h } from '../ui/dom.ts';
 import logoCircle from '../www/img/logo_circle.svg';
 import { saveCredentials } from './credentials.ts';
@@ -27,6 +28,16 @@ export interface LoginPage {
 const RESET_MESSAGES: Readonly<Record<string, string>> = {
   'auth/invalid-email': "L'email inserita non esiste",
   'auth/user-not-found': 'Non esiste nessun utente di Zavreno con questa mail',
+};
+
+/**
+ * An accepted request: where the service does not say whether the address has an account, the
+ * app does not claim that an e-mail went out.
+ */
+const RESET_SENT: Readonly<Record<ResetOutcome, string>> = {
+  sent: "Email inviata all'indirizzo specificato, controlla la tua posta",
+  unconfirmed:
+    "Se esiste un utente di Zavreno con questa mail, riceverà un'email per resettare la password: controlla la tua posta",
 };
 
 export function startLoginPage(options: AccountPageOptions): LoginPage {
@@ -102,16 +113,17 @@ export function startLoginPage(options: AccountPageOptions): LoginPage {
       await device.dialogs.alert('Nessun indirizzo mail inserito', 'Attenzione');
       return;
     }
+    let outcome: ResetOutcome;
     try {
       const { accounts } = await backend;
-      await accounts.sendPasswordReset(address);
+      outcome = await accounts.sendPasswordReset(address);
     } catch (error) {
       const message = RESET_MESSAGES[errorCode(error) ?? ''];
       if (message) await device.dialogs.alert(message, 'Attenzione');
       else console.error('Password reset request failed:', describeError(error));
       return;
     }
-    await device.dialogs.alert("Email inviata all'indirizzo specificato, controlla la tua posta", 'Conferma');
+    await device.dialogs.alert(RESET_SENT[outcome], 'Conferma');
   }
 
   formButton.addEventListener('click', () => void signIn());

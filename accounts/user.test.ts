@@ -83,6 +83,10 @@ describe('loadUser', () => {
       (id) => button(id).textContent,
     );
     expect(labels).toEqual(['Cambia Password', 'Conferma', 'Logout', 'Elimina Account']);
+    // Screen readers find the section by its one heading, hidden on screen.
+    expect(
+      [...document.querySelectorAll('#page_user h1, #page_user h2')].map((el) => el.textContent),
+    ).toEqual(['Utente']);
   });
 
   it('an account without a display name shows an empty name', async () => {

@@ -62,6 +62,7 @@ function buildUserPage(page: HTMLElement): UserElements {
     h(
       'div',
       { id: 'userContent' },
+      h('h2', { class: 'visuallyHidden' }, 'Utente'),
       h(
         'div',
         { id: 'dati_user' },

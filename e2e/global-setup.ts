@@ -11,7 +11,9 @@ export default async function setup(): Promise<void> {
   findChromium();
   if (process.env.ZAVRENO_E2E_SKIP_BUILD === '1') {
     if (!existsSync(join(DIST, 'index.html'))) {
-      throw new Error(`ZAVRENO_E2E_SKIP_BUILD=1 but there is no test build in ${DIST}: run the browser tests once without it.`);
+      throw new Error(
+        `ZAVRENO_E2E_SKIP_BUILD=1 but there is no test build in ${DIST}: run the browser tests once without it.`,
+      );
     }
     return;
   }

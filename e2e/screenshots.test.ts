@@ -1,6 +1,6 @@
-// Pictures of the screens as a spectator sees them at 360×640 and 390×844: the calendar with a
-// finished, a live and a not started match, the live match's report, the result form, the
-// standings and the statistics. They land in e2e/screenshots/; with ZAVRENO_DOCS_SCREENSHOTS=1
+// Pictures of the screens as a spectator sees them at 360×640 and 390×844: the home page, the
+// calendar with a finished, a live and a not started match, the live match's report, the result
+// form, the standings and the statistics. They land in e2e/screenshots/; with ZAVRENO_DOCS_SCREENSHOTS=1
 // they replace the README's pictures in docs/.
 
 import { mkdir } from 'node:fs/promises';
@@ -53,6 +53,7 @@ describe.each([SMALL, TALL])('screens at %o', (size) => {
   it('calendar, report, form, standings and statistics of volo', async () => {
     const { context, page } = await groundPhone(browser, ground, size, 'volo');
     try {
+      await shoot(page, 'home', size);
       await openCalendar(page, 'volo');
       const states = await page
         .locator('#tableGiornate > tbody:not([hidden]) td.statoPartita')

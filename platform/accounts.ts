@@ -27,6 +27,13 @@ export class AuthError extends Error {
   }
 }
 
+/**
+ * What an accepted password-reset request proves: `sent`, the e-mail went to the account with
+ * that address; `unconfirmed`, the service does not say whether the address has an account (the
+ * hosted service's e-mail enumeration protection), so nothing may have been sent.
+ */
+export type ResetOutcome = 'sent' | 'unconfirmed';
+
 export interface Accounts {
   /** Reports the current account at once, then at every sign-in and sign-out. */
   onAuthStateChanged(listener: (account: Account | null) => void): () => void;
@@ -37,7 +44,8 @@ export interface Accounts {
   signOut(): Promise<void>;
   /** Deletes the signed-in account and signs it out. */
   deleteAccount(): Promise<void>;
-  sendPasswordReset(email: string): Promise<void>;
+  /** Checks the address's form first: a malformed one is `auth/invalid-email` on every backend. */
+  sendPasswordReset(email: string): Promise<ResetOutcome>;
   setDisplayName(name: string): Promise<void>;
   setPassword(newPassword: string): Promise<void>;
 }

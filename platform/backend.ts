@@ -85,7 +85,10 @@ async function open(device: Device): Promise<Backend> {
   // The condition is fixed at build time, so a build carries the code of its own backend only.
   if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createFirebaseBackend } = await import('./firebase/index.ts');
-    const hosted = createFirebaseBackend(config.firebase, { native: device.platform() !== 'web' });
+    const hosted = createFirebaseBackend(config.firebase, {
+      enumerationProtection: config.firebaseEnumerationProtection,
+      native: device.platform() !== 'web',
+    });
     return { store: hosted.store, accounts: hosted.accounts };
   } else {
     if (config.backend !== 'local')

@@ -24,6 +24,7 @@ describe('build settings', () => {
       },
       storeUrl: '',
       localBackendUrl: '',
+      firebaseEnumerationProtection: true,
     });
   });
 
@@ -33,8 +34,10 @@ describe('build settings', () => {
       VITE_BACKEND: ' firebase ',
       VITE_STORE_URL: 'https://play.example/app',
       VITE_LOCAL_BACKEND_URL: 'https://192.168.1.20:8080',
+      VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION: 'off',
     });
     expect(settings.backend).toBe('firebase');
+    expect(settings.firebaseEnumerationProtection).toBe(false);
     expect(settings.firebase).toEqual({
       apiKey: 'key',
       authDomain: 'example.firebaseapp.com',
@@ -73,6 +76,11 @@ describe('build settings', () => {
       case: 'a plain ws address that only looks like loopback',
       env: { VITE_LOCAL_BACKEND_URL: 'ws://127.0.0.1.example.org:8080' },
       says: 'must use https',
+    },
+    {
+      case: 'an enumeration protection that is neither on nor off',
+      env: { VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION: 'yes' },
+      says: 'VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION must be',
     },
   ])('refuses $case, naming the variable', ({ env, says }) => {
     expect(() => parseSettings(env)).toThrow(SettingsError);

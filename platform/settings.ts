@@ -20,6 +20,8 @@ export interface Settings {
   readonly storeUrl: string;
   /** The local backend's address when the app is not served by it; empty means the page's own origin. */
   readonly localBackendUrl: string;
+  /** Whether the hosted project has e-mail enumeration protection on (its default). */
+  readonly firebaseEnumerationProtection: boolean;
 }
 
 export type SettingsEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -35,6 +37,7 @@ declare global {
     readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
     readonly VITE_STORE_URL?: string;
     readonly VITE_LOCAL_BACKEND_URL?: string;
+    readonly VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION?: string;
   }
 }
 
@@ -103,8 +106,19 @@ export function parseSettings(env: SettingsEnv): Settings {
     if (problem) problems.push(`VITE_LOCAL_BACKEND_URL ${problem}, not "${localBackendUrl}"`);
   }
 
+  const protection = text(env, 'VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION') || 'on';
+  if (protection !== 'on' && protection !== 'off') {
+    problems.push(`VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION must be "on" or "off", not "${protection}"`);
+  }
+
   if (problems.length > 0) throw new SettingsError(`Bad build settings: ${problems.join('; ')}.`);
-  return { backend, firebase, storeUrl: text(env, 'VITE_STORE_URL'), localBackendUrl };
+  return {
+    backend,
+    firebase,
+    storeUrl: text(env, 'VITE_STORE_URL'),
+    localBackendUrl,
+    firebaseEnumerationProtection: protection !== 'off',
+  };
 }
 
 let cached: Settings | null = null;

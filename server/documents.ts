@@ -1,15 +1,38 @@
 // The server's documents: the engine in memory, written through to SQLite before any change is
 // applied or acknowledged. Also the import, export and reset of the admin channel and the CLI.
+// Error reports are written by phones and never read by them: they stay in the file only, so
+// neither the server's memory nor its start-up grows with them.
 
-import { type CommitPlan, DocEngine, type EngineWrite, type Precondition } from '../platform/docdb/engine.ts';
+import {
+  type CommitPlan,
+  DocEngine,
+  type EngineWrite,
+  type Mutation,
+  type Precondition,
+} from '../platform/docdb/engine.ts';
 import { parseCollectionPath, parseDocPath } from '../platform/docdb/paths.ts';
-import { decodeData, encodeData } from '../platform/docdb/values.ts';
+import {
+  applyUpdate,
+  copyData,
+  DEFAULT_MAX_DOCUMENT_BYTES,
+  decodeData,
+  documentSize,
+  encodeData,
+} from '../platform/docdb/values.ts';
 import type { ExportDump } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
+import type { DocData } from '../platform/values.ts';
 import type { DocumentStorage } from './storage.ts';
 
 /** Checks a plan before it is written; throws to refuse it. */
 export type PlanCheck = (plan: CommitPlan) => void;
+
+/** Top-level collections kept, with everything under them, in the file only. */
+export const FILE_ONLY_COLLECTIONS: readonly string[] = ['errori'];
+
+function fileOnly(path: string): boolean {
+  return FILE_ONLY_COLLECTIONS.includes(path.slice(0, path.indexOf('/')));
+}
 
 export class Documents {
   readonly engine = new DocEngine();
@@ -18,7 +41,7 @@ export class Documents {
     private readonly storage: DocumentStorage,
     log: (line: string) => void,
   ) {
-    const { docs, version } = storage.load(log);
+    const { docs, version } = storage.load(log, FILE_ONLY_COLLECTIONS);
     this.engine.load(docs, version);
   }
 
@@ -28,11 +51,49 @@ export class Documents {
     preconditions: readonly Precondition[] = [],
     check?: PlanCheck,
   ): CommitPlan {
-    const plan = this.engine.plan(writes, preconditions);
-    check?.(plan);
-    this.storage.persist(plan);
+    const inMemory = (path: string) => !fileOnly(parseDocPath(path).path);
+    const plan = this.engine.plan(
+      writes.filter((w) => inMemory(w.path)),
+      preconditions.filter((p) => inMemory(p.path)),
+    );
+    const onFile = this.planOnFile(
+      writes.filter((w) => !inMemory(w.path)),
+      preconditions.filter((p) => !inMemory(p.path)),
+    );
+    const whole = onFile.length === 0 ? plan : { ...plan, mutations: [...plan.mutations, ...onFile] };
+    check?.(whole);
+    this.storage.persist(whole);
     this.engine.apply(plan);
-    return plan;
+    return whole;
+  }
+
+  /** What the engine's plan does, for documents that are read from the file. */
+  private planOnFile(writes: readonly EngineWrite[], preconditions: readonly Precondition[]): Mutation[] {
+    for (const p of preconditions) {
+      const path = parseDocPath(p.path).path;
+      if ((this.storage.read(path)?.version ?? 0) !== p.version) {
+        throw new StoreError('aborted', `The document ${path} changed meanwhile`);
+      }
+    }
+    const pending = new Map<string, Mutation>();
+    for (const w of writes) {
+      const { path, collection, id } = parseDocPath(w.path);
+      const stored = this.storage.read(path);
+      const before = stored && { path, collection, id, data: stored.data, version: stored.version };
+      const prev = pending.get(path);
+      const existing = prev ? prev.after : (before?.data ?? null);
+      let after: DocData | null;
+      if (w.kind === 'set') after = copyData(w.data);
+      else if (w.kind === 'update') {
+        if (existing === null) throw new StoreError('not-found', `No document to update: ${path}`);
+        after = applyUpdate(existing, copyData(w.data));
+      } else after = null;
+      if (after !== null && documentSize(after) > DEFAULT_MAX_DOCUMENT_BYTES) {
+        throw new StoreError('invalid-argument', `The document ${path} is larger than 1 MiB`);
+      }
+      pending.set(path, { path, collection, id, before, after });
+    }
+    return [...pending.values()].filter((m) => m.before !== undefined || m.after !== null);
   }
 
   /** Empty and never filled: a new database, for the demo season. */
@@ -50,7 +111,11 @@ export class Documents {
 
   export(): ExportDump {
     const dump: ExportDump = {};
-    const docs = [...this.engine.all()].sort((a, b) =>
+    const docs = [...this.engine.all()];
+    for (const collection of FILE_ONLY_COLLECTIONS) {
+      for (const d of this.storage.collection(collection)) docs.push({ ...parseDocPath(d.path), ...d });
+    }
+    docs.sort((a, b) =>
       a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1,
     );
     for (const d of docs) {
@@ -64,6 +129,9 @@ export class Documents {
   /** Deletes every document and writes the dump's, as one commit. */
   replaceAll(dump: unknown): number {
     const writes: EngineWrite[] = [...this.engine.all()].map((d) => ({ kind: 'delete', path: d.path }));
+    for (const collection of FILE_ONLY_COLLECTIONS) {
+      for (const path of this.storage.paths(collection)) writes.push({ kind: 'delete', path });
+    }
     const fresh = dumpWrites(dump);
     this.commit([...writes, ...fresh]);
     this.storage.markInitialized();

@@ -116,6 +116,11 @@ export class ListenHub {
     };
   }
 
+  /** Whether some listener follows this query already. */
+  follows(query: CompiledQuery): boolean {
+    return this.groups.has(query.key);
+  }
+
   get groupCount(): number {
     return this.groups.size;
   }

@@ -111,6 +111,7 @@ async function main(): Promise<void> {
       tls: pem.cert !== undefined && pem.key !== undefined ? { cert: pem.cert, key: pem.key } : undefined,
       insecureLan: settings.insecureLan,
       publicUrl: settings.publicUrl,
+      limits: settings.limits,
       ...(settings.distDir ? { distDir: settings.distDir } : {}),
     });
   } catch (err) {

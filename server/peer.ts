@@ -1,6 +1,8 @@
 // One WebSocket connection: reads its frames in order, checks them, runs them against the
 // documents, the rules and the account service, and sends answers and listener changes. A peer
-// that reads slowly gets its pending changes coalesced per document instead of an endless queue.
+// that reads slowly gets its pending changes coalesced per document and its next request held
+// until it has read what it was sent, so that nothing it can do makes the server hold more than
+// its limits for it.
 
 import { customAlphabet } from 'nanoid';
 import type { WebSocket } from 'ws';
@@ -8,25 +10,20 @@ import { AuthError } from '../platform/accounts.ts';
 import type { EngineChange, EngineWrite, Precondition, StoredDoc } from '../platform/docdb/engine.ts';
 import { parseCollectionPath, parseDocPath } from '../platform/docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../platform/docdb/query.ts';
-import { decodeData, decodeWireValue } from '../platform/docdb/values.ts';
+import { decodeData, decodeWireValue, documentSize } from '../platform/docdb/values.ts';
 import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import type { AdminGate } from './admin-token.ts';
 import type { Documents } from './documents.ts';
 import { type ListenHub, mergeChange, type PendingChange, type Subscription } from './hub.ts';
+import type { CauseLog, WindowCounter } from './limits.ts';
 import type { AccessRules } from './rules.ts';
+import type { Limits } from './settings.ts';
 
-export const MAX_LISTENS_PER_CONNECTION = 1000;
 export const MAX_WRITES_PER_COMMIT = 500;
-/** Frames read but not yet handled; a client that floods past this is dropped. */
-const MAX_QUEUED_FRAMES = 4096;
-/** Above this many unsent bytes, changes wait and are coalesced. */
-const HIGH_WATER_BYTES = 1024 * 1024;
-const LOW_WATER_BYTES = 256 * 1024;
-/** A peer this far behind is cut off. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const FLUSH_CHECK_MS = 25;
+const ERROR_REPORTS = 'errori';
 
 const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
 
@@ -41,11 +38,26 @@ export interface PeerContext {
   adminGate: AdminGate;
   /** Deletes everything and loads the demo season (or nothing). */
   reset(empty: boolean): Promise<number>;
+  limits: Limits;
+  /** Log lines about clients past a limit: one per cause. */
+  causes: CauseLog;
+  /** What every connection together holds. */
+  load: {
+    queuedBytes: number;
+    /** Bytes handed to connections and not yet written to their sockets. */
+    unsentBytes: number;
+    listeners: number;
+    listenersByAddress: Map<string, number>;
+  };
+  errorReports: { byAddress: WindowCounter; byAccount: WindowCounter };
+  /** The session named by the token has ended: every other connection holding it is signed out. */
+  endSession(token: string, except: Peer): void;
 }
 
 interface OpenListen {
   query: CompiledQuery;
-  subscription: Subscription;
+  /** Only the stop is kept: the first snapshot is not held for the listener's lifetime. */
+  stop: Subscription['stop'];
 }
 
 type Handler = (peer: Peer, req: Record<string, unknown>) => unknown;
@@ -142,14 +154,38 @@ const handlers: Record<string, Handler> = {
     const listenId = listenIdOf(req);
     const q = wireQuery(req.query);
     if (peer.listens.has(listenId)) throw bad(`Listener ${listenId} is already open`);
-    if (peer.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+    const { maxListenersPerConnection, maxListenersPerAddress, maxListenersTotal } = peer.ctx.limits;
+    if (peer.listens.size >= maxListenersPerConnection) {
+      peer.ctx.causes.write(
+        'listeners',
+        `Refused a listener from ${peer.remoteAddress}: too many on its connection`,
+      );
       throw new StoreError(
         'resource-exhausted',
-        `At most ${MAX_LISTENS_PER_CONNECTION} listeners per connection`,
+        `At most ${maxListenersPerConnection} listeners per connection`,
       );
+    }
+    if ((peer.ctx.load.listenersByAddress.get(peer.address) ?? 0) >= maxListenersPerAddress) {
+      peer.ctx.causes.write(
+        'listeners-per-address',
+        `Refused a listener from ${peer.address}: too many from there`,
+      );
+      throw new StoreError('resource-exhausted', 'Too many listeners from this address');
+    }
+    if (peer.ctx.load.listeners >= maxListenersTotal) {
+      peer.ctx.causes.write('listeners-total', 'Refused a listener: the server holds as many as it may');
+      throw new StoreError('resource-exhausted', 'The server cannot open more listeners now');
     }
     if (!peer.ctx.rules.canList(q.collection, peer.session)) {
       throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+    }
+    const hub = peer.ctx.hub;
+    if (!hub.follows(q) && hub.groupCount >= peer.ctx.limits.maxDistinctQueries) {
+      peer.ctx.causes.write(
+        'queries',
+        'Refused a listener: the server follows as many distinct queries as it may',
+      );
+      throw new StoreError('resource-exhausted', 'The server cannot follow more queries now');
     }
     peer.openListen(listenId, q);
     return {};
@@ -242,38 +278,81 @@ export class Peer {
   session: Session | null = null;
   token: string | null = null;
   readonly listens = new Map<number, OpenListen>();
-  private queue: Promise<void> = Promise.resolve();
-  private queued = 0;
+  /** Frames received and not yet handled, kept undecoded. */
+  private inbox: Buffer[] = [];
+  private inboxBytes = 0;
+  private running = false;
   private closed = false;
+  /** This connection's share of `load.unsentBytes`. */
+  private unsent = 0;
   /** Changes held back while the socket is behind, per listener and document. */
   private pending: Map<number, Map<string, PendingChange>> | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /**
+   * `address` is the key the per-address limits count it under; `remoteAddress` is for the log.
+   */
   constructor(
     readonly ctx: PeerContext,
     private readonly ws: WebSocket,
     readonly remoteAddress: string,
     readonly baseUrl: string,
+    readonly address: string = remoteAddress,
   ) {}
 
+  private get highWater(): number {
+    return this.ctx.limits.sendHighWaterBytes;
+  }
+
   /** A frame as it arrived; handled after the ones before it. */
-  receive(text: string): void {
+  receive(data: Buffer | string): void {
     if (this.closed) return;
-    if (this.queued >= MAX_QUEUED_FRAMES) {
-      this.ctx.log(`Closing a connection from ${this.remoteAddress}: too many requests at once`);
-      this.ws.close(1008, 'Too many requests');
-      // What it queued is not run.
-      this.closed = true;
+    const frame = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const { maxQueuedFrames, maxQueuedBytes, maxQueuedBytesTotal } = this.ctx.limits;
+    if (this.inbox.length >= maxQueuedFrames || this.inboxBytes + frame.length > maxQueuedBytes) {
+      this.cut('flood', 'too many requests at once', false);
       return;
     }
-    this.queued++;
-    this.queue = this.queue.then(async () => {
-      try {
-        if (!this.closed) await this.handle(text);
-      } finally {
-        this.queued--;
+    if (this.ctx.load.queuedBytes + frame.length > maxQueuedBytesTotal) {
+      this.cut('busy', 'the server has too many requests waiting', false);
+      return;
+    }
+    this.inbox.push(frame);
+    this.inboxBytes += frame.length;
+    this.ctx.load.queuedBytes += frame.length;
+    if (!this.running) void this.run();
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    try {
+      while (!this.closed && this.inbox.length > 0) {
+        // A client that does not read its answers gets no more until it has.
+        while (!this.closed && this.behind()) {
+          await new Promise((r) => setTimeout(r, FLUSH_CHECK_MS));
+        }
+        const frame = this.inbox.shift();
+        if (this.closed || frame === undefined) break;
+        this.inboxBytes -= frame.length;
+        this.ctx.load.queuedBytes -= frame.length;
+        await this.handle(frame.toString('utf8'));
       }
-    });
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Ends the connection of a client past a limit; what it queued is not run. */
+  cut(cause: string, why: string, terminate: boolean): void {
+    if (this.closed) return;
+    this.ctx.causes.write(cause, `Closing a connection from ${this.remoteAddress}: ${why}`);
+    this.dispose();
+    if (terminate) this.ws.terminate();
+    else {
+      this.ws.close(1008, why.slice(0, 100));
+      // A client that does not answer the close is not waited for.
+      setTimeout(() => this.ws.terminate(), 1000).unref();
+    }
   }
 
   private async handle(text: string): Promise<void> {
@@ -323,12 +402,14 @@ export class Peer {
 
   private async auth(op: string, req: Record<string, unknown>): Promise<unknown> {
     const { id: _id, op: _op, ...payload } = req;
+    const token = this.token;
     const outcome = await this.ctx.accounts.handle(op, payload, {
-      token: this.token,
-      remoteAddress: this.remoteAddress,
+      token,
+      remoteAddress: this.address,
       baseUrl: this.baseUrl,
     });
     if (outcome.session !== undefined) this.setSession(outcome.session);
+    if (op === 'auth.signOut' && token !== null) this.ctx.endSession(token, this);
     return outcome.result;
   }
 
@@ -364,7 +445,34 @@ export class Peer {
         throw new StoreError('permission-denied', 'Missing or insufficient permissions');
       }
     }
+    const reports = this.errorReportsIn(writes);
     this.ctx.documents.commit(writes, preconditions, (plan) => rules.checkPlan(plan, this.session));
+    if (reports > 0) {
+      this.ctx.errorReports.byAddress.add(this.address, reports);
+      if (this.session) this.ctx.errorReports.byAccount.add(this.session.uid, reports);
+    }
+  }
+
+  /** How many error reports the writes hold; refuses them past their size or their rate. */
+  private errorReportsIn(writes: readonly EngineWrite[]): number {
+    let n = 0;
+    for (const w of writes) {
+      if (w.kind === 'delete' || !w.path.startsWith(`${ERROR_REPORTS}/`)) continue;
+      if (documentSize(w.data) > this.ctx.limits.maxErrorReportBytes) {
+        throw new StoreError(
+          'resource-exhausted',
+          `An error report is at most ${this.ctx.limits.maxErrorReportBytes} bytes`,
+        );
+      }
+      n++;
+    }
+    if (n === 0) return 0;
+    const { byAddress, byAccount } = this.ctx.errorReports;
+    if (!byAddress.allows(this.address, n) || (this.session && !byAccount.allows(this.session.uid, n))) {
+      this.ctx.causes.write('error-reports', `Refused error reports from ${this.remoteAddress}: too many`);
+      throw new StoreError('resource-exhausted', 'Too many error reports; try again later');
+    }
+    return n;
   }
 
   docText(path: string, doc: StoredDoc | undefined): string {
@@ -377,7 +485,8 @@ export class Peer {
     const subscription = this.ctx.hub.subscribe(query, {
       deliver: (body, changes) => this.deliver(listenId, body, changes),
     });
-    this.listens.set(listenId, { query, subscription });
+    this.listens.set(listenId, { query, stop: subscription.stop });
+    this.countListeners(1);
     const initial = subscription.snapshot.map((doc) => ({ type: 'added' as const, doc }));
     this.send(`{"op":"changes","listenId":${listenId},"changes":${this.ctx.hub.changesJson(initial)}}`);
   }
@@ -385,18 +494,20 @@ export class Peer {
   closeListen(listenId: number): void {
     const l = this.listens.get(listenId);
     if (!l) return;
-    l.subscription.stop();
+    l.stop();
     this.listens.delete(listenId);
+    this.countListeners(-1);
     this.pending?.delete(listenId);
   }
 
   private deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
     if (this.closed) return;
-    if (this.pending === null && this.ws.bufferedAmount < HIGH_WATER_BYTES) {
+    if (this.pending === null && !this.behind()) {
       if (this.ws.readyState !== this.ws.OPEN) return;
       // One message in two fragments: this listener's head, then the body all listeners share.
-      this.ws.send(`{"op":"changes","listenId":${listenId},"changes":`, { fin: false });
-      this.ws.send(body, { fin: true });
+      this.write(Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8'), false);
+      this.write(body, true);
+      this.checkBuffered();
       return;
     }
     this.hold(listenId, changes);
@@ -411,12 +522,7 @@ export class Peer {
       this.pending.set(listenId, byDoc);
     }
     for (const c of changes) mergeChange(byDoc, c);
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ctx.log(`Closing a connection from ${this.remoteAddress}: it does not read its changes`);
-      this.ws.terminate();
-      return;
-    }
-    this.scheduleFlush();
+    if (this.checkBuffered()) this.scheduleFlush();
   }
 
   private scheduleFlush(): void {
@@ -429,7 +535,7 @@ export class Peer {
 
   private flush(): void {
     if (this.closed || this.pending === null) return;
-    if (this.ws.bufferedAmount > LOW_WATER_BYTES) {
+    if (this.ws.bufferedAmount > this.highWater / 4 || this.behind()) {
       this.scheduleFlush();
       return;
     }
@@ -445,19 +551,67 @@ export class Peer {
 
   send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text);
+    this.write(Buffer.from(text, 'utf8'), true);
+    this.checkBuffered();
+  }
+
+  /**
+   * Sends bytes, counted until the socket has taken them. Bytes, not text: text waiting for a
+   * slow socket would sit in the JavaScript heap.
+   */
+  private write(data: Buffer, fin: boolean): void {
+    const n = data.length;
+    this.unsent += n;
+    this.ctx.load.unsentBytes += n;
+    // Text frames, though the bytes are a Buffer: browsers parse text.
+    this.ws.send(data, { fin, binary: false }, () => {
+      if (this.closed) return;
+      this.unsent -= n;
+      this.ctx.load.unsentBytes -= n;
+    });
+  }
+
+  /**
+   * Whether this connection must wait before it is sent more: it has more unsent than its own
+   * share, or the server as a whole holds too much unsent and some of it is this connection's.
+   */
+  private behind(): boolean {
+    if (this.ws.bufferedAmount > this.highWater) return true;
+    return this.unsent > 0 && this.ctx.load.unsentBytes > this.ctx.limits.maxUnsentBytesTotal;
+  }
+
+  /** Cuts off a client that has left too much unread, of whatever kind; false if it did. */
+  private checkBuffered(): boolean {
+    if (this.ws.bufferedAmount <= this.ctx.limits.maxBufferedBytes) return true;
+    this.cut('slow-reader', 'it does not read what it is sent', true);
+    return false;
   }
 
   private sendError(id: number, code: string, message: string): void {
     this.send(JSON.stringify({ id, ok: false, code, message }));
   }
 
+  private countListeners(n: number): void {
+    if (n === 0) return;
+    const load = this.ctx.load;
+    load.listeners += n;
+    const mine = (load.listenersByAddress.get(this.address) ?? 0) + n;
+    if (mine > 0) load.listenersByAddress.set(this.address, mine);
+    else load.listenersByAddress.delete(this.address);
+  }
+
   /** The socket closed: end everything it held. */
   dispose(): void {
     this.closed = true;
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    for (const l of this.listens.values()) l.subscription.stop();
+    for (const l of this.listens.values()) l.stop();
+    this.countListeners(-this.listens.size);
     this.listens.clear();
     this.pending = null;
+    this.ctx.load.queuedBytes -= this.inboxBytes;
+    this.ctx.load.unsentBytes -= this.unsent;
+    this.unsent = 0;
+    this.inbox = [];
+    this.inboxBytes = 0;
   }
 }

@@ -13,8 +13,8 @@ import { LocalStore } from '../platform/local/store.ts';
 import type { DocChange } from '../platform/store.ts';
 import { defaultAdminTokenFile } from './admin-token.ts';
 import { runCli } from './cli.ts';
-import { MAX_LISTENS_PER_CONNECTION } from './peer.ts';
 import { startServer } from './server.ts';
+import { DEFAULT_LIMITS } from './settings.ts';
 import { RawClient, startTestServer, type TestServer } from './testing.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -238,7 +238,7 @@ describe('hostile input', () => {
     }
     // Listeners are capped per connection.
     let refused = '';
-    for (let id = 1; id <= MAX_LISTENS_PER_CONNECTION + 1 && refused === ''; id++) {
+    for (let id = 1; id <= DEFAULT_LIMITS.maxListenersPerConnection + 1 && refused === ''; id++) {
       const a = await c.request('listen', { listenId: id, query: { collection: 'versione' } });
       if (!a.ok) refused = a.code;
     }

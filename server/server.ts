@@ -22,8 +22,10 @@ import { demoSeason, resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { ListenHub } from './hub.ts';
+import { addressKey, CauseLog, WindowCounter } from './limits.ts';
 import { Peer, type PeerContext } from './peer.ts';
 import { appRules, openRules } from './rules.ts';
+import { DEFAULT_LIMITS, type Limits } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 
 export interface ServerOptions {
@@ -45,6 +47,8 @@ export interface ServerOptions {
   /** The address phones reach this server at, for reset links; default the server's own origin. */
   publicUrl?: string;
   log?: (line: string) => void;
+  /** Any limit not given keeps its default. */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -57,7 +61,8 @@ export interface RunningServer {
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PING_INTERVAL_MS = 30_000;
-const MAX_CONNECTIONS = 10_000;
+/** How often the sessions of open connections are marked as in use. */
+const SESSION_TOUCH_MS = 60 * 60_000;
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -94,6 +99,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log('WARNING: listening beyond this computer without TLS; passwords cross the network in the clear');
   }
 
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const causes = new CauseLog(log);
   const db = openDatabase(options.dbPath);
   // Held for as long as the server runs: nothing else may write the file behind its back.
   db.pragma('locking_mode = EXCLUSIVE');
@@ -101,7 +108,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let accounts: ReturnType<typeof createAccountService>;
   let documents: Documents;
   try {
-    accounts = createAccountService(db, { log });
+    accounts = createAccountService(db, {
+      log,
+      throttle: {
+        maxPerPair: limits.signInFailuresPerPair,
+        maxPerEmail: limits.signInFailuresPerEmail,
+        maxPerAddress: limits.signInFailuresPerAddress,
+        windowMs: limits.signInWindowMs,
+        coolDownMs: limits.signInCoolDownMs,
+      },
+      rates: {
+        windowMs: limits.rateWindowMs,
+        creationsPerAddress: limits.accountCreationsPerAddress,
+        resetsPerAddress: limits.resetRequestsPerAddress,
+        resetsPerAccount: limits.resetRequestsPerAccount,
+      },
+      sessionIdleMs: limits.sessionIdleMs,
+    });
     documents = new Documents(new DocumentStorage(db), log);
   } catch (err) {
     db.close();
@@ -124,7 +147,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async reset(empty) {
       return documents.replaceAll(resetDump(empty, new Date()));
     },
+    limits,
+    causes,
+    load: { queuedBytes: 0, unsentBytes: 0, listeners: 0, listenersByAddress: new Map() },
+    errorReports: {
+      byAddress: new WindowCounter(limits.errorReportsPerAddress, limits.rateWindowMs),
+      byAccount: new WindowCounter(limits.errorReportsPerAccount, limits.rateWindowMs),
+    },
+    endSession(token, except) {
+      for (const peer of peers) if (peer !== except && peer.token === token) peer.signOut();
+    },
   };
+  /** Open connections per address key. */
+  const perAddress = new Map<string, number>();
 
   accounts.onRevoked((uid, keepToken) => {
     for (const peer of peers) {
@@ -163,8 +198,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (req, socket, head) => {
     // Anyone can send an upgrade, with any target: nothing here may throw out of the handler.
     socket.on('error', () => socket.destroy());
-    if (requestPath(req.url) !== WS_PATH || peers.size >= MAX_CONNECTIONS) {
+    if (requestPath(req.url) !== WS_PATH) {
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    const address = addressKey(req.socket.remoteAddress);
+    if (peers.size >= limits.maxConnections) {
+      causes.write('connections', 'Refused a connection: the server has as many as it may');
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
+      return;
+    }
+    if ((perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) {
+      causes.write('connections-per-address', `Refused a connection from ${address}: too many from there`);
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
       return;
     }
     try {
@@ -179,8 +225,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => {
       // Reset links name the configured address, never the Host header a client sent.
       const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
-      const peer = new Peer(ctx, ws, req.socket.remoteAddress ?? 'unknown', baseUrl);
+      const address = addressKey(req.socket.remoteAddress);
+      const peer = new Peer(ctx, ws, req.socket.remoteAddress ?? 'unknown', baseUrl, address);
       peers.add(peer);
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      const helloTimer = setTimeout(() => {
+        if (!peer.hello) peer.cut('hello', 'no hello in time', false);
+      }, limits.helloTimeoutMs);
+      helloTimer.unref();
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       ws.on('message', (data, isBinary) => {
@@ -188,11 +240,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           peer.receive('');
           return;
         }
-        peer.receive(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+        peer.receive(
+          Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
+        );
       });
-      ws.on('error', (err) => log(`WebSocket error: ${err.message}`));
+      ws.on('error', (err) => causes.write(`ws-error:${err.message}`, `WebSocket error: ${err.message}`));
       ws.on('close', () => {
-        peers.delete(peer);
+        clearTimeout(helloTimer);
+        if (!peers.delete(peer)) return;
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
         peer.dispose();
       });
     });
@@ -209,6 +267,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }, PING_INTERVAL_MS);
   pinger.unref();
+  // An open connection uses its session: it must not expire under a phone left on the page.
+  const toucher = setInterval(
+    () => {
+      const tokens = new Set<string>();
+      for (const peer of peers) if (peer.token !== null) tokens.add(peer.token);
+      accounts.keepAlive(tokens);
+    },
+    Math.min(SESSION_TOUCH_MS, Math.max(1000, Math.floor(limits.sessionIdleMs / 4))),
+  );
+  toucher.unref();
 
   try {
     await new Promise<void>((resolveListen, reject) => {
@@ -220,6 +288,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (err) {
     clearInterval(pinger);
+    clearInterval(toucher);
     db.close();
     throw err;
   }
@@ -253,6 +322,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= (async () => {
         clearInterval(pinger);
+        clearInterval(toucher);
         for (const ws of wss.clients) ws.terminate();
         await new Promise<void>((r) => wss.close(() => r()));
         server.closeAllConnections();

@@ -16,12 +16,131 @@ export interface Settings {
   leaguePoints: LeaguePoints;
   /** The built app to serve; the server's default (dist/) when unset. */
   distDir: string | undefined;
+  limits: Limits;
 }
 
 export interface LeaguePoints {
   win: number;
   draw: number;
   loss: number;
+}
+
+/**
+ * What one client may take of the server. A client past a limit gets `resource-exhausted`
+ * (`auth/too-many-requests` for account requests) or a closed connection. The defaults fit a
+ * club's ground, where every phone comes through one router address; each can be changed with
+ * the environment variable `ZAVRENO_` and its name in upper snake case
+ * (`maxConnectionsPerAddress` is `ZAVRENO_MAX_CONNECTIONS_PER_ADDRESS`).
+ */
+export interface Limits {
+  /** Open WebSocket connections in all. */
+  maxConnections: number;
+  /** Open connections from one address (an IPv6 address counts by its /64 network). */
+  maxConnectionsPerAddress: number;
+  /** A connection that has not sent its first request (`hello`) by then is closed. */
+  helloTimeoutMs: number;
+  /** Frames one connection has sent and the server has not handled yet. */
+  maxQueuedFrames: number;
+  /** Bytes of those frames. */
+  maxQueuedBytes: number;
+  /** Bytes of unhandled frames of every connection together. */
+  maxQueuedBytesTotal: number;
+  /** Open listeners of one connection (a phone's main page opens about a hundred). */
+  maxListenersPerConnection: number;
+  /** Open listeners of every connection from one address together. */
+  maxListenersPerAddress: number;
+  /** Open listeners of every connection together. */
+  maxListenersTotal: number;
+  /**
+   * Distinct queries listened to, over every connection. Phones listen to the same few hundred
+   * queries, which they share; only a script asks for ever new ones, and each costs memory.
+   */
+  maxDistinctQueries: number;
+  /**
+   * Unsent bytes of one connection above which its next request waits and listener changes are
+   * held back and merged per document.
+   */
+  sendHighWaterBytes: number;
+  /** A connection whose unsent bytes, of any kind of frame, pass this is cut off. */
+  maxBufferedBytes: number;
+  /**
+   * Unsent bytes of every connection together above which each connection that still has
+   * unsent bytes of its own waits, as past its own high-water mark.
+   */
+  maxUnsentBytesTotal: number;
+  /** The largest error report, in the database's size measure. */
+  maxErrorReportBytes: number;
+  /** The window over which the rates below are counted. */
+  rateWindowMs: number;
+  accountCreationsPerAddress: number;
+  resetRequestsPerAddress: number;
+  /** Reset requests for one account's e-mail address. */
+  resetRequestsPerAccount: number;
+  errorReportsPerAddress: number;
+  errorReportsPerAccount: number;
+  /** Failed sign-ins for one e-mail from one address that start a cool-down for the pair. */
+  signInFailuresPerPair: number;
+  /** Failed sign-ins for one e-mail from anywhere that start a cool-down for that e-mail. */
+  signInFailuresPerEmail: number;
+  /** Failed sign-ins from one address, for any e-mail, that start a cool-down for the address. */
+  signInFailuresPerAddress: number;
+  signInWindowMs: number;
+  signInCoolDownMs: number;
+  /** A session that no connection has used for this long ends. */
+  sessionIdleMs: number;
+}
+
+const MINUTE = 60_000;
+const MiB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 500,
+  helloTimeoutMs: 20_000,
+  maxQueuedFrames: 1000,
+  maxQueuedBytes: 8 * MiB,
+  maxQueuedBytesTotal: 64 * MiB,
+  maxListenersPerConnection: 300,
+  maxListenersPerAddress: 50_000,
+  // Some three thousand phones with their main page open.
+  maxListenersTotal: 300_000,
+  maxDistinctQueries: 100_000,
+  sendHighWaterBytes: 1 * MiB,
+  maxBufferedBytes: 16 * MiB,
+  maxUnsentBytesTotal: 64 * MiB,
+  maxErrorReportBytes: 4096,
+  rateWindowMs: 10 * MINUTE,
+  accountCreationsPerAddress: 60,
+  resetRequestsPerAddress: 30,
+  resetRequestsPerAccount: 3,
+  errorReportsPerAddress: 120,
+  errorReportsPerAccount: 10,
+  signInFailuresPerPair: 5,
+  signInFailuresPerEmail: 25,
+  signInFailuresPerAddress: 100,
+  signInWindowMs: 5 * MINUTE,
+  signInCoolDownMs: 5 * MINUTE,
+  sessionIdleMs: 30 * 24 * 60 * MINUTE,
+});
+
+export function limitEnvName(key: keyof Limits): string {
+  return `ZAVRENO_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+/** The defaults, with every limit the environment sets. */
+export function readLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+    const name = limitEnvName(key);
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value <= 0) {
+      throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+    }
+    limits[key] = value;
+  }
+  return limits;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -53,6 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       loss: points(env, 'ZAVRENO_POINTS_LOSS', DEFAULT_LEAGUE_POINTS.loss),
     },
     distDir: env.ZAVRENO_DIST ? resolve(env.ZAVRENO_DIST) : undefined,
+    limits: readLimits(env),
   };
 }
 

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CommitPlan } from '../platform/docdb/engine.ts';
+import { parseDocPath } from '../platform/docdb/paths.ts';
 import { decodeData, encodeData } from '../platform/docdb/values.ts';
 import type { DocData } from '../platform/values.ts';
 
@@ -42,6 +43,9 @@ export class DocumentStorage {
   private readonly remove: Database.Statement<[string]>;
   private readonly setVersion: Database.Statement<[string]>;
   private readonly persistTx: (plan: CommitPlan) => void;
+  private readonly readOne: Database.Statement<[string], { path: unknown; data: unknown; version: unknown }>;
+  private readonly readRange: Database.Statement<[string, string]>;
+  private readonly readPaths: Database.Statement<[string, string]>;
 
   constructor(readonly db: Database.Database) {
     this.upsert = db.prepare(
@@ -51,6 +55,11 @@ export class DocumentStorage {
     this.setVersion = db.prepare(
       "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     );
+    this.readOne = db.prepare('SELECT path, data, version FROM documents WHERE path = ?');
+    this.readRange = db.prepare(
+      'SELECT path, data, version FROM documents WHERE path >= ? AND path < ? ORDER BY path',
+    );
+    this.readPaths = db.prepare('SELECT path FROM documents WHERE path >= ? AND path < ?');
     this.persistTx = db.transaction((plan: CommitPlan) => {
       for (const m of plan.mutations) {
         if (m.after === null) this.remove.run(m.path);
@@ -60,20 +69,29 @@ export class DocumentStorage {
     });
   }
 
-  /** Every stored document and the last commit number. Unreadable rows are reported and skipped. */
-  load(log: (line: string) => void): { docs: LoadedDoc[]; version: number } {
+  /**
+   * Every stored document outside the given collections, one row at a time, and the last commit
+   * number. A row that cannot be read (its path, data or version) is reported and skipped.
+   */
+  load(
+    log: (line: string) => void,
+    skipCollections: readonly string[] = [],
+  ): { docs: LoadedDoc[]; version: number } {
     const docs: LoadedDoc[] = [];
-    const rows = this.db.prepare('SELECT path, data, version FROM documents').all() as {
-      path: string;
-      data: string;
-      version: number;
-    }[];
+    // A collection's paths sort together, between "name/" and "name0" ('0' follows '/'), so
+    // SQLite leaves the skipped ones out without reading their data.
+    const skip = skipCollections.map(() => 'NOT (path >= ? AND path < ?)').join(' AND ');
+    const bounds = skipCollections.flatMap((c) => [`${c}/`, `${c}0`]);
+    const rows = this.db
+      .prepare(`SELECT path, data, version FROM documents${skip ? ` WHERE ${skip}` : ''}`)
+      .iterate(...bounds) as IterableIterator<{ path: unknown; data: unknown; version: unknown }>;
     for (const row of rows) {
       try {
-        docs.push({ path: row.path, data: decodeData(JSON.parse(row.data)), version: row.version });
+        docs.push(readRow(row));
       } catch (err) {
+        const path = typeof row.path === 'string' ? row.path : String(row.path);
         log(
-          `Skipping unreadable stored document ${row.path}: ${err instanceof Error ? err.message : String(err)}`,
+          `Skipping unreadable stored document ${JSON.stringify(path.slice(0, 200))}: ${err instanceof Error ? err.message : String(err)}`,
         );
       }
     }
@@ -81,6 +99,41 @@ export class DocumentStorage {
       | { value: string }
       | undefined;
     return { docs, version: meta ? Number(meta.value) || 0 : 0 };
+  }
+
+  /** One stored document, read from the file; undefined when missing or unreadable. */
+  read(path: string): LoadedDoc | undefined {
+    const row = this.readOne.get(path);
+    if (!row) return undefined;
+    try {
+      return readRow(row);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The readable documents of a collection and its subcollections, a row at a time. */
+  *collection(collection: string): Generator<LoadedDoc> {
+    const rows = this.readRange.iterate(`${collection}/`, `${collection}0`) as IterableIterator<{
+      path: unknown;
+      data: unknown;
+      version: unknown;
+    }>;
+    for (const row of rows) {
+      let doc: LoadedDoc;
+      try {
+        doc = readRow(row);
+      } catch {
+        // Left out, as at start-up.
+        continue;
+      }
+      yield doc;
+    }
+  }
+
+  /** The paths of one collection's documents (subcollections' included). */
+  paths(collection: string): string[] {
+    return (this.readPaths.all(`${collection}/`, `${collection}0`) as { path: string }[]).map((r) => r.path);
   }
 
   persist(plan: CommitPlan): void {
@@ -99,4 +152,15 @@ export class DocumentStorage {
   isEmpty(): boolean {
     return this.db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
   }
+}
+
+/** A stored row as a document; throws when its path, data or version is not one. */
+function readRow(row: { path: unknown; data: unknown; version: unknown }): LoadedDoc {
+  const { path } = parseDocPath(row.path);
+  if (path !== row.path) throw new Error('the path is not in its normal form');
+  if (typeof row.version !== 'number' || !Number.isSafeInteger(row.version) || row.version < 0) {
+    throw new Error('the version is not a commit number');
+  }
+  if (typeof row.data !== 'string') throw new Error('the data is not JSON text');
+  return { path, data: decodeData(JSON.parse(row.data)), version: row.version };
 }

@@ -1,9 +1,12 @@
 // Helpers for the server's tests: a raw protocol client and a server in a temporary directory.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type ClientOptions, WebSocket } from 'ws';
+import { defaultAdminTokenFile } from './admin-token.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
 
 export type Answer =
@@ -18,7 +21,9 @@ export class RawClient {
   closed = false;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
+      // Browsers read text frames only.
+      if (isBinary) throw new Error('The server sent a binary frame');
       const frame = JSON.parse(data.toString()) as Frame;
       const resolve = typeof frame.id === 'number' ? this.waiting.get(frame.id) : undefined;
       if (resolve) {
@@ -28,12 +33,16 @@ export class RawClient {
     });
     ws.on('close', () => {
       this.closed = true;
+      for (const resolve of this.waiting.values()) {
+        resolve({ ok: false, code: 'closed', message: 'The connection closed' });
+      }
+      this.waiting.clear();
     });
   }
 
-  static open(url: string): Promise<RawClient> {
+  static open(url: string, options?: ClientOptions): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       ws.once('open', () => resolve(new RawClient(ws)));
       ws.once('error', reject);
     });
@@ -124,4 +133,106 @@ export async function signedInClient(
   await client.ok('hello');
   const r = await client.ok('auth.create', { email, password });
   return { client, uid: (r.user as { uid: string }).uid, token: r.token as string };
+}
+
+/** A server in a child process, as `npm run server` starts it, with a small heap. */
+export interface ServerProcess {
+  url: string;
+  wsUrl: string;
+  port: number;
+  dbPath: string;
+  adminToken: string;
+  /** Lines the server wrote to its standard output and error. */
+  logs: string[];
+  /** Whether the process still runs. */
+  running(): boolean;
+  /** The most memory the process has held so far (its peak resident set), in bytes. */
+  peakMemory(): number;
+  dispose(): Promise<void>;
+}
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function startServerProcess(
+  options: { heapMb?: number; env?: Record<string, string>; seed?: boolean } = {},
+): Promise<ServerProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'zavreno-child-'));
+  const dbPath = join(dir, 'zavreno.db');
+  const child = spawn(
+    process.execPath,
+    [`--max-old-space-size=${options.heapMb ?? 128}`, '--import', 'tsx', 'server/main.ts'],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZAVRENO_DB: dbPath,
+        ZAVRENO_NO_SEED: options.seed ? '0' : '1',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const logs: string[] = [];
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
+  });
+  const collect = (stream: NodeJS.ReadableStream | null) => {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      logs.push(...lines);
+    });
+  };
+  collect(child.stdout);
+  collect(child.stderr);
+  const url = await new Promise<string>((resolve, reject) => {
+    const started = Date.now();
+    const poll = setInterval(() => {
+      const line = logs.find((l) => l.startsWith('Zavreno is running at '));
+      if (line) {
+        clearInterval(poll);
+        resolve(line.slice('Zavreno is running at '.length).trim());
+      } else if (exited || Date.now() - started > 60_000) {
+        clearInterval(poll);
+        reject(new Error(`The server did not start:\n${logs.join('\n')}`));
+      }
+    }, 20);
+  });
+  const port = Number(new URL(url).port);
+  // Read while the process runs, so that the figure outlives a crash.
+  let peak = 0;
+  const sample = () => {
+    try {
+      const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      if (m) peak = Math.max(peak, Number(m[1]) * 1024);
+    } catch {
+      // Gone: the last reading stands.
+    }
+    return peak;
+  };
+  const sampler = setInterval(sample, 100);
+  sampler.unref();
+  child.once('exit', () => clearInterval(sampler));
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    port,
+    dbPath,
+    adminToken: readFileSync(defaultAdminTokenFile(dbPath), 'utf8').trim(),
+    logs,
+    running: () => !exited,
+    peakMemory: () => (exited ? peak : sample()),
+    async dispose() {
+      if (!exited) {
+        child.kill('SIGKILL');
+        await new Promise((r) => child.once('exit', r));
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

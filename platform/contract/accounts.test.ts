@@ -1,19 +1,36 @@
 // One Accounts suite, run against the in-memory accounts and against the local backend's adapter
-// talking to a real server. Checks that need a server (reload, reconnect, the reset link) run
-// only where there is one.
+// talking to a real server, and, in the hosted project, against the hosted adapter talking to the
+// official authentication emulator, with its e-mail enumeration protection off and on. Checks
+// that need our server (reload, reconnect, the reset link) run only where there is one.
+//
+// Where the services legitimately differ, the target says so (`Differences`):
+// - stored e-mails: ours keep the case as typed; the hosted service keeps them lowercased;
+// - ids: ours are 20 characters, the hosted service's 28;
+// - throttling: ours refuses a sign-in after repeated failures; the emulator never throttles
+//   (the real service does, by rules of its own that no test can drive);
+// - session revocation: ours signs another phone out at once when the password changes; the
+//   emulator leaves it signed in (the real service revokes its refresh token, so the other phone
+//   is signed out at its next token refresh, within the hour);
+// - enumeration protection on: a sign-in with an unknown address is a wrong password, and a reset
+//   to it is accepted, as `unconfirmed`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../../server/server.ts';
 import { RawClient } from '../../server/testing.ts';
 import type { Accounts } from '../accounts.ts';
+import { createFirebaseAccounts, sdkAuthApi } from '../firebase/accounts.ts';
 import { createLocalAccounts } from '../local/accounts.ts';
 import { Connection, type SessionTokenStore } from '../local/connection.ts';
 import { WS_PATH } from '../local/protocol.ts';
 import { createMemoryAccounts, type MemoryAccounts } from '../memory/accounts.ts';
+import { emulatorReady } from './auth-emulator.ts';
 
 /** One phone: its accounts, and a way to reload its page. */
 interface Phone {
@@ -26,8 +43,28 @@ interface Phone {
   ending?(): string[];
 }
 
+/** What a target's service does where the services may legitimately differ. */
+interface Differences {
+  /** The e-mail an account keeps for the address it was created with. */
+  storedEmail(address: string): string;
+  uid: RegExp;
+  throttlesSignIn: boolean;
+  /** A password change signs the account's other phones out at once. */
+  revokesOtherSessions: boolean;
+  enumerationProtection: boolean;
+}
+
+const OURS: Differences = {
+  storedEmail: (address) => address,
+  uid: /^[A-Za-z0-9]{20}$/,
+  throttlesSignIn: true,
+  revokesOtherSessions: true,
+  enumerationProtection: false,
+};
+
 interface Target {
   name: string;
+  differ: Differences;
   /** A fresh backend for one test. */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -51,6 +88,7 @@ function memoryTarget(): Target {
   let root: MemoryAccounts | null = null;
   return {
     name: 'memory',
+    differ: OURS,
     async start() {
       root = null;
     },
@@ -107,6 +145,7 @@ function localTarget(): Target {
   };
   return {
     name: 'local',
+    differ: OURS,
     async start() {
       dir = mkdtempSync(join(tmpdir(), 'zavreno-accounts-'));
       lines = [];
@@ -175,6 +214,105 @@ function localTarget(): Target {
   };
 }
 
+/** A loopback relay to `port` that can be cut, to take a service out of reach of its clients. */
+async function relay(port: number): Promise<{ port: number; cut(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((inbound) => {
+    const outbound = createConnection({ host: '127.0.0.1', port });
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('the relay has no port');
+  return {
+    port: address.port,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        if (!server.listening) resolve();
+        else server.close(() => resolve());
+      }),
+  };
+}
+
+/** The hosted adapter over the official authentication emulator, one SDK app per phone. */
+function emulatorTarget(origin: string, projectId: string, enumerationProtection: boolean): Target {
+  const admin = new URL(`/emulator/v1/projects/${projectId}/`, origin);
+  const emulatorPort = Number(new URL(origin).port);
+  const apps: FirebaseApp[] = [];
+  let link: Awaited<ReturnType<typeof relay>> | null = null;
+  let phones = 0;
+  const adminCall = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(new URL(path, admin), {
+      method,
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!response.ok)
+      throw new Error(`emulator ${method} ${path}: ${response.status} ${await response.text()}`);
+    return response.json();
+  };
+  return {
+    name: `hosted, enumeration protection ${enumerationProtection ? 'on' : 'off'}`,
+    differ: {
+      storedEmail: (address) => address.toLowerCase(),
+      uid: /^[A-Za-z0-9]{28}$/,
+      throttlesSignIn: false,
+      revokesOtherSessions: false,
+      enumerationProtection,
+    },
+    async start() {
+      await adminCall('DELETE', 'accounts');
+      const config = await adminCall('PATCH', 'config', {
+        emailPrivacyConfig: { enableImprovedEmailPrivacy: enumerationProtection },
+      });
+      expect(config).toMatchObject({
+        emailPrivacyConfig: { enableImprovedEmailPrivacy: enumerationProtection },
+      });
+      link = await relay(emulatorPort);
+    },
+    async stop() {
+      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+      await link?.cut();
+      link = null;
+    },
+    async goOffline() {
+      await link?.cut();
+    },
+    async phone() {
+      if (!link) throw new Error('the target is not started');
+      const app = initializeApp({ apiKey: 'demo-api-key', projectId }, `phone-${++phones}`);
+      apps.push(app);
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, `http://127.0.0.1:${link.port}`, { disableWarnings: true });
+      const accounts = createFirebaseAccounts(sdkAuthApi(auth), { enumerationProtection });
+      return {
+        accounts,
+        async reload() {
+          throw new Error('a page reload is checked on our server only');
+        },
+      };
+    },
+  };
+}
+
+const emulator = inject('authEmulator') as string | undefined;
+if (emulator) {
+  beforeAll(async () => {
+    const started = Date.now();
+    await emulatorReady(emulator, inject('authEmulatorLog'));
+    console.log(`Waited ${Date.now() - started} ms for the authentication emulator`);
+  }, 120_000);
+}
+const targets = emulator
+  ? [false, true].map((on) => emulatorTarget(emulator, inject('authEmulatorProject'), on))
+  : [memoryTarget(), localTarget()];
+
 /** Every state the accounts report, in order, as e-mails (null when signed out). */
 function recordStates(accounts: Accounts) {
   const states: (string | null)[] = [];
@@ -185,16 +323,22 @@ function recordStates(accounts: Accounts) {
 /** Lets pending reports arrive before checking that nothing more came. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
+/** The failure's code; for a success, what it resolved with when that is a word (a reset's outcome). */
 async function codeOf(promise: Promise<unknown>): Promise<string> {
+  let result: unknown;
   try {
-    await promise;
+    result = await promise;
   } catch (err) {
     return (err as { code?: string }).code ?? `no code: ${String(err)}`;
   }
-  return 'succeeded';
+  return typeof result === 'string' ? result : 'succeeded';
 }
 
-describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
+describe.each(targets)('Accounts ($name)', (target) => {
+  const differ = target.differ;
+  // With enumeration protection the service will not say that an address has no account.
+  const unknownAtSignIn = differ.enumerationProtection ? 'auth/wrong-password' : 'auth/user-not-found';
+  const unknownAtReset = differ.enumerationProtection ? 'unconfirmed' : 'auth/user-not-found';
   let n = 0;
   const email = (name: string) => `${name}.${++n}@example.it`;
   let phone: Phone;
@@ -213,8 +357,8 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
     const address = email('Anna.Rossi');
     const created = await accounts.createAccount(address, 'segreto1');
     expect(created).toEqual({
-      uid: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
-      email: address,
+      uid: expect.stringMatching(differ.uid),
+      email: differ.storedEmail(address),
       displayName: null,
     });
     expect(accounts.currentAccount()).toEqual(created);
@@ -227,13 +371,13 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
     expect(accounts.currentAccount()).toEqual(created);
   });
 
-  it('compares e-mails without regard to case and keeps them as given', async () => {
+  it('compares e-mails without regard to case', async () => {
     const address = email('Mario.Bianchi');
     const created = await accounts.createAccount(address, 'segreto1');
     await accounts.signOut();
     const signed = await accounts.signIn(address.toUpperCase(), 'segreto1');
     expect(signed.uid).toBe(created.uid);
-    expect(signed.email).toBe(address);
+    expect(signed.email).toBe(differ.storedEmail(address));
     await accounts.signOut();
     expect(await codeOf(accounts.createAccount(address.toLowerCase(), 'altro-segreto'))).toBe(
       'auth/email-already-in-use',
@@ -259,10 +403,13 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
       ],
       ['create, empty password', () => accounts.createAccount(email('empty'), ''), 'auth/weak-password'],
       ['sign-in, wrong password', () => accounts.signIn(taken, 'segreto2'), 'auth/wrong-password'],
-      ['sign-in, unknown e-mail', () => accounts.signIn(email('nobody'), 'segreto1'), 'auth/user-not-found'],
+      ['sign-in, empty password', () => accounts.signIn(taken, ''), 'auth/wrong-password'],
+      ['sign-in, unknown e-mail', () => accounts.signIn(email('nobody'), 'segreto1'), unknownAtSignIn],
       ['sign-in, invalid e-mail', () => accounts.signIn('mario@', 'segreto1'), 'auth/invalid-email'],
-      ['reset, unknown e-mail', () => accounts.sendPasswordReset(email('nobody')), 'auth/user-not-found'],
+      ['reset, unknown e-mail', () => accounts.sendPasswordReset(email('nobody')), unknownAtReset],
       ['reset, invalid e-mail', () => accounts.sendPasswordReset('mario rossi'), 'auth/invalid-email'],
+      ['reset, no domain', () => accounts.sendPasswordReset('mario@'), 'auth/invalid-email'],
+      ['reset, empty e-mail', () => accounts.sendPasswordReset(''), 'auth/invalid-email'],
       ['delete, signed out', () => accounts.deleteAccount(), 'auth/no-current-user'],
       ['display name, signed out', () => accounts.setDisplayName('Anna'), 'auth/no-current-user'],
       ['password, signed out', () => accounts.setPassword('segreto9'), 'auth/no-current-user'],
@@ -309,24 +456,27 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
     expect(accounts.currentAccount()).toBeNull();
     await vi.waitFor(() => expect(states.states).toEqual([null, address, null]));
     await accounts.signOut(); // what the user page does after a deletion
-    expect(await codeOf(accounts.signIn(address, 'segreto1'))).toBe('auth/user-not-found');
+    expect(await codeOf(accounts.signIn(address, 'segreto1'))).toBe(unknownAtSignIn);
     const anew = await accounts.createAccount(address, 'segreto2');
     expect(anew.uid).not.toBe(created.uid);
   });
 
-  it('throttles repeated failed sign-ins, even with the right password', async () => {
-    const address = email('tentativi');
-    await accounts.createAccount(address, 'segreto1');
-    await accounts.signOut();
-    const codes: string[] = [];
-    for (let i = 0; i < 5; i++) codes.push(await codeOf(accounts.signIn(address, `sbagliata-${i}`)));
-    expect(codes).toEqual(Array(5).fill('auth/wrong-password'));
-    expect(await codeOf(accounts.signIn(address, 'segreto1'))).toBe('auth/too-many-requests');
-    expect(accounts.currentAccount()).toBeNull();
-    // Another account is not affected.
-    const other = email('altro');
-    await expect(accounts.createAccount(other, 'segreto1')).resolves.toMatchObject({ email: other });
-  });
+  it.runIf(differ.throttlesSignIn)(
+    'throttles repeated failed sign-ins, even with the right password',
+    async () => {
+      const address = email('tentativi');
+      await accounts.createAccount(address, 'segreto1');
+      await accounts.signOut();
+      const codes: string[] = [];
+      for (let i = 0; i < 5; i++) codes.push(await codeOf(accounts.signIn(address, `sbagliata-${i}`)));
+      expect(codes).toEqual(Array(5).fill('auth/wrong-password'));
+      expect(await codeOf(accounts.signIn(address, 'segreto1'))).toBe('auth/too-many-requests');
+      expect(accounts.currentAccount()).toBeNull();
+      // Another account is not affected.
+      const other = email('altro');
+      await expect(accounts.createAccount(other, 'segreto1')).resolves.toMatchObject({ email: other });
+    },
+  );
 
   it('reports the state at subscription, at sign-in and at sign-out, to each subscriber', async () => {
     const address = email('stato');
@@ -357,9 +507,19 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
     await vi.waitFor(() => expect(seen.states).toEqual([null, address]));
 
     await accounts.setPassword('segreto2');
-    await vi.waitFor(() => expect(seen.states).toEqual([null, address, null]));
-    expect(other.accounts.currentAccount()).toBeNull();
-    expect(accounts.currentAccount()?.email).toBe(address);
+    if (differ.revokesOtherSessions) {
+      await vi.waitFor(() => expect(seen.states).toEqual([null, address, null]));
+      expect(other.accounts.currentAccount()).toBeNull();
+    } else {
+      // The other phone keeps its session until its token is refreshed: the service still takes
+      // its requests. The new password holds.
+      await other.accounts.setDisplayName('Ancora dentro');
+      expect(seen.states).toEqual([null, address]);
+      expect(other.accounts.currentAccount()?.displayName).toBe('Ancora dentro');
+      const elsewhere = await target.phone();
+      expect(await codeOf(elsewhere.accounts.signIn(address, 'segreto1'))).toBe('auth/wrong-password');
+    }
+    expect(accounts.currentAccount()?.email).toBe(differ.storedEmail(address));
   });
 
   it('fails with network-request-failed while the service cannot be reached', async () => {
@@ -372,17 +532,10 @@ describe.each([memoryTarget(), localTarget()])('Accounts ($name)', (target) => {
       codeOf(accounts.sendPasswordReset(address)),
     ]);
     expect(codes).toEqual(Array(3).fill('auth/network-request-failed'));
-    // Signing out still works on the phone itself; a server it cannot tell is logged, not thrown.
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Signing out still works on the phone itself; ending the server session waits for a
+    // connection (covered by the offline sign-out cases).
     await accounts.signOut();
     expect(accounts.currentAccount()).toBeNull();
-    if (target.server) {
-      expect(logged).toHaveBeenCalledWith(
-        'Could not end the session on the server:',
-        'auth/network-request-failed',
-      );
-    }
-    logged.mockRestore();
   });
 
   // The title says why the cases are skipped where they are.

@@ -3,10 +3,17 @@
 // told exactly what changed in their own result set.
 
 import { type ChangeType, StoreError } from '../store.ts';
-import type { DocData } from '../values.ts';
+import type { DocData, Value } from '../values.ts';
 import { parseDocPath } from './paths.ts';
 import { type CompiledQuery, compileQuery } from './query.ts';
-import { applyUpdate, copyData, DEFAULT_MAX_DOCUMENT_BYTES, documentSize } from './values.ts';
+import {
+  applyUpdate,
+  copyData,
+  DEFAULT_MAX_DOCUMENT_BYTES,
+  documentSize,
+  getField,
+  parseFieldPath,
+} from './values.ts';
 
 /** A stored document. Its data is never changed in place: treat it as read-only. */
 export interface StoredDoc {
@@ -67,6 +74,41 @@ interface ListenerState {
   active: boolean;
 }
 
+/**
+ * A collection's listeners, those with an equality filter found by its field and value: a commit
+ * visits only the listeners that its documents' old or new values can concern.
+ */
+interface CollectionListeners {
+  size: number;
+  /** Listeners without an indexable filter. */
+  unfiltered: Set<ListenerState>;
+  /** Field path → value key → listeners filtering on that value. */
+  byField: Map<string, { parts: string[]; byValue: Map<string, Set<ListenerState>> }>;
+}
+
+/** A key equal for equal filter values, or null for values not worth indexing. */
+function indexKey(v: Value | undefined): string | null {
+  if (v === null) return 'z';
+  switch (typeof v) {
+    case 'string':
+      return `s${v}`;
+    case 'boolean':
+      return v ? 'b1' : 'b0';
+    case 'number':
+      return Number.isNaN(v) ? null : `n${v === 0 ? 0 : v}`;
+    default:
+      return null;
+  }
+}
+
+function indexOf(q: CompiledQuery): { field: string; key: string } | null {
+  for (const [field, value] of q.query.where ?? []) {
+    const key = indexKey(value);
+    if (key !== null) return { field, key };
+  }
+  return null;
+}
+
 export interface EngineOptions {
   maxDocumentBytes?: number;
 }
@@ -74,7 +116,7 @@ export interface EngineOptions {
 export class DocEngine {
   private readonly docs = new Map<string, StoredDoc>();
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
-  private readonly listeners = new Map<string, Set<ListenerState>>();
+  private readonly listeners = new Map<string, CollectionListeners>();
   private current = 0;
   private readonly maxBytes: number;
 
@@ -192,9 +234,20 @@ export class DocEngine {
       list.push({ before: m.before, after });
     }
     for (const [collection, list] of byCollection) {
-      const states = this.listeners.get(collection);
-      if (!states) continue;
-      for (const state of [...states]) this.notify(state, list, plan.version);
+      const col = this.listeners.get(collection);
+      if (!col) continue;
+      const states = new Set(col.unfiltered);
+      for (const { parts, byValue } of col.byField.values()) {
+        for (const { before, after } of list) {
+          for (const doc of [before, after]) {
+            if (!doc) continue;
+            const key = indexKey(getField(doc.data, parts));
+            const found = key === null ? undefined : byValue.get(key);
+            if (found) for (const state of found) states.add(state);
+          }
+        }
+      }
+      for (const state of states) this.notify(state, list, plan.version);
     }
   }
 
@@ -215,20 +268,43 @@ export class DocEngine {
       members: new Set(snapshot.map((d) => d.path)),
       active: true,
     };
-    let set = this.listeners.get(q.collection);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(q.collection, set);
+    let col = this.listeners.get(q.collection);
+    if (!col) {
+      col = { size: 0, unfiltered: new Set(), byField: new Map() };
+      this.listeners.set(q.collection, col);
     }
-    set.add(state);
+    const index = indexOf(q);
+    let bucket = col.unfiltered;
+    if (index) {
+      let field = col.byField.get(index.field);
+      if (!field) {
+        field = { parts: parseFieldPath(index.field), byValue: new Map() };
+        col.byField.set(index.field, field);
+      }
+      let found = field.byValue.get(index.key);
+      if (!found) {
+        found = new Set();
+        field.byValue.set(index.key, found);
+      }
+      bucket = found;
+    }
+    bucket.add(state);
+    col.size++;
+    const home = col;
     return {
       query: q,
       snapshot,
       stop: () => {
+        if (!state.active) return;
         state.active = false;
-        const s = this.listeners.get(q.collection);
-        s?.delete(state);
-        if (s && s.size === 0) this.listeners.delete(q.collection);
+        bucket.delete(state);
+        home.size--;
+        if (index && bucket.size === 0) {
+          const field = home.byField.get(index.field);
+          field?.byValue.delete(index.key);
+          if (field && field.byValue.size === 0) home.byField.delete(index.field);
+        }
+        if (home.size === 0 && this.listeners.get(q.collection) === home) this.listeners.delete(q.collection);
       },
     };
   }

@@ -6,6 +6,7 @@ import { RESERVED_NAME, utf8Length } from './values.ts';
 
 const MAX_PATH_BYTES = 6 * 1024;
 const MAX_SEGMENT_BYTES = 1500;
+const LONE_SURROGATE = /\p{Cs}/u;
 function hasControl(s: string): boolean {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -34,6 +35,8 @@ export function parsePath(path: unknown): string[] {
     if (s === '.' || s === '..') throw invalid(`Invalid path "${path}": "${s}" segment`);
     if (RESERVED_NAME.test(s)) throw invalid(`Invalid path "${path}": "${s}" is a reserved name`);
     if (hasControl(s)) throw invalid('Invalid path: control characters');
+    // A lone surrogate has no UTF-8 form: stored, it would come back as another name.
+    if (LONE_SURROGATE.test(s)) throw invalid('Invalid path: not valid Unicode text');
     if (utf8Length(s) > MAX_SEGMENT_BYTES) throw invalid('Invalid path: segment too long');
   }
   return segments;

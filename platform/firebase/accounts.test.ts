@@ -68,7 +68,7 @@ class FakeAuth implements AuthApi<FakeUser> {
   sendPasswordReset() {
     return this.run('sendPasswordReset', () => {});
   }
-  updateDisplayName(user: FakeUser, name: string | null) {
+  updateDisplayName(user: FakeUser, name: string) {
     return this.run(`updateDisplayName:${String(name)}`, () => {
       user.displayName = name;
     });
@@ -149,9 +149,9 @@ describe('Firebase accounts: requests', () => {
     });
     await accounts.setDisplayName('Bocciofila');
     expect(accounts.currentAccount()?.displayName).toBe('Bocciofila');
-    // An empty name removes it, as on the local backend.
+    // An empty name removes it, as on the local backend; the service takes '' for that, not null.
     await accounts.setDisplayName('');
-    expect(auth.calls).toContain('updateDisplayName:null');
+    expect(auth.calls).toContain('updateDisplayName:');
     expect(accounts.currentAccount()?.displayName).toBeNull();
     await accounts.deleteAccount();
     expect(accounts.currentAccount()).toBeNull();
@@ -171,6 +171,31 @@ describe('Firebase accounts: requests', () => {
     expect(await codeOf(accounts.signIn('a@x.it', 'x'))).toBe(ours);
     expect(await codeOf(accounts.sendPasswordReset('a@x.it'))).toBe(ours);
     expect(accounts.currentAccount()).toBeNull();
+  });
+
+  it('refuses a reset to a malformed address before asking the service', async () => {
+    const auth = new FakeAuth();
+    const accounts = createFirebaseAccounts(auth);
+    expect(await codeOf(accounts.sendPasswordReset('mario rossi@example.it'))).toBe('auth/invalid-email');
+    expect(await codeOf(accounts.sendPasswordReset('mario@'))).toBe('auth/invalid-email');
+    expect(auth.calls).toEqual([]);
+  });
+
+  it.each([
+    [true, 'unconfirmed'],
+    [false, 'sent'],
+  ])('with enumeration protection %s, an accepted reset is %s', async (enumerationProtection, outcome) => {
+    const auth = new FakeAuth();
+    const accounts = createFirebaseAccounts(auth, { enumerationProtection });
+    expect(await accounts.sendPasswordReset('a@x.it')).toBe(outcome);
+  });
+
+  it('takes an empty password at sign-in for a wrong one, at registration for a weak one', async () => {
+    const auth = new FakeAuth();
+    const accounts = createFirebaseAccounts(auth);
+    auth.failWith = 'auth/missing-password';
+    expect(await codeOf(accounts.signIn('a@x.it', ''))).toBe('auth/wrong-password');
+    expect(await codeOf(accounts.createAccount('a@x.it', ''))).toBe('auth/weak-password');
   });
 
   it('refuses the signed-in requests with auth/no-current-user when nobody is signed in', async () => {

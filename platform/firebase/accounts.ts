@@ -14,7 +14,8 @@ import {
   updatePassword,
   updateProfile,
 } from 'firebase/auth';
-import { type Account, type Accounts, AuthError } from '../accounts.ts';
+import { isValidEmail } from '../../server/accounts/rules.ts';
+import { type Account, type Accounts, AuthError, type AuthErrorCode } from '../accounts.ts';
 import { toAuthError } from './errors.ts';
 
 /** What the adapter reads of the SDK's users. */
@@ -33,7 +34,7 @@ export interface AuthApi<U extends SdkUserLike = SdkUserLike> {
   signOut(): Promise<void>;
   deleteUser(user: U): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
-  updateDisplayName(user: U, name: string | null): Promise<void>;
+  updateDisplayName(user: U, name: string): Promise<void>;
   updatePassword(user: U, password: string): Promise<void>;
 }
 
@@ -58,15 +59,35 @@ export function toAccount(user: SdkUserLike | null): Account | null {
   return Object.freeze({ uid: user.uid, email: user.email ?? '', displayName: user.displayName || null });
 }
 
-async function call<T>(f: () => Promise<T>): Promise<T> {
+/** `overrides`: the SDK's codes that mean something else for this one request. */
+async function call<T>(
+  f: () => Promise<T>,
+  overrides: Readonly<Record<string, AuthErrorCode>> = {},
+): Promise<T> {
   try {
     return await f();
   } catch (err) {
+    const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+    if (typeof code === 'string' && Object.hasOwn(overrides, code)) {
+      throw new AuthError(overrides[code] as AuthErrorCode, err instanceof Error ? err.message : code);
+    }
     throw toAuthError(err);
   }
 }
 
-export function createFirebaseAccounts<U extends SdkUserLike>(api: AuthApi<U>): Accounts {
+export interface FirebaseAccountsOptions {
+  /**
+   * The project's e-mail enumeration protection (on by default in new projects): the service
+   * then accepts a reset to any address and refuses a sign-in without saying which of address
+   * and password was wrong.
+   */
+  enumerationProtection: boolean;
+}
+
+export function createFirebaseAccounts<U extends SdkUserLike>(
+  api: AuthApi<U>,
+  options: FirebaseAccountsOptions = { enumerationProtection: true },
+): Accounts {
   function signedIn(): U {
     const user = api.currentUser();
     if (user === null) throw new AuthError('auth/no-current-user', 'No user is signed in');
@@ -109,7 +130,11 @@ export function createFirebaseAccounts<U extends SdkUserLike>(api: AuthApi<U>): 
     },
 
     async signIn(email, password) {
-      return toAccount(await call(() => api.signIn(email, password))) as Account;
+      // An empty password is a wrong one here, as on the local backend.
+      const user = await call(() => api.signIn(email, password), {
+        'auth/missing-password': 'auth/wrong-password',
+      });
+      return toAccount(user) as Account;
     },
 
     signOut() {
@@ -121,12 +146,17 @@ export function createFirebaseAccounts<U extends SdkUserLike>(api: AuthApi<U>): 
       return call(async () => api.deleteUser(signedIn()));
     },
 
-    sendPasswordReset(email) {
-      return call(() => api.sendPasswordReset(email));
+    async sendPasswordReset(email) {
+      // The service would answer user-not-found, or nothing at all, for a malformed address.
+      if (!isValidEmail(email))
+        throw new AuthError('auth/invalid-email', 'The e-mail address is badly formatted');
+      await call(() => api.sendPasswordReset(email));
+      return options.enumerationProtection ? 'unconfirmed' : 'sent';
     },
 
     setDisplayName(name) {
-      return call(async () => api.updateDisplayName(signedIn(), name === '' ? null : name));
+      // The service clears the name for an empty string; it refuses null.
+      return call(async () => api.updateDisplayName(signedIn(), name));
     },
 
     setPassword(newPassword) {

@@ -46,6 +46,9 @@ describe('database error mapping', () => {
 });
 
 describe('authentication error mapping', () => {
+  // Among them every code the authentication emulator answers to the Accounts contract (which
+  // checks the mapped codes end to end): missing-email for an empty address, missing-password for
+  // an empty password, invalid-credential for a refused sign-in with enumeration protection on.
   it.each([
     ['auth/invalid-email', 'auth/invalid-email'],
     ['auth/user-not-found', 'auth/user-not-found'],
@@ -58,7 +61,8 @@ describe('authentication error mapping', () => {
     ['auth/invalid-action-code', 'auth/invalid-action-code'],
     ['auth/invalid-credential', 'auth/wrong-password'],
     ['auth/invalid-login-credentials', 'auth/wrong-password'],
-    ['auth/missing-password', 'auth/internal-error'],
+    ['auth/missing-email', 'auth/invalid-email'],
+    ['auth/missing-password', 'auth/weak-password'],
     ['auth/user-disabled', 'auth/internal-error'],
     ['permission-denied', 'auth/internal-error'],
   ])('maps the SDK code %s to %s', (sdkCode, ours) => {

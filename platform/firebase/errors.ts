@@ -34,12 +34,16 @@ const AUTH_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
 ]);
 
 /**
- * With e-mail enumeration protection on (the default of new projects) the service no longer says
- * which of address and password was wrong; a refused password is still a refused password.
+ * The service's codes for what our codes already name. With e-mail enumeration protection on (the
+ * default of new projects) the service no longer says which of address and password was wrong; a
+ * refused password is still a refused password. An empty address is not an address, and an empty
+ * password is too weak a one, as on the local backend.
  */
 const AUTH_ALIASES: Readonly<Record<string, AuthErrorCode>> = {
   'auth/invalid-credential': 'auth/wrong-password',
   'auth/invalid-login-credentials': 'auth/wrong-password',
+  'auth/missing-email': 'auth/invalid-email',
+  'auth/missing-password': 'auth/weak-password',
 };
 
 function codeOf(err: unknown): unknown {

@@ -6,7 +6,7 @@ import { getFirestore } from 'firebase/firestore';
 import type { Accounts } from '../accounts.ts';
 import type { FirebaseConfig } from '../settings.ts';
 import type { Store } from '../store.ts';
-import { createFirebaseAccounts, sdkAuthApi } from './accounts.ts';
+import { createFirebaseAccounts, type FirebaseAccountsOptions, sdkAuthApi } from './accounts.ts';
 import { FirebaseStore } from './store.ts';
 
 export { createFirebaseAccounts, sdkAuthApi } from './accounts.ts';
@@ -43,12 +43,12 @@ export function pageAuth(app: FirebaseApp, native: boolean): Auth {
 
 export function createFirebaseBackend(
   config: FirebaseConfig,
-  options: { native?: boolean } = {},
+  options: FirebaseAccountsOptions & { native?: boolean } = { enumerationProtection: true },
 ): FirebaseBackend {
   const app = pageApp(config);
   return {
     app,
     store: new FirebaseStore(getFirestore(app)),
-    accounts: createFirebaseAccounts(sdkAuthApi(pageAuth(app, options.native ?? false))),
+    accounts: createFirebaseAccounts(sdkAuthApi(pageAuth(app, options.native ?? false)), options),
   };
 }

@@ -12,7 +12,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { compileQuery } from '../docdb/query.ts';
 import { StoreError } from '../store.ts';
 import { Timestamp } from '../values.ts';
-import { changesOf, type SdkChangeLike, translateQuery } from './query.ts';
+import {
+  diffTouched,
+  noteChanges,
+  type Received,
+  receive,
+  type SdkChangeLike,
+  type SdkDocLike,
+  type Touched,
+  translateQuery,
+} from './query.ts';
 
 // A client that is never asked to reach a server: building queries needs none.
 const app = initializeApp({ projectId: 'demo-zavreno', apiKey: 'test' }, 'query-test');
@@ -85,11 +94,20 @@ describe('query translation', () => {
   });
 });
 
-function change(type: SdkChangeLike['type'], id: string, data: Record<string, unknown>): SdkChangeLike {
-  return {
-    type,
-    doc: { id, ref: { path: `campionati/A1/classifica/${id}` }, exists: () => true, data: () => data },
-  };
+function row(id: string, data: Record<string, unknown>): SdkDocLike {
+  return { id, ref: { path: `campionati/A1/classifica/${id}` }, exists: () => true, data: () => data };
+}
+
+/** What a listener delivered before: these rows. */
+function delivered(...docs: SdkDocLike[]): Map<string, Received> {
+  return new Map(docs.map((d) => [d.ref.path, receive(d)]));
+}
+
+/** What the SDK reported over one or more snapshots. */
+function touched(...snapshots: SdkChangeLike[][]): Touched {
+  const t: Touched = new Map();
+  for (const changes of snapshots) noteChanges(t, changes);
+  return t;
 }
 
 describe('change lists', () => {
@@ -101,28 +119,54 @@ describe('change lists', () => {
     ],
   });
 
-  it('puts the changes in query order whatever order the SDK lists them in', () => {
-    // The SDK lists removals first, then additions, then modifications.
-    const changes = changesOf(table, [
-      change('removed', 'c', { punti: 4, punti_fatti: 10 }),
-      change('added', 'a', { punti: 9, punti_fatti: 1 }),
-      change('modified', 'b', { punti: 4, punti_fatti: 30 }),
-      change('modified', 'd', { punti: 4, punti_fatti: 30 }),
-    ]);
-    // Ties fall to the document id, in the direction of the last ordering, as on the database.
+  it('lists what changed since the last delivery, in query order, over several snapshots', () => {
+    const before = delivered(
+      row('b', { punti: 4, punti_fatti: 20 }),
+      row('c', { punti: 4, punti_fatti: 10 }),
+      row('d', { punti: 4, punti_fatti: 30 }),
+      row('e', { punti: 1, punti_fatti: 0 }),
+    );
+    const { changes, result } = diffTouched(
+      table,
+      before,
+      touched(
+        // The SDK lists removals first; a row that changed and changed back counts as unchanged.
+        [
+          { type: 'removed', doc: row('c', { punti: 4, punti_fatti: 10 }) },
+          { type: 'modified', doc: row('e', { punti: 2, punti_fatti: 0 }) },
+          { type: 'added', doc: row('a', { punti: 9, punti_fatti: 1 }) },
+        ],
+        [
+          { type: 'modified', doc: row('e', { punti: 1, punti_fatti: 0 }) },
+          { type: 'modified', doc: row('b', { punti: 4, punti_fatti: 30 }) },
+          { type: 'added', doc: row('x', { punti: 0, punti_fatti: 0 }) },
+        ],
+        [{ type: 'removed', doc: row('x', { punti: 0, punti_fatti: 0 }) }],
+      ),
+    );
+    // Ties fall to the document id, in the direction of the last ordering, as on the database;
+    // the removed row is placed by what it held.
     expect(changes.map((c) => [c.type, c.doc.id])).toEqual([
       ['added', 'a'],
-      ['modified', 'd'],
       ['modified', 'b'],
       ['removed', 'c'],
     ]);
-    expect(changes[3]?.doc.path).toBe('campionati/A1/classifica/c');
+    expect(changes[2]?.doc.path).toBe('campionati/A1/classifica/c');
+    expect(changes[2]?.doc.data()).toEqual({ punti: 4, punti_fatti: 10 });
+    expect([...result.keys()].map((path) => path.split('/').pop()).sort()).toEqual(['a', 'b', 'd', 'e']);
   });
 
   it('hands out documents in our form, a fresh copy at every call', () => {
-    const [first] = changesOf(table, [
-      change('added', 'a', { punti: 9, punti_fatti: 1, dal: new SdkTimestamp(1, 0), gruppi: [{ x: 1 }] }),
-    ]);
+    const [first] = diffTouched(
+      table,
+      new Map(),
+      touched([
+        {
+          type: 'added',
+          doc: row('a', { punti: 9, punti_fatti: 1, dal: new SdkTimestamp(1, 0), gruppi: [{ x: 1 }] }),
+        },
+      ]),
+    ).changes;
     const data = first?.doc.data();
     expect(data?.dal).toEqual(new Timestamp(1, 0));
     expect(data?.dal).toBeInstanceOf(Timestamp);
@@ -133,7 +177,11 @@ describe('change lists', () => {
 
   it('fails with internal for a document holding a kind of value we do not keep', () => {
     expect(() =>
-      changesOf(table, [change('added', 'a', { punti: 1, punti_fatti: 1, x: new Uint8Array(1) })]),
+      diffTouched(
+        table,
+        new Map(),
+        touched([{ type: 'added', doc: row('a', { punti: 1, punti_fatti: 1, x: new Uint8Array(1) }) }]),
+      ),
     ).toThrow(StoreError);
   });
 });

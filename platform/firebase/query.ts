@@ -11,7 +11,7 @@ import {
   where,
 } from 'firebase/firestore';
 import { type CompiledQuery, compileQuery } from '../docdb/query.ts';
-import { copyValue } from '../docdb/values.ts';
+import { copyValue, valuesEqual } from '../docdb/values.ts';
 import type { ChangeType, DocChange, DocSnapshot, Query } from '../store.ts';
 import type { DocData } from '../values.ts';
 import { fromSdkData, toSdkValue } from './values.ts';
@@ -43,11 +43,6 @@ export interface SdkDocLike {
   data(): DocumentData | undefined;
 }
 
-export interface SdkChangeLike {
-  readonly type: ChangeType;
-  readonly doc: SdkDocLike;
-}
-
 /** A document converted once on arrival; every `data()` call hands out a fresh copy. */
 export interface Received {
   readonly id: string;
@@ -70,22 +65,61 @@ export function snapshotOf(r: Received): DocSnapshot {
   };
 }
 
+export interface SdkChangeLike {
+  readonly type: ChangeType;
+  readonly doc: SdkDocLike;
+}
+
+/** What a listener last delivered: its documents by path. */
+export type Delivered = ReadonlyMap<string, Received>;
+
 /**
- * One delivery's changes in query order (the SDK lists removals first), each document
- * converted; a removed document is ordered by what it held before it went.
+ * The documents the SDK said changed since the last delivery, each as it stands now, or null when
+ * it left the result. Only these need converting and comparing at the next delivery.
  */
-export function changesOf(compiled: CompiledQuery, sdkChanges: readonly SdkChangeLike[]): DocChange[] {
-  const received = sdkChanges.map((c) => ({ type: c.type, doc: receive(c.doc) }));
-  received.sort((a, b) => {
+export type Touched = Map<string, SdkDocLike | null>;
+
+/** Adds one SDK snapshot's changes to what was touched since the last delivery. */
+export function noteChanges(touched: Touched, sdkChanges: readonly SdkChangeLike[]): void {
+  for (const change of sdkChanges)
+    touched.set(change.doc.ref.path, change.type === 'removed' ? null : change.doc);
+}
+
+/**
+ * The changes from what was delivered to the result now, in query order; a removed document is
+ * ordered by what it held before it went. Touched documents whose data came back to what was
+ * delivered are left out.
+ */
+export function diffTouched(
+  compiled: CompiledQuery,
+  delivered: Delivered,
+  touched: Touched,
+): { changes: DocChange[]; result: Map<string, Received> } {
+  const result = new Map(delivered);
+  const changes: { type: ChangeType; doc: Received }[] = [];
+  for (const [path, doc] of touched) {
+    const before = delivered.get(path);
+    if (doc === null) {
+      if (before === undefined) continue;
+      result.delete(path);
+      changes.push({ type: 'removed', doc: before });
+      continue;
+    }
+    const now = receive(doc);
+    result.set(path, now);
+    if (before === undefined) changes.push({ type: 'added', doc: now });
+    else if (!valuesEqual(before.data, now.data)) changes.push({ type: 'modified', doc: now });
+  }
+  changes.sort((a, b) => {
     try {
       return compiled.compare(
         { id: a.doc.id, path: a.doc.path, data: a.doc.data ?? {} },
         { id: b.doc.id, path: b.doc.path, data: b.doc.data ?? {} },
       );
     } catch {
-      // A document without an ordered field cannot be placed; it keeps the SDK's place.
+      // A document without an ordered field cannot be placed; it keeps its place.
       return 0;
     }
   });
-  return received.map((c) => ({ type: c.type, doc: snapshotOf(c.doc) }));
+  return { changes: changes.map((c) => ({ type: c.type, doc: snapshotOf(c.doc) })), result };
 }

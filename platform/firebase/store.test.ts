@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocChange, StoreError } from '../store.ts';
 import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
 import { Timestamp } from '../values.ts';
-import type { SdkChangeLike, SdkDocLike } from './query.ts';
+import type { SdkDocLike } from './query.ts';
 import { FirebaseStore } from './store.ts';
 
 // The SDK's calls that would reach a server are stood in for; building references and queries
@@ -14,7 +14,8 @@ vi.mock('firebase/firestore', async (importOriginal) => {
   return {
     ...real,
     onSnapshot: vi.fn(),
-    getDoc: vi.fn(),
+    getDocFromServer: vi.fn(),
+    getDocsFromServer: vi.fn(),
     setDoc: vi.fn(),
     updateDoc: vi.fn(),
     addDoc: vi.fn(),
@@ -35,8 +36,8 @@ function sdkDoc(path: string, data: Record<string, unknown> | undefined): SdkDoc
   };
 }
 
-function change(type: SdkChangeLike['type'], id: string, numero: number): SdkChangeLike {
-  return { type, doc: sdkDoc(`giornate2526/${id}`, { numero }) };
+function giornata(id: string, numero: number): SdkDocLike {
+  return sdkDoc(`giornate2526/${id}`, { numero });
 }
 
 async function failure(p: Promise<unknown>): Promise<StoreError> {
@@ -55,82 +56,153 @@ const firestoreError = (code: sdk.FirestoreErrorCode, message: string): Error =>
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A short bound, so that the unanswered requests below end quickly. */
+const BOUND_MS = 30;
+
+/** An SDK call that the service never answers, settled by hand later. */
+function pending<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (err: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function states(of: FirebaseStore): string[] {
+  const seen: string[] = [];
+  of.onConnectionState((state) => seen.push(state));
+  return seen;
+}
+
 let store: FirebaseStore;
 beforeEach(() => {
   vi.mocked(sdk.onSnapshot).mockReset();
   vi.mocked(sdk.setDoc).mockReset();
-  vi.mocked(sdk.getDoc).mockReset();
+  vi.mocked(sdk.getDocFromServer).mockReset();
+  vi.mocked(sdk.updateDoc).mockReset();
   vi.mocked(sdk.addDoc).mockReset();
   vi.mocked(sdk.runTransaction).mockReset();
-  store = new FirebaseStore(db);
+  store = new FirebaseStore(db, { requestTimeoutMs: BOUND_MS });
 });
 
-describe('listen', () => {
-  /** Starts a listener and returns what the SDK was given, to drive it by hand. */
-  function start() {
-    const stop = vi.fn();
-    let next: ((snap: unknown) => void) | undefined;
-    let fail: ((err: unknown) => void) | undefined;
-    vi.mocked(sdk.onSnapshot).mockImplementation(((_q: unknown, n: typeof next, e: typeof fail) => {
-      next = n;
-      fail = e;
-      return stop;
-    }) as never);
-    const deliveries: DocChange[][] = [];
-    const errors: StoreError[] = [];
-    const unsubscribe = store.listen(
-      { collection: 'giornate2526', orderBy: [['numero', 'asc']] },
-      (changes) => deliveries.push(changes),
-      (err) => errors.push(err),
-    );
-    const snap = (changes: SdkChangeLike[]) => next?.({ docChanges: () => changes });
-    return { stop, snap, fail: (err: unknown) => fail?.(err), deliveries, errors, unsubscribe };
-  }
+/** Starts a listener and returns what the SDK was given, to drive it by hand. */
+function listenStub(on: FirebaseStore = store) {
+  const stop = vi.fn();
+  let next: ((snap: unknown) => void) | undefined;
+  let fail: ((err: unknown) => void) | undefined;
+  vi.mocked(sdk.onSnapshot).mockImplementation(((
+    _q: unknown,
+    _o: unknown,
+    n: typeof next,
+    e: typeof fail,
+  ) => {
+    next = n;
+    fail = e;
+    return stop;
+  }) as never);
+  const deliveries: DocChange[][] = [];
+  const errors: StoreError[] = [];
+  const unsubscribe = on.listen(
+    { collection: 'giornate2526', orderBy: [['numero', 'asc']] },
+    (changes) => deliveries.push(changes),
+    (err) => errors.push(err),
+  );
+  /** One snapshot of the whole result; by default the server's. */
+  // As the SDK does, each snapshot lists its changes against the snapshot raised before it.
+  let previous = new Map<string, SdkDocLike>();
+  const snap = (docs: SdkDocLike[], metadata = { fromCache: false, hasPendingWrites: false }) => {
+    const now = new Map(docs.map((d) => [d.ref.path, d]));
+    const changes = [
+      ...[...previous].filter(([path]) => !now.has(path)).map(([, d]) => ({ type: 'removed', doc: d })),
+      ...docs.flatMap((d) => {
+        const before = previous.get(d.ref.path);
+        if (before === undefined) return [{ type: 'added', doc: d }];
+        return JSON.stringify(before.data()) === JSON.stringify(d.data())
+          ? []
+          : [{ type: 'modified', doc: d }];
+      }),
+    ];
+    previous = now;
+    next?.({ docs, metadata, docChanges: () => changes });
+  };
+  const cached = (docs: SdkDocLike[]) => snap(docs, { fromCache: true, hasPendingWrites: false });
+  const guessed = (docs: SdkDocLike[]) => snap(docs, { fromCache: false, hasPendingWrites: true });
+  const seen = () => deliveries.map((d) => d.map((c) => [c.type, c.doc.id, c.doc.data()?.numero]));
+  return {
+    stop,
+    snap,
+    cached,
+    guessed,
+    seen,
+    fail: (err: unknown) => fail?.(err),
+    deliveries,
+    errors,
+    unsubscribe,
+  };
+}
 
-  it('delivers a first empty result, skips later empty ones, and keeps query order', () => {
-    const l = start();
-    expect(vi.mocked(sdk.onSnapshot).mock.calls[0]?.[0]).toSatisfy((q) =>
-      sdk.queryEqual(q as sdk.Query, sdk.query(sdk.collection(db, 'giornate2526'), sdk.orderBy('numero'))),
+describe('listen', () => {
+  it("delivers the server's results as changes since the last delivery, in query order", () => {
+    const l = listenStub();
+    const [q, options] = vi.mocked(sdk.onSnapshot).mock.calls[0] ?? [];
+    expect(q).toSatisfy((x) =>
+      sdk.queryEqual(x as sdk.Query, sdk.query(sdk.collection(db, 'giornate2526'), sdk.orderBy('numero'))),
     );
+    expect(options).toEqual({ includeMetadataChanges: true });
     l.snap([]);
     l.snap([]);
-    l.snap([change('added', 'g2', 2), change('added', 'g1', 1)]);
-    l.snap([change('removed', 'g1', 1), change('modified', 'g2', 3), change('added', 'g0', 0)]);
-    expect(l.deliveries.map((d) => d.map((c) => [c.type, c.doc.id]))).toEqual([
+    l.snap([giornata('g1', 1), giornata('g2', 2)]);
+    l.snap([giornata('g0', 0), giornata('g2', 3)]);
+    expect(l.seen()).toEqual([
       [],
       [
-        ['added', 'g1'],
-        ['added', 'g2'],
+        ['added', 'g1', 1],
+        ['added', 'g2', 2],
       ],
       [
-        ['added', 'g0'],
-        ['removed', 'g1'],
-        ['modified', 'g2'],
+        ['added', 'g0', 0],
+        ['removed', 'g1', 1],
+        ['modified', 'g2', 3],
       ],
     ]);
   });
 
+  it("keeps the SDK's cache and its guesses at this phone's own writes from the screens", () => {
+    const l = listenStub();
+    // A first result from the cache is no answer from the server.
+    l.cached([giornata('g1', 1)]);
+    expect(l.deliveries).toEqual([]);
+    l.snap([giornata('g1', 1)]);
+    // While offline the SDK serves the cache, and shows a write of this phone before the service
+    // took it; neither is delivered, and the next server result brings only what really changed.
+    l.cached([giornata('g1', 1)]);
+    l.guessed([giornata('g1', 7)]);
+    l.snap([giornata('g1', 1), giornata('g2', 2)]);
+    expect(l.seen()).toEqual([[['added', 'g1', 1]], [['added', 'g2', 2]]]);
+  });
   it('reports a failure once, in our codes, and ends the listener', () => {
-    const l = start();
+    const l = listenStub();
     l.fail(firestoreError('permission-denied', 'Missing or insufficient permissions.'));
-    l.snap([change('added', 'g1', 1)]);
+    l.snap([giornata('g1', 1)]);
     expect(l.errors.map((e) => e.code)).toEqual(['permission-denied']);
     expect(l.deliveries).toEqual([]);
     expect(l.stop).toHaveBeenCalled();
   });
 
   it('fails with internal, instead of delivering, a document with a value we do not keep', () => {
-    const l = start();
-    l.snap([{ type: 'added', doc: sdkDoc('giornate2526/g1', { numero: 1, luogo: new sdk.GeoPoint(1, 2) }) }]);
+    const l = listenStub();
+    l.snap([sdkDoc('giornate2526/g1', { numero: 1, luogo: new sdk.GeoPoint(1, 2) })]);
     expect(l.errors.map((e) => e.code)).toEqual(['internal']);
     expect(l.deliveries).toEqual([]);
     expect(l.stop).toHaveBeenCalled();
   });
 
   it('delivers nothing after unsubscribing', () => {
-    const l = start();
+    const l = listenStub();
     l.unsubscribe();
-    l.snap([change('added', 'g1', 1)]);
+    l.snap([giornata('g1', 1)]);
     expect(l.deliveries).toEqual([]);
     expect(l.stop).toHaveBeenCalledTimes(1);
   });
@@ -173,13 +245,15 @@ describe('reads and writes', () => {
 
   it("passes the database's refusals on in our codes", async () => {
     vi.mocked(sdk.setDoc).mockRejectedValue(firestoreError('permission-denied', 'denied'));
-    vi.mocked(sdk.getDoc).mockRejectedValue(firestoreError('unavailable', 'client is offline'));
+    vi.mocked(sdk.getDocFromServer).mockRejectedValue(firestoreError('unavailable', 'client is offline'));
     expect((await failure(store.setDoc('utenti/u1', { mail: 'a@x.it' }))).code).toBe('permission-denied');
     expect((await failure(store.getDoc('versione/v03_2526_ANDROID'))).code).toBe('unavailable');
   });
 
   it('reads a missing document as not existing, and returns the id of an added one', async () => {
-    vi.mocked(sdk.getDoc).mockResolvedValue(sdkDoc('versione/v03_2526_ANDROID', undefined) as never);
+    vi.mocked(sdk.getDocFromServer).mockResolvedValue(
+      sdkDoc('versione/v03_2526_ANDROID', undefined) as never,
+    );
     const snap = await store.getDoc('versione/v03_2526_ANDROID');
     expect([snap.exists, snap.data(), snap.id, snap.path]).toEqual([
       false,
@@ -243,5 +317,139 @@ describe('runTransaction', () => {
 
     vi.mocked(sdk.runTransaction).mockRejectedValue(firestoreError('aborted', 'too much contention'));
     expect((await failure(store.runTransaction(async () => 1))).code).toBe('aborted');
+  });
+});
+
+describe('connection state', () => {
+  it("follows the listeners' snapshots, and refuses writes at once while the SDK is offline", async () => {
+    const seen = states(store);
+    const l = listenStub();
+    l.snap([]);
+    expect(seen).toEqual(['connecting', 'connected']);
+
+    // The SDK counts itself offline: its listeners fall back to the cache.
+    l.cached([]);
+    expect(seen.at(-1)).toBe('offline');
+    const refused = await failure(store.setDoc('utenti/u1', { mail: 'a@x.it' }));
+    expect(refused.code).toBe('unavailable');
+    expect((await failure(store.runTransaction(async () => 1))).code).toBe('unavailable');
+    expect(sdk.setDoc).not.toHaveBeenCalled();
+    expect(sdk.runTransaction).not.toHaveBeenCalled();
+
+    l.snap([]);
+    expect(seen).toEqual(['connecting', 'connected', 'offline', 'connected']);
+    vi.mocked(sdk.setDoc).mockResolvedValue(undefined);
+    await store.setDoc('utenti/u1', { mail: 'a@x.it' });
+  });
+
+  it('stays connected while another listener still has the server', () => {
+    const seen = states(store);
+    const a = listenStub();
+    const b = listenStub();
+    a.snap([]);
+    b.snap([]);
+    a.cached([]);
+    expect(seen).toEqual(['connecting', 'connected']);
+    b.cached([]);
+    expect(seen).toEqual(['connecting', 'connected', 'offline']);
+  });
+
+  it('takes a first empty snapshot from the cache for offline, and a removed listener no longer counts', () => {
+    const seen = states(store);
+    const l = listenStub();
+    l.cached([]);
+    expect(seen).toEqual(['connecting', 'offline']);
+    l.unsubscribe();
+    expect(seen).toEqual(['connecting', 'offline', 'connecting']);
+  });
+
+  it("follows the browser's online and offline events", async () => {
+    const events = new EventTarget();
+    const browser = new FirebaseStore(db, { requestTimeoutMs: BOUND_MS, events });
+    const seen = states(browser);
+    events.dispatchEvent(new Event('offline'));
+    expect((await failure(browser.addDoc('errori', { user: 'a@x.it' }))).code).toBe('unavailable');
+    expect(sdk.addDoc).not.toHaveBeenCalled();
+    events.dispatchEvent(new Event('online'));
+    expect(seen).toEqual(['connecting', 'offline', 'connecting']);
+  });
+
+  it('starts offline where the browser says so', () => {
+    const events = Object.assign(new EventTarget(), { navigator: { onLine: false } });
+    expect(states(new FirebaseStore(db, { events }))).toEqual(['offline']);
+  });
+});
+
+describe('requests the service does not answer', () => {
+  it('ends a write as unavailable within the bound; what the SDK does with it later only tells the state', async () => {
+    const seen = states(store);
+    const sdkWrite = pending<void>();
+    vi.mocked(sdk.setDoc).mockReturnValue(sdkWrite.promise);
+    const started = Date.now();
+    const refused = await failure(store.setDoc('utenti/u1', { mail: 'a@x.it' }));
+    expect(refused.code).toBe('unavailable');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(BOUND_MS - 5);
+    expect(seen).toEqual(['connecting', 'offline']);
+
+    // The SDK keeps the write it was handed and sends it once it reaches the service again: the
+    // caller has its answer already, and the acknowledgement says the service is back.
+    sdkWrite.resolve();
+    await vi.waitFor(() => expect(seen).toEqual(['connecting', 'offline', 'connected']));
+  });
+
+  it('logs a late refusal of a write that was reported unavailable', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const sdkWrite = pending<void>();
+    vi.mocked(sdk.updateDoc).mockReturnValue(sdkWrite.promise);
+    expect((await failure(store.updateDoc('giornate2526/g1', { numero: 2 }))).code).toBe('unavailable');
+    sdkWrite.reject(firestoreError('permission-denied', 'denied'));
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        'Update reported unavailable was refused later:',
+        'permission-denied',
+      ),
+    );
+    error.mockRestore();
+  });
+
+  it('ends reads as unavailable within the bound, and an answer within it as the answer', async () => {
+    vi.mocked(sdk.getDocFromServer).mockReturnValue(pending<never>().promise);
+    vi.mocked(sdk.getDocsFromServer).mockReturnValue(pending<never>().promise);
+    expect((await failure(store.getDoc('versione/v03_2526_ANDROID'))).code).toBe('unavailable');
+    expect((await failure(store.getDocs({ collection: 'campionati' }))).code).toBe('unavailable');
+    vi.mocked(sdk.addDoc).mockResolvedValue({ id: 'e1' } as never);
+    expect(await store.addDoc('errori', { user: 'a@x.it' })).toBe('e1');
+  });
+
+  it('gives up a transaction at the bound, and an attempt after it stops before it writes', async () => {
+    const written: string[] = [];
+    const attempts: ((tx: unknown) => Promise<unknown>)[] = [];
+    const sdkTransaction = pending<unknown>();
+    vi.mocked(sdk.runTransaction).mockImplementation(((
+      _db: unknown,
+      update: (tx: unknown) => Promise<unknown>,
+    ) => {
+      attempts.push(update);
+      return sdkTransaction.promise;
+    }) as never);
+    const fakeTx = {
+      get: async (ref: sdk.DocumentReference) => sdkDoc(ref.path, { numero: 1 }),
+      set: (ref: sdk.DocumentReference) => written.push(ref.path),
+      update: (ref: sdk.DocumentReference) => written.push(ref.path),
+    };
+    const outcome = failure(
+      store.runTransaction(async (tx) => {
+        await tx.get('giornate2526/g1');
+        tx.update('giornate2526/g1', { numero: 2 });
+        return 'fatto';
+      }),
+    );
+    expect((await outcome).code).toBe('unavailable');
+
+    // The SDK's next attempt, once the link is back, neither reads nor writes.
+    const late = attempts[0]?.(fakeTx);
+    await expect(late).rejects.toThrow('given up');
+    expect(written).toEqual([]);
+    sdkTransaction.reject(await late?.catch((err: unknown) => err));
   });
 });

@@ -154,6 +154,8 @@ export function createLocalAccounts(connection: AccountsConnection): Accounts {
 
     async sendPasswordReset(email) {
       await call('auth.reset', { email });
+      // This backend answers user-not-found for an address without account.
+      return 'sent';
     },
 
     async setDisplayName(name) {

@@ -11,7 +11,7 @@ import {
   THROTTLE,
 } from '../../server/accounts/rules.ts';
 import { SignInThrottle } from '../../server/accounts/throttle.ts';
-import { type Account, type Accounts, AuthError } from '../accounts.ts';
+import { type Account, type Accounts, AuthError, type ResetOutcome } from '../accounts.ts';
 
 export interface MemoryAccounts extends Accounts {
   /** The same device after a page reload: a new instance that resumes the session left behind. */
@@ -27,6 +27,11 @@ export interface MemoryAccounts extends Accounts {
 export interface MemoryAccountsOptions {
   /** Clock of the sign-in throttle. */
   now?: () => number;
+  /**
+   * As the hosted service with e-mail enumeration protection: a reset to an address without
+   * account is accepted too, and no accepted reset says whether an e-mail went out.
+   */
+  enumerationProtection?: boolean;
 }
 
 interface AccountRecord {
@@ -57,7 +62,10 @@ class World {
   offline = false;
   private nextSession = 1;
 
-  constructor(now: () => number) {
+  constructor(
+    now: () => number,
+    readonly enumerationProtection: boolean,
+  ) {
     // Every request comes from one place here, so only the per-e-mail limit applies.
     this.throttle = new SignInThrottle({ ...THROTTLE, maxPerAddress: Number.POSITIVE_INFINITY }, now);
   }
@@ -195,13 +203,17 @@ class Page implements MemoryAccounts {
     this.leave();
   }
 
-  async sendPasswordReset(email: string): Promise<void> {
+  async sendPasswordReset(email: string): Promise<ResetOutcome> {
     await this.request();
     const address = validEmail(email);
-    if (!this.world.accounts.has(emailKey(address))) {
-      throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
+    const known = this.world.accounts.has(emailKey(address));
+    if (this.world.enumerationProtection) {
+      if (known) this.world.resetRequests.push(address);
+      return 'unconfirmed';
     }
+    if (!known) throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
     this.world.resetRequests.push(address);
+    return 'sent';
   }
 
   async setDisplayName(name: string): Promise<void> {
@@ -288,5 +300,7 @@ function strongPassword(password: string): void {
 }
 
 export function createMemoryAccounts(options: MemoryAccountsOptions = {}): MemoryAccounts {
-  return new Page(new World(options.now ?? Date.now), { session: null });
+  return new Page(new World(options.now ?? Date.now, options.enumerationProtection === true), {
+    session: null,
+  });
 }

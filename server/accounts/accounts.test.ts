@@ -18,7 +18,13 @@ interface Signed {
   token: string;
 }
 
-function setup(options: { throttle?: { maxPerEmail?: number; maxPerAddress?: number } } = {}) {
+function setup(
+  options: {
+    throttle?: { maxPerPair?: number; maxPerEmail?: number; maxPerAddress?: number };
+    rates?: { creationsPerAddress?: number; resetsPerAddress?: number; resetsPerAccount?: number };
+    sessionIdleMs?: number;
+  } = {},
+) {
   const db = new Database(':memory:');
   const log: string[] = [];
   const clock = { now: 1_700_000_000_000 };
@@ -217,10 +223,8 @@ describe('sign-in throttling', () => {
     await expect(t.signIn('L@example.it', 'password')).rejects.toMatchObject({
       code: 'auth/too-many-requests',
     });
-    // Another address is refused too: the e-mail itself is under attack.
-    await expect(t.signIn('l@example.it', 'password', '10.0.0.9')).rejects.toMatchObject({
-      code: 'auth/too-many-requests',
-    });
+    // The owner elsewhere is not locked out by what was tried from here.
+    await expect(t.signIn('l@example.it', 'password', '10.0.0.9')).resolves.toBeTruthy();
     t.clock.now += 4 * 60_000;
     await expect(t.signIn('l@example.it', 'password')).rejects.toMatchObject({
       code: 'auth/too-many-requests',
@@ -275,15 +279,77 @@ describe('sign-in throttling', () => {
     await expect(t.signIn('p@example.it', 'password', '10.0.0.6')).resolves.toBeTruthy();
   });
 
-  it('lets no more than the limit of parallel guesses be checked', async () => {
-    const t = setup();
+  it.each([
+    ['from one address, the bar of the pair', (_i: number) => '10.0.1.1', 5],
+    ['from many addresses, the higher bar of the e-mail', (i: number) => `10.0.1.${i}`, 8],
+  ])('lets no more parallel guesses be checked than %s', async (_name, address, checked) => {
+    const t = setup({ throttle: { maxPerEmail: 8 } });
     await t.create('q@example.it', 'password');
     const results = await Promise.allSettled(
-      Array.from({ length: 12 }, (_, i) => t.signIn('q@example.it', `guess-${i}`, `10.0.1.${i}`)),
+      Array.from({ length: 12 }, (_, i) => t.signIn('q@example.it', `guess-${i}`, address(i))),
     );
     const codes = results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'ok'));
-    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(5);
-    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(7);
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(checked);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(12 - checked);
+    // Once the e-mail's bar is reached, its owner waits out the cool-down like everyone.
+    const owner = t.signIn('q@example.it', 'password', '10.0.9.9');
+    if (checked === 8) await expect(owner).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    else await expect(owner).resolves.toBeTruthy();
+  });
+});
+
+describe('request rates', () => {
+  it('creation is counted per address, refused attempts included', async () => {
+    const t = setup({ rates: { creationsPerAddress: 3 } });
+    await t.create('a1@example.it', 'password');
+    await expect(t.create('a1@example.it', 'password')).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
+    await t.create('a2@example.it', 'password');
+    await expect(t.create('a3@example.it', 'password')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+    await expect(
+      t.call('auth.create', { email: 'a3@example.it', password: 'password' }, t.conn(null, '10.0.0.2')),
+    ).resolves.toBeTruthy();
+    t.clock.now += 10 * 60_000;
+    await expect(t.create('a4@example.it', 'password')).resolves.toBeTruthy();
+  });
+
+  it('reset requests are counted per address and per e-mail, known or not', async () => {
+    const t = setup({ rates: { resetsPerAddress: 3, resetsPerAccount: 2 } });
+    await t.create('b@example.it', 'password');
+    const reset = (email: string, address = '10.0.0.1') =>
+      t.call('auth.reset', { email }, t.conn(null, address));
+    await reset('b@example.it');
+    await reset('B@example.it', '10.0.0.2');
+    await expect(reset('b@example.it', '10.0.0.3')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(reset('nobody1@example.it')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(reset('nobody2@example.it')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(reset('nobody3@example.it')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    expect(t.log.filter((l) => l.startsWith('Password reset link'))).toHaveLength(2);
+  });
+});
+
+describe('idle sessions', () => {
+  it('end after the idle time unless used; an open connection keeps its own alive', async () => {
+    const DAY = 24 * HOUR;
+    const t = setup({ sessionIdleMs: 10 * DAY });
+    const idle = await t.create('c1@example.it', 'password');
+    const used = await t.create('c2@example.it', 'password');
+    const open = await t.create('c3@example.it', 'password');
+    t.clock.now += 9 * DAY;
+    expect(t.service.resume(used.token)?.email).toBe('c2@example.it');
+    t.service.keepAlive([open.token]);
+    t.clock.now += 2 * DAY;
+    expect(t.service.resume(idle.token)).toBeNull();
+    expect(t.service.resume(used.token)).not.toBeNull();
+    expect(t.service.resume(open.token)).not.toBeNull();
+    await expect(t.call('auth.setDisplayName', { name: 'X' }, t.conn(idle.token))).rejects.toMatchObject({
+      code: 'auth/no-current-user',
+    });
+    t.service.keepAlive([]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get()).toEqual({ n: 2 });
   });
 });
 

@@ -24,9 +24,12 @@ export function emailKey(email: string): string {
 
 /** Failed sign-ins that start a cool-down, and how long it lasts. */
 export const THROTTLE = {
-  maxPerEmail: 5,
-  // Higher: several people may share one address (a club's network behind one router).
-  maxPerAddress: 20,
+  // One e-mail from one address: the guesser's own bar.
+  maxPerPair: 5,
+  // Higher, so that guesses from one place cannot lock the owner out everywhere.
+  maxPerEmail: 25,
+  // Higher still: a crowd may share one address (a club's network behind one router).
+  maxPerAddress: 100,
   windowMs: 5 * 60_000,
   coolDownMs: 5 * 60_000,
 } as const;

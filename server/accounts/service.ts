@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { customAlphabet } from 'nanoid';
 import { AuthError } from '../../platform/accounts.ts';
 import type { WireUser } from '../../platform/local/protocol.ts';
+import { WindowCounter } from '../limits.ts';
 import {
   DEFAULT_SCRYPT,
   hashPassword,
@@ -28,8 +29,27 @@ export interface AccountServiceOptions {
   scrypt?: ScryptParams;
   /** How long a reset link works. */
   resetCodeTtlMs?: number;
+  rates?: Partial<AccountRates>;
+  /** A session no connection has used for this long ends. */
+  sessionIdleMs?: number;
 }
 
+/** Requests counted over a window, so that a script can neither mint accounts nor probe e-mails. */
+export interface AccountRates {
+  windowMs: number;
+  creationsPerAddress: number;
+  resetsPerAddress: number;
+  /** Reset requests naming one e-mail address. */
+  resetsPerAccount: number;
+}
+
+const DEFAULT_RATES: AccountRates = {
+  windowMs: 10 * 60_000,
+  creationsPerAddress: 60,
+  resetsPerAddress: 30,
+  resetsPerAccount: 3,
+};
+const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
 const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_FORM_BYTES = 16 * 1024;
 
@@ -47,7 +67,8 @@ CREATE TABLE IF NOT EXISTS auth_accounts (
 CREATE TABLE IF NOT EXISTS auth_sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
 CREATE TABLE IF NOT EXISTS auth_reset_codes (
@@ -83,9 +104,20 @@ export function createAccountService(db: Database, options: AccountServiceOption
   const scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
   const resetTtl = options.resetCodeTtlMs ?? RESET_CODE_TTL_MS;
   const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, now);
+  const rates = { ...DEFAULT_RATES, ...options.rates };
+  const creations = new WindowCounter(rates.creationsPerAddress, rates.windowMs, now);
+  const resetsByAddress = new WindowCounter(rates.resetsPerAddress, rates.windowMs, now);
+  const resetsByAccount = new WindowCounter(rates.resetsPerAccount, rates.windowMs, now);
+  const sessionIdleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
   const revokedListeners: ((uid: string, keepToken: string | null) => void)[] = [];
 
   db.exec(SCHEMA);
+  // Databases made before sessions could go idle.
+  const sessionColumns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
+  if (!sessionColumns.some((c) => c.name === 'last_used')) {
+    db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE auth_sessions SET last_used = created_at');
+  }
   const sql = {
     byEmail: db.prepare<[string], AccountRow>(
       'SELECT uid, email, password_hash, display_name FROM auth_accounts WHERE email_key = ?',
@@ -93,10 +125,13 @@ export function createAccountService(db: Database, options: AccountServiceOption
     byUid: db.prepare<[string], AccountRow>(
       'SELECT uid, email, password_hash, display_name FROM auth_accounts WHERE uid = ?',
     ),
-    byToken: db.prepare<[string], AccountRow>(
+    byToken: db.prepare<[string, number], AccountRow>(
       `SELECT a.uid, a.email, a.password_hash, a.display_name
-       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+       WHERE s.token_hash = ? AND s.last_used > ?`,
     ),
+    touchSession: db.prepare<[number, string]>('UPDATE auth_sessions SET last_used = ? WHERE token_hash = ?'),
+    deleteIdleSessions: db.prepare<[number]>('DELETE FROM auth_sessions WHERE last_used <= ?'),
     insertAccount: db.prepare<[string, string, string, string, number]>(
       'INSERT INTO auth_accounts (uid, email, email_key, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
     ),
@@ -105,8 +140,8 @@ export function createAccountService(db: Database, options: AccountServiceOption
     setDisplayName: db.prepare<[string | null, string]>(
       'UPDATE auth_accounts SET display_name = ? WHERE uid = ?',
     ),
-    insertSession: db.prepare<[string, string, number]>(
-      'INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+    insertSession: db.prepare<[string, string, number, number]>(
+      'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)',
     ),
     deleteSession: db.prepare<[string]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
@@ -158,8 +193,23 @@ export function createAccountService(db: Database, options: AccountServiceOption
     }
   }
 
+  /** The account of a live session. */
+  function sessionAccount(token: string): AccountRow | undefined {
+    return sql.byToken.get(secretHash(token), now() - sessionIdleMs);
+  }
+
+  const touchTx = db.transaction((tokens: Iterable<string>) => {
+    const at = now();
+    for (const token of tokens) sql.touchSession.run(at, secretHash(token));
+    sql.deleteIdleSessions.run(at - sessionIdleMs);
+  });
+
+  function tooMany(): AuthError {
+    return new AuthError('auth/too-many-requests', 'Too many requests; try again later');
+  }
+
   function signedInAccount(conn: ConnectionInfo): AccountRow {
-    const row = conn.token ? sql.byToken.get(secretHash(conn.token)) : undefined;
+    const row = conn.token ? sessionAccount(conn.token) : undefined;
     if (!row) throw new AuthError('auth/no-current-user', 'No user is signed in');
     return row;
   }
@@ -167,7 +217,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
   /** A new session for the account; the one this connection held before is replaced, not kept. */
   function openSession(row: AccountRow, conn: ConnectionInfo): AuthOutcome {
     const token = newSecret();
-    sql.insertSession.run(secretHash(token), row.uid, now());
+    sql.insertSession.run(secretHash(token), row.uid, now(), now());
     if (conn.token) sql.deleteSession.run(secretHash(conn.token));
     const user = toUser(row);
     return { result: { user, token }, session: { user, token } };
@@ -194,6 +244,8 @@ export function createAccountService(db: Database, options: AccountServiceOption
   async function create(payload: Record<string, unknown>, conn: ConnectionInfo): Promise<AuthOutcome> {
     const email = validEmail(payload.email);
     const password = strongPassword(payload.password);
+    // Every attempt counts: a refused one still tells whether the address is in use.
+    if (!creations.take(conn.remoteAddress)) throw tooMany();
     const key = emailKey(email);
     const alreadyInUse = () =>
       new AuthError('auth/email-already-in-use', 'The e-mail address is already in use');
@@ -263,6 +315,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
 
   function requestReset(payload: Record<string, unknown>, conn: ConnectionInfo): AuthOutcome {
     const email = validEmail(payload.email);
+    if (!resetsByAddress.take(conn.remoteAddress) || !resetsByAccount.take(emailKey(email))) throw tooMany();
     const row = sql.byEmail.get(emailKey(email));
     if (!row) throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
     const base = resetLinkBase(conn.baseUrl);
@@ -293,7 +346,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
     const passwordHash = await hashPassword(password, scryptParams);
     const token = conn.token ?? '';
     // Signed out or deleted while the hash was computed: change nothing.
-    const still = sql.byToken.get(secretHash(token));
+    const still = sessionAccount(token);
     if (!still || still.uid !== row.uid) throw new AuthError('auth/no-current-user', 'No user is signed in');
     setPasswordTx(row.uid, passwordHash, secretHash(token));
     notifyRevoked(row.uid, token);
@@ -365,8 +418,14 @@ export function createAccountService(db: Database, options: AccountServiceOption
   return {
     resume(token: string): Session | null {
       if (typeof token !== 'string' || token === '') return null;
-      const row = sql.byToken.get(secretHash(token));
-      return row ? toUser(row) : null;
+      const row = sessionAccount(token);
+      if (!row) return null;
+      sql.touchSession.run(now(), secretHash(token));
+      return toUser(row);
+    },
+
+    keepAlive(tokens: Iterable<string>): void {
+      touchTx(tokens);
     },
 
     async handle(op: string, payload: Record<string, unknown>, conn: ConnectionInfo): Promise<AuthOutcome> {

@@ -1,14 +1,19 @@
-// Counts failed sign-ins per e-mail and per remote address. Once either reaches its limit within
-// the window, sign-ins for it are refused until the cool-down has passed. A success forgets only
-// the failures of that same e-mail from that same address: a user who finally types the right
-// password must not clear what someone elsewhere has been trying.
+// Counts failed sign-ins per e-mail and address together, per e-mail alone and per address alone,
+// each over a window. The pair's bar is low and the e-mail's higher, so that guessing stays slow
+// while someone guessing elsewhere cannot lock the owner out; an address's bar is the highest, as
+// a club's network puts a whole crowd behind one router. Once a count reaches its bar, sign-ins
+// for it are refused until the cool-down has passed. A success forgets only the failures of that
+// same pair. Every attempt costs the same whatever came before.
 
+import { WindowCounter } from '../limits.ts';
 import { THROTTLE } from './rules.ts';
 
 export interface ThrottleOptions {
-  /** Failures for one e-mail within the window that start a cool-down. */
+  /** Failures for one e-mail from one address that start a cool-down for the pair. */
+  maxPerPair: number;
+  /** Failures for one e-mail from anywhere that start a cool-down for the e-mail. */
   maxPerEmail: number;
-  /** Failures from one address within the window (any e-mail) that start a cool-down. */
+  /** Failures from one address (any e-mail) that start a cool-down for the address. */
   maxPerAddress: number;
   windowMs: number;
   coolDownMs: number;
@@ -16,101 +21,49 @@ export interface ThrottleOptions {
 
 export const DEFAULT_THROTTLE: ThrottleOptions = THROTTLE;
 
-interface Failure {
-  at: number;
-  /** The other side of the pair: the address for an e-mail's list, the e-mail for an address's. */
-  other: string;
-}
-
 export class SignInThrottle {
-  private readonly byEmail = new Map<string, Failure[]>();
-  private readonly byAddress = new Map<string, Failure[]>();
-  private readonly blockedUntil = new Map<string, number>();
-  private readonly pendingByEmail = new Map<string, number>();
-  private readonly pendingByAddress = new Map<string, number>();
+  private readonly pairs: WindowCounter;
+  private readonly emails: WindowCounter;
+  private readonly addresses: WindowCounter;
 
-  constructor(
-    private readonly options: ThrottleOptions,
-    private readonly now: () => number,
-  ) {}
+  constructor(options: ThrottleOptions, now: () => number) {
+    const { windowMs, coolDownMs } = options;
+    this.pairs = new WindowCounter(options.maxPerPair, windowMs, now, coolDownMs);
+    this.emails = new WindowCounter(options.maxPerEmail, windowMs, now, coolDownMs);
+    this.addresses = new WindowCounter(options.maxPerAddress, windowMs, now, coolDownMs);
+  }
 
   /**
-   * Starts a sign-in attempt; false when it is refused for now. Attempts still being checked count
-   * as failures until they end, so a burst of parallel guesses cannot slip past the limit.
+   * Starts a sign-in attempt; false when it is refused for now. An attempt counts as a failure
+   * from the start, so a burst of parallel guesses cannot slip past the bar while being checked.
    */
   begin(emailKey: string, address: string): boolean {
-    this.prune();
-    const emailBlocked =
-      this.blockedUntil.has(`e:${emailKey}`) ||
-      this.pending(this.byEmail, this.pendingByEmail, emailKey) >= this.options.maxPerEmail;
-    const addressBlocked =
-      this.blockedUntil.has(`a:${address}`) ||
-      this.pending(this.byAddress, this.pendingByAddress, address) >= this.options.maxPerAddress;
-    if (emailBlocked || addressBlocked) return false;
-    bump(this.pendingByEmail, emailKey, 1);
-    bump(this.pendingByAddress, address, 1);
+    const pair = pairKey(emailKey, address);
+    if (!this.pairs.allows(pair) || !this.emails.allows(emailKey) || !this.addresses.allows(address)) {
+      return false;
+    }
+    this.pairs.add(pair);
+    this.emails.add(emailKey);
+    this.addresses.add(address);
     return true;
   }
 
   /** Ends an attempt that `begin` let through. */
   end(emailKey: string, address: string, succeeded: boolean): void {
-    bump(this.pendingByEmail, emailKey, -1);
-    bump(this.pendingByAddress, address, -1);
-    if (succeeded) this.recordSuccess(emailKey, address);
-    else this.recordFailure(emailKey, address);
+    if (!succeeded) return;
+    const pair = pairKey(emailKey, address);
+    const n = this.pairs.count(pair);
+    this.pairs.forget(pair);
+    this.emails.remove(emailKey, n);
+    this.addresses.remove(address, n);
   }
 
-  private pending(lists: Map<string, Failure[]>, inFlight: Map<string, number>, key: string): number {
-    return (lists.get(key)?.length ?? 0) + (inFlight.get(key) ?? 0);
-  }
-
-  private recordFailure(emailKey: string, address: string): void {
-    this.prune();
-    const at = this.now();
-    this.count(this.byEmail, emailKey, { at, other: address }, `e:${emailKey}`, this.options.maxPerEmail);
-    this.count(this.byAddress, address, { at, other: emailKey }, `a:${address}`, this.options.maxPerAddress);
-  }
-
-  private recordSuccess(emailKey: string, address: string): void {
-    this.forget(this.byEmail, emailKey, address);
-    this.forget(this.byAddress, address, emailKey);
-  }
-
-  private count(lists: Map<string, Failure[]>, key: string, failure: Failure, blockKey: string, max: number) {
-    const list = lists.get(key) ?? [];
-    list.push(failure);
-    if (list.length >= max) {
-      this.blockedUntil.set(blockKey, failure.at + this.options.coolDownMs);
-      lists.delete(key);
-    } else {
-      lists.set(key, list);
-    }
-  }
-
-  private forget(lists: Map<string, Failure[]>, key: string, other: string) {
-    const kept = (lists.get(key) ?? []).filter((f) => f.other !== other);
-    if (kept.length > 0) lists.set(key, kept);
-    else lists.delete(key);
-  }
-
-  private prune(): void {
-    const now = this.now();
-    const oldest = now - this.options.windowMs;
-    for (const lists of [this.byEmail, this.byAddress]) {
-      for (const [key, list] of lists) {
-        const kept = list.filter((f) => f.at > oldest);
-        if (kept.length === 0) lists.delete(key);
-        else if (kept.length < list.length) lists.set(key, kept);
-      }
-    }
-    for (const [key, until] of this.blockedUntil) {
-      if (until <= now) this.blockedUntil.delete(key);
-    }
+  /** Keys counted now, for tests of the bookkeeping. */
+  get size(): number {
+    return this.pairs.size + this.emails.size + this.addresses.size;
   }
 }
 
-function bump(counts: Map<string, number>, key: string, by: number): void {
-  const next = (counts.get(key) ?? 0) + by;
-  if (next > 0) counts.set(key, next);
-  else counts.delete(key);
+function pairKey(emailKey: string, address: string): string {
+  return `${address}\n${emailKey}`;
 }

@@ -8,7 +8,7 @@ export type Session = WireUser;
 export interface ConnectionInfo {
   /** The session token this connection holds, if signed in. */
   token: string | null;
-  /** Remote address, for throttling repeated failures. */
+  /** Who the connection counts as for rates and throttling: its address key. */
   remoteAddress: string;
   /** Base address of this server as the client reached it, for reset links. */
   baseUrl: string;
@@ -26,6 +26,8 @@ export interface AccountService {
   resume(token: string): Session | null;
   /** Handles one `auth.*` request; failures throw `AuthError` with the service's error code. */
   handle(op: string, payload: Record<string, unknown>, conn: ConnectionInfo): Promise<AuthOutcome>;
+  /** Marks the sessions of open connections as in use, and ends the sessions idle too long. */
+  keepAlive(tokens: Iterable<string>): void;
   /** Called with a user id whenever that user's sessions are revoked (deletion, password change). */
   onRevoked(listener: (uid: string, keepToken: string | null) => void): void;
   /** Serves the reset page routes; returns false for any other request. */

@@ -1,0 +1,210 @@
+// Commits against many distinct listeners of one collection: 200,000 listeners, each on the
+// players of another side, spread over 2,000 connections, while writers change one player. A
+// commit should cost what the listeners it concerns cost, not what every listener costs. Measures
+// commits per second without and with the listeners, side by side in one run.
+//
+// Run: node --import tsx bench/server-listeners.ts [--connections 2000] [--per 100] [--writers 8] [--seconds 10]
+// Loopback only; every loop is bounded in count and time, and the server is stopped at the end.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const MAX_COMMITS_PER_PHASE = 200_000;
+const OPEN_DEADLINE_MS = 180_000;
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+class Client {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (frame: Record<string, unknown>) => void>();
+  private static readonly ID_HEAD = Buffer.from('{"id"');
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      // Pushes (first results and changes) are counted by nobody here: only answers are read.
+      if (!data.subarray(0, Client.ID_HEAD.length).equals(Client.ID_HEAD)) return;
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      this.waiting.get(frame.id as number)?.(frame);
+      this.waiting.delete(frame.id as number);
+    });
+  }
+
+  static open(url: string): Promise<Client> {
+    return new Promise((res, rej) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => res(new Client(ws)));
+      ws.once('error', rej);
+    });
+  }
+
+  async ok(op: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    const frame = await new Promise<Record<string, unknown>>((res, rej) => {
+      this.waiting.set(id, res);
+      this.ws.send(JSON.stringify({ ...payload, id, op }), (err) => err && rej(err));
+    });
+    if (frame.ok !== true) throw new Error(`${op}: ${String(frame.code)} ${String(frame.message)}`);
+    return frame.result as Record<string, unknown>;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function startServer(
+  dbPath: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZAVRENO_DB: dbPath, ZAVRENO_NO_SEED: '1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((res, rej) => {
+    let out = '';
+    const timer = setTimeout(() => rej(new Error('The server did not start')), 30_000);
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Zavreno is running at (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(m[1] as string);
+      }
+    });
+    child.once('exit', () => rej(new Error('The server stopped')));
+  });
+  return { child, wsUrl: `${url.replace(/^http/, 'ws')}/ws` };
+}
+
+function residentMb(pid: number | undefined): number {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Writers set one player of side 0 over and over through the admin channel. */
+async function drive(
+  wsUrl: string,
+  adminToken: string,
+  writers: number,
+  seconds: number,
+): Promise<{ commits: number; seconds: number }> {
+  const clients = await Promise.all(Array.from({ length: writers }, () => Client.open(wsUrl)));
+  for (const c of clients) await c.ok('admin.hello', { adminToken });
+  let commits = 0;
+  const start = performance.now();
+  const deadline = start + seconds * 1000;
+  await Promise.all(
+    clients.map(async (c, w) => {
+      let n = 0;
+      while (performance.now() < deadline && commits < MAX_COMMITS_PER_PHASE) {
+        await c.ok('admin.set', {
+          path: `giocatori2526/w${w}`,
+          data: { name: `Giocatore ${w}`, squadra: 'Squadra 0', partite: n++ },
+        });
+        commits++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  for (const c of clients) c.close();
+  return { commits, seconds: elapsed };
+}
+
+async function main(): Promise<void> {
+  const connections = arg('connections', 2000);
+  const per = arg('per', 100);
+  const writers = arg('writers', 8);
+  const seconds = Math.min(arg('seconds', 10), 60);
+  const listeners = connections * per;
+  const dir = mkdtempSync(join(tmpdir(), 'zavreno-bench-'));
+  const dbPath = join(dir, 'bench.db');
+  // Every phone of this run comes from one loopback address: the per-address limits are raised
+  // to let them all in, the rest stay at their defaults.
+  const { child, wsUrl } = await startServer(dbPath, {
+    ZAVRENO_MAX_CONNECTIONS_PER_ADDRESS: String(connections + writers + 10),
+    ZAVRENO_MAX_LISTENERS_PER_ADDRESS: String(listeners),
+    ZAVRENO_MAX_LISTENERS_PER_CONNECTION: String(per),
+    ZAVRENO_MAX_LISTENERS_TOTAL: String(listeners),
+    ZAVRENO_MAX_DISTINCT_QUERIES: String(listeners),
+  });
+  const phones: Client[] = [];
+  try {
+    const adminToken = readFileSync(`${dbPath}.admin-token`, 'utf8').trim();
+    const admin = await Client.open(wsUrl);
+    await admin.ok('admin.hello', { adminToken });
+    const account = await admin.ok('auth.create', {
+      email: 'tifoso@example.org',
+      password: 'bench-password',
+    });
+    const token = account.token as string;
+    admin.close();
+
+    console.log(
+      `Writers: ${writers}; listeners: ${listeners} on ${connections} connections; ${seconds} s per phase`,
+    );
+    const quiet = await drive(wsUrl, adminToken, writers, seconds);
+    const rateQuiet = quiet.commits / quiet.seconds;
+    console.log(`Without listeners: ${quiet.commits} commits, ${rateQuiet.toFixed(0)} per second`);
+
+    const openStart = performance.now();
+    const deadline = Date.now() + OPEN_DEADLINE_MS;
+    for (let batch = 0; batch < connections; batch += 100) {
+      if (Date.now() > deadline) throw new Error('The listeners did not all open in time');
+      const opened = await Promise.all(
+        Array.from({ length: Math.min(100, connections - batch) }, async (_, k) => {
+          const c = await Client.open(wsUrl);
+          await c.ok('hello', { token });
+          const i = batch + k;
+          await Promise.all(
+            Array.from({ length: per }, (_, j) =>
+              c.ok('listen', {
+                listenId: j + 1,
+                // Side 0 is the writers' side: one listener hears every commit.
+                query: { collection: 'giocatori2526', where: [['squadra', `Squadra ${i * per + j}`]] },
+              }),
+            ),
+          );
+          return c;
+        }),
+      );
+      phones.push(...opened);
+    }
+    console.log(
+      `${listeners} listeners open in ${((performance.now() - openStart) / 1000).toFixed(1)} s; server resident memory ${residentMb(child.pid).toFixed(0)} MB`,
+    );
+    const loaded = await drive(wsUrl, adminToken, writers, seconds);
+    const rateLoaded = loaded.commits / loaded.seconds;
+    console.log(`With listeners:    ${loaded.commits} commits, ${rateLoaded.toFixed(0)} per second`);
+    console.log(`Ratio with/without listeners: ${(rateLoaded / rateQuiet).toFixed(2)}`);
+  } finally {
+    for (const c of phones) c.ws.terminate();
+    child.kill('SIGTERM');
+    await new Promise((r) => {
+      child.once('exit', r);
+      setTimeout(r, 5000);
+    });
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);
