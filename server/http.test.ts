@@ -7,6 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { applyPatch } from '../platform/docdb/patch.ts';
+import type { JsonData } from '../platform/docdb/values.ts';
+import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
+import type { WireDoc } from '../platform/local/protocol.ts';
+import { LocalStore } from '../platform/local/store.ts';
 import { runCli } from './cli.ts';
 import { acceptedEncodings } from './http.ts';
 import { precompressDir } from './precompress.ts';
@@ -254,12 +260,30 @@ describe('listener fan-out', () => {
     await t?.dispose();
   });
 
-  const changesOf = (frames: Frame[], listenId: number) =>
-    frames
-      .filter((f) => f.op === 'changes' && f.listenId === listenId)
-      .flatMap(
-        (f) => f.changes as { type: string; doc: { path: string; version: number; data: { n: number } } }[],
-      );
+  type Seen = { type: string; doc: { path: string; version: number; data: { n: number } } };
+  /** The changes a listener heard, each patch applied to the version it held, which must match. */
+  const changesOf = (frames: Frame[], listenId: number): Seen[] => {
+    const held = new Map<string, { version: number; data: JsonData }>();
+    const out: Seen[] = [];
+    for (const f of frames) {
+      if (f.op !== 'changes' || f.listenId !== listenId) continue;
+      for (const c of f.changes as { type: string; doc: WireDoc }[]) {
+        let data = c.doc.data;
+        if (c.doc.patch) {
+          const base = held.get(c.doc.path);
+          expect(base?.version).toBe(c.doc.base);
+          data = applyPatch(base?.data ?? {}, c.doc.patch);
+        }
+        if (c.type === 'removed') held.delete(c.doc.path);
+        else held.set(c.doc.path, { version: c.doc.version, data: data ?? {} });
+        out.push({
+          type: c.type,
+          doc: { path: c.doc.path, version: c.doc.version, data: data as { n: number } },
+        });
+      }
+    }
+    return out;
+  };
 
   it('gives many listeners of one query the same changes', async () => {
     const clients = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(t.server.wsUrl)));
@@ -287,14 +311,70 @@ describe('listener fan-out', () => {
     for (const c of clients) c.close();
   });
 
+  it('sends a modified document as its changed fields against the held version, and a newcomer the whole of it', async () => {
+    const matchday = (p1: number) => ({
+      numero: 1,
+      data: { $timestamp: '2025-10-05T14:30:00.000Z' },
+      partite: Array.from({ length: 8 }, (_, i) => ({
+        prima_squadra: `Squadra ${i}`,
+        punteggio_1: i === 3 ? p1 : 0,
+        tabellino: { '1': { g_1: ['Rossi M.'], p_1: 8, p_2: 4 } },
+      })),
+    });
+    await admin.ok('commit', { writes: [{ kind: 'set', path: 'patch/g1', data: matchday(0) }] });
+    const early = await RawClient.open(t.server.wsUrl);
+    await early.ok('hello');
+    await early.ok('listen', { listenId: 1, query: { collection: 'patch' } });
+    // Through the app's own adapter too: its listener must still deliver whole documents.
+    const connection = new Connection(t.server.wsUrl, {
+      session: { load: async () => null, save: async () => {} },
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+    });
+    await connection.ready();
+    const seen: unknown[] = [];
+    new LocalStore(connection).listen({ collection: 'patch' }, (changes) => {
+      for (const c of changes) seen.push(c.doc.data());
+    });
+    await until(() => seen.length === 1, 'the first delivery');
+    for (const p1 of [1, 2]) {
+      await admin.ok('commit', { writes: [{ kind: 'set', path: 'patch/g1', data: matchday(p1) }] });
+      // A newcomer after each commit gets the whole document as it is now.
+      const late = await RawClient.open(t.server.wsUrl);
+      await late.ok('hello');
+      await late.ok('listen', { listenId: 7, query: { collection: 'patch' } });
+      const first = late.frames.find((f) => f.op === 'changes') as { changes: { doc: WireDoc }[] };
+      expect(first.changes[0]?.doc.patch).toBeUndefined();
+      expect(first.changes[0]?.doc.data).toEqual(matchday(p1));
+      late.close();
+    }
+    await until(() => changesOf(early.frames, 1).length === 3 && seen.length === 3, 'both changes');
+    const raw = early.frames.filter((f) => f.op === 'changes').slice(1) as { changes: { doc: WireDoc }[] }[];
+    for (const f of raw) {
+      expect(f.changes[0]?.doc.data).toBeUndefined();
+      expect(JSON.stringify(f).length).toBeLessThan(JSON.stringify(matchday(0)).length / 4);
+    }
+    expect(changesOf(early.frames, 1).map((c) => c.doc.data)).toEqual([
+      matchday(0),
+      matchday(1),
+      matchday(2),
+    ]);
+    const decoded = JSON.parse(
+      JSON.stringify(matchday(2), (k, v) => (k === 'data' && v.$timestamp ? undefined : v)),
+    );
+    expect(seen[2]).toMatchObject(decoded);
+    early.close();
+    connection.close();
+  });
+
   it('coalesces the changes of a peer that falls behind, per document, losing none', async () => {
     const slow = await RawClient.open(t.server.wsUrl);
     await slow.ok('hello');
     await slow.ok('listen', { listenId: 1, query: { collection: 'slow' } });
     slow.ws.pause();
-    const padding = 'x'.repeat(200 * 1024);
     const commits = 150;
     for (let n = 1; n <= commits; n++) {
+      // Large changes, so that the unread ones fill the socket (a patch of n alone would not).
+      const padding = String(n).padEnd(200 * 1024, 'x');
       const writes = [{ kind: 'set', path: 'slow/hot', data: { n, padding } }];
       if (n === 20) writes.push({ kind: 'set', path: 'slow/brief', data: { n, padding: '' } });
       if (n === 21) writes.push({ kind: 'delete', path: 'slow/brief' } as never);

@@ -487,8 +487,15 @@ export class Peer {
     });
     this.listens.set(listenId, { query, stop: subscription.stop });
     this.countListeners(1);
-    const initial = subscription.snapshot.map((doc) => ({ type: 'added' as const, doc }));
-    this.send(`{"op":"changes","listenId":${listenId},"changes":${this.ctx.hub.changesJson(initial)}}`);
+    this.sendChanges(listenId, subscription.initial);
+  }
+
+  /** A `changes` frame in two fragments: this listener's head, then the body listeners share. */
+  private sendChanges(listenId: number, body: Buffer): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.write(Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8'), false);
+    this.write(body, true);
+    this.checkBuffered();
   }
 
   closeListen(listenId: number): void {
@@ -503,11 +510,7 @@ export class Peer {
   private deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
     if (this.closed) return;
     if (this.pending === null && !this.behind()) {
-      if (this.ws.readyState !== this.ws.OPEN) return;
-      // One message in two fragments: this listener's head, then the body all listeners share.
-      this.write(Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8'), false);
-      this.write(body, true);
-      this.checkBuffered();
+      this.sendChanges(listenId, body);
       return;
     }
     this.hold(listenId, changes);

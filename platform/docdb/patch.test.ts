@@ -42,6 +42,8 @@ describe('document patches', () => {
   ])('%s', (_name, from, to, count) => {
     const ops = diffData(from, to);
     expect(ops).toHaveLength(count);
+    // A timestamp is replaced whole, never entered.
+    for (const [path] of ops) expect(path).not.toContain('$timestamp');
     const before = structuredClone(from);
     expect(applyPatch(from, JSON.parse(JSON.stringify(ops)) as PatchOp[])).toEqual(to);
     // The held version is not changed by applying.

@@ -2,7 +2,7 @@
 // document whose previous version the phone holds, instead of the whole document again.
 // Works on the wire form, where a timestamp is a map like any other.
 
-import type { Json, JsonData } from './values.ts';
+import { type Json, type JsonData, TIMESTAMP_KEY } from './values.ts';
 
 export type PatchPath = (string | number)[];
 /** `[path, value]` sets the value at path; `[path]` removes the map field at path. */
@@ -28,8 +28,11 @@ function same(a: Json, b: Json): boolean {
   );
 }
 
+/** A timestamp's wire form is one value: a patch replaces it whole. */
+const isTimestamp = (m: JsonMap): boolean => Object.hasOwn(m, TIMESTAMP_KEY);
+
 function diffInto(ops: PatchOp[], path: PatchPath, a: Json, b: Json): void {
-  if (isMap(a) && isMap(b)) {
+  if (isMap(a) && isMap(b) && !isTimestamp(a) && !isTimestamp(b)) {
     for (const k of Object.keys(a)) if (!Object.hasOwn(b, k)) ops.push([[...path, k]]);
     for (const k of Object.keys(b)) {
       const next = b[k] as Json;
@@ -40,7 +43,7 @@ function diffInto(ops: PatchOp[], path: PatchPath, a: Json, b: Json): void {
   }
   // An array of the same length is patched element by element; any other array, whole.
   if (Array.isArray(a) && Array.isArray(b) && a.length === b.length) {
-    b.forEach((v, i) => diffInto(ops, [...path, i], a[i] as Json, v));
+    for (let i = 0; i < b.length; i++) diffInto(ops, [...path, i], a[i] as Json, b[i] as Json);
     return;
   }
   if (!same(a, b)) ops.push([path, b]);
