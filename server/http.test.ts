@@ -1,6 +1,7 @@
 // The HTTP side and the listener fan-out of the server.
 
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -373,8 +374,9 @@ describe('listener fan-out', () => {
     slow.ws.pause();
     const commits = 150;
     for (let n = 1; n <= commits; n++) {
-      // Large changes, so that the unread ones fill the socket (a patch of n alone would not).
-      const padding = String(n).padEnd(200 * 1024, 'x');
+      // Large changes that neither a patch nor compression makes small, so that the unread
+      // ones fill the socket.
+      const padding = randomBytes(150 * 1024).toString('base64');
       const writes = [{ kind: 'set', path: 'slow/hot', data: { n, padding } }];
       if (n === 20) writes.push({ kind: 'set', path: 'slow/brief', data: { n, padding: '' } });
       if (n === 21) writes.push({ kind: 'delete', path: 'slow/brief' } as never);

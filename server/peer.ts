@@ -4,6 +4,7 @@
 // until it has read what it was sent, so that nothing it can do makes the server hold more than
 // its limits for it.
 
+import type { Duplex } from 'node:stream';
 import { customAlphabet } from 'nanoid';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../platform/accounts.ts';
@@ -15,6 +16,7 @@ import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import type { AdminGate } from './admin-token.ts';
+import { compressedTextHeader, sharedDeflate, storedBlock } from './deflate.ts';
 import type { Documents } from './documents.ts';
 import { type ListenHub, mergeChange, type PendingChange, type Subscription } from './hub.ts';
 import type { CauseLog, WindowCounter } from './limits.ts';
@@ -298,7 +300,14 @@ export class Peer {
     readonly remoteAddress: string,
     readonly baseUrl: string,
     readonly address: string = remoteAddress,
-  ) {}
+    /** The raw socket, for the compressed frames shared between connections. */
+    private readonly socket: Duplex | null = null,
+  ) {
+    this.deflate = socket !== null && ws.extensions.includes('permessage-deflate');
+  }
+
+  /** Whether the phone accepts compressed frames. */
+  private readonly deflate: boolean;
 
   private get highWater(): number {
     return this.ctx.limits.sendHighWaterBytes;
@@ -490,12 +499,46 @@ export class Peer {
     this.sendChanges(listenId, subscription.initial);
   }
 
-  /** A `changes` frame in two fragments: this listener's head, then the body listeners share. */
+  /**
+   * A `changes` frame: this listener's head, then the body listeners share. A large body goes
+   * compressed once for everyone; a small one goes as it is, in a second fragment.
+   */
   private sendChanges(listenId: number, body: Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.write(Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8'), false);
-    this.write(body, true);
+    const head = Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8');
+    if (this.deflate && this.socket && body.length >= this.ctx.limits.compressMinBytes) {
+      const z = sharedDeflate(body);
+      const first = storedBlock(head);
+      // ws writes its own frames at once (it compresses nothing itself here), so these follow
+      // them in order on the socket.
+      this.count(first.length + z.length, this.socket, [
+        compressedTextHeader(first.length + z.length),
+        first,
+        z,
+      ]);
+    } else {
+      this.write(head, false);
+      this.write(body, true);
+    }
     this.checkBuffered();
+  }
+
+  /** Writes buffers straight to the socket, counted as unsent until it has taken the last. */
+  private count(n: number, socket: Duplex, parts: Buffer[]): void {
+    this.unsent += n;
+    this.ctx.load.unsentBytes += n;
+    parts.forEach((part, i) => {
+      socket.write(
+        part,
+        i < parts.length - 1
+          ? undefined
+          : () => {
+              if (this.closed) return;
+              this.unsent -= n;
+              this.ctx.load.unsentBytes -= n;
+            },
+      );
+    });
   }
 
   closeListen(listenId: number): void {
@@ -567,7 +610,8 @@ export class Peer {
     this.unsent += n;
     this.ctx.load.unsentBytes += n;
     // Text frames, though the bytes are a Buffer: browsers parse text.
-    this.ws.send(data, { fin, binary: false }, () => {
+    // ws compresses nothing: the large frames are compressed once for all (`sendChanges`).
+    this.ws.send(data, { fin, binary: false, compress: false }, () => {
       if (this.closed) return;
       this.unsent -= n;
       this.ctx.load.unsentBytes -= n;
