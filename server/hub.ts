@@ -66,6 +66,8 @@ interface Group {
 }
 
 export interface Subscription {
+  /** The query as the group of its listeners compiled it, shared by all of them. */
+  query: CompiledQuery;
   /**
    * The matching documents when it began, in query order, as the rest of a `changes` frame
    * after `"changes":`: shared by every listener that began at the same version.
@@ -144,6 +146,7 @@ export class ListenHub {
       g.initial = Buffer.from(`${this.changesJson(added)}}`, 'utf8');
     }
     return {
+      query: g.query,
       initial: g.initial,
       stop: () => {
         g.subscribers.delete(subscriber);

@@ -494,7 +494,8 @@ export class Peer {
     const subscription = this.ctx.hub.subscribe(query, {
       deliver: (body, changes) => this.deliver(listenId, body, changes),
     });
-    this.listens.set(listenId, { query, stop: subscription.stop });
+    // The group's compiled query, not this request's: listeners of one query hold one copy.
+    this.listens.set(listenId, { query: subscription.query, stop: subscription.stop });
     this.countListeners(1);
     this.sendChanges(listenId, subscription.initial);
   }
