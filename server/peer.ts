@@ -25,6 +25,8 @@ import type { Limits } from './settings.ts';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 const FLUSH_CHECK_MS = 25;
+/** Below this a change body is copied behind its head rather than sent as a second fragment. */
+const SMALL_BODY_BYTES = 4096;
 const ERROR_REPORTS = 'errori';
 
 const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
@@ -517,6 +519,9 @@ export class Peer {
         first,
         z,
       ]);
+    } else if (body.length < SMALL_BODY_BYTES) {
+      // A patch or a small change: one frame, one write, cheaper than two for a copy this small.
+      this.write(Buffer.concat([head, body]), true);
     } else {
       this.write(head, false);
       this.write(body, true);
