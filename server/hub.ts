@@ -124,40 +124,42 @@ export class ListenHub {
   }
 
   subscribe(query: CompiledQuery, subscriber: Subscriber): Subscription {
-    let group = this.groups.get(query.key);
-    if (!group) {
-      const g: Group = { query, stop: () => {}, subscribers: new Set(), pending: new Map(), initial: null };
-      const listener = this.engine.listen(query, (changes) => {
-        g.initial = null;
-        for (const c of changes) mergeChange(g.pending, c);
-        this.markDirty(g);
-      });
-      g.stop = () => listener.stop();
-      group = g;
-      this.groups.set(query.key, g);
-    } else {
-      // The newcomer's snapshot already holds what the others have yet to hear.
-      this.flushGroup(group);
-    }
-    group.subscribers.add(subscriber);
-    const g = group;
+    let g = this.groups.get(query.key);
+    if (!g) g = this.createGroup(query);
+    // The newcomer's snapshot already holds what the others have yet to hear.
+    else this.flushGroup(g);
+    g.subscribers.add(subscriber);
     if (g.initial === null) {
-      const added = this.engine.query(query).map((doc) => ({ type: 'added' as const, doc }));
+      const added = this.engine.query(g.query).map((doc) => ({ type: 'added' as const, doc }));
       g.initial = Buffer.from(`${this.changesJson(added)}}`, 'utf8');
     }
-    return {
-      query: g.query,
-      initial: g.initial,
-      stop: () => {
-        g.subscribers.delete(subscriber);
-        if (g.subscribers.size === 0 && this.groups.get(query.key) === g) {
-          g.stop();
-          g.pending.clear();
-          g.initial = null;
-          this.dirty.delete(g);
-          this.groups.delete(query.key);
-        }
-      },
+    return { query: g.query, initial: g.initial, stop: this.unsubscriber(g, subscriber) };
+  }
+
+  // Closures made in functions of their own, so that each holds only what it needs: one made in
+  // `subscribe` would keep that request's compiled query alive for the listener's lifetime.
+  private createGroup(query: CompiledQuery): Group {
+    const g: Group = { query, stop: () => {}, subscribers: new Set(), pending: new Map(), initial: null };
+    const listener = this.engine.listen(query, (changes) => {
+      g.initial = null;
+      for (const c of changes) mergeChange(g.pending, c);
+      this.markDirty(g);
+    });
+    g.stop = () => listener.stop();
+    this.groups.set(query.key, g);
+    return g;
+  }
+
+  private unsubscriber(g: Group, subscriber: Subscriber): () => void {
+    return () => {
+      g.subscribers.delete(subscriber);
+      if (g.subscribers.size === 0 && this.groups.get(g.query.key) === g) {
+        g.stop();
+        g.pending.clear();
+        g.initial = null;
+        this.dirty.delete(g);
+        this.groups.delete(g.query.key);
+      }
     };
   }
 

@@ -18,7 +18,13 @@ import type { AccountService, Session } from './accounts/types.ts';
 import type { AdminGate } from './admin-token.ts';
 import { compressedTextHeader, sharedDeflate, storedBlock } from './deflate.ts';
 import type { Documents } from './documents.ts';
-import { type ListenHub, mergeChange, type PendingChange, type Subscription } from './hub.ts';
+import {
+  type ListenHub,
+  mergeChange,
+  type PendingChange,
+  type Subscriber,
+  type Subscription,
+} from './hub.ts';
 import type { CauseLog, WindowCounter } from './limits.ts';
 import type { AccessRules } from './rules.ts';
 import type { Limits } from './settings.ts';
@@ -493,9 +499,7 @@ export class Peer {
   }
 
   openListen(listenId: number, query: CompiledQuery): void {
-    const subscription = this.ctx.hub.subscribe(query, {
-      deliver: (body, changes) => this.deliver(listenId, body, changes),
-    });
+    const subscription = this.ctx.hub.subscribe(query, this.subscriber(listenId));
     // The group's compiled query, not this request's: listeners of one query hold one copy.
     this.listens.set(listenId, { query: subscription.query, stop: subscription.stop });
     this.countListeners(1);
@@ -545,6 +549,11 @@ export class Peer {
             },
       );
     });
+  }
+
+  /** Made apart from `openListen`, so that the listener does not keep the request's query. */
+  private subscriber(listenId: number): Subscriber {
+    return { deliver: (body, changes) => this.deliver(listenId, body, changes) };
   }
 
   closeListen(listenId: number): void {
