@@ -5,12 +5,14 @@
 // Each benchmark also runs alone; see the command at the top of its file.
 
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, flag, parseRows, ROOT } from './lib.ts';
 
 const quick = flag('quick');
+/** Modules of bench/ that are not benchmarks of their own. */
+const NOT_BENCHMARKS = new Set(['run.ts', 'lib.ts', 'bare-broadcast.ts']);
 
 interface Bench {
   file: string;
@@ -24,6 +26,7 @@ const BENCHES: Bench[] = [
     file: 'server-fanout.ts',
     args: ['--writers', '20', '--listeners', '200,1000', '--seconds', quick ? '3' : '10'],
   },
+  { file: 'server-listeners.ts', args: quick ? ['--connections', '500', '--seconds', '3'] : [] },
   { file: 'contention.ts', args: quick ? ['--submissions', '15'] : [] },
   { file: 'many-phones.ts', args: quick ? ['--quick'] : [] },
   { file: 'page-load.ts', args: quick ? ['--quick'] : [], needsBuild: true },
@@ -87,7 +90,10 @@ async function main(): Promise<void> {
   const rows: BenchRow[] = [];
   const failed: string[] = [];
   const known = new Set(BENCHES.map((b) => b.file));
-  const extra = ['server-listeners.ts'].filter((f) => !known.has(f) && existsSync(join(ROOT, 'bench', f)));
+  // Benchmarks added to bench/ later run too, with their own defaults.
+  const extra = readdirSync(join(ROOT, 'bench')).filter(
+    (f) => f.endsWith('.ts') && !known.has(f) && !NOT_BENCHMARKS.has(f) && !f.startsWith('_'),
+  );
   const all: Bench[] = [...BENCHES, ...extra.map((file) => ({ file, args: quick ? ['--quick'] : [] }))];
   if (all.some((b) => b.needsBuild)) {
     console.log('Building the app...');
