@@ -1,10 +1,26 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { parseSettings } from './platform/settings.ts';
+import { precompressDir } from './server/precompress.ts';
 
 const repo = fileURLToPath(new URL('.', import.meta.url));
 const www = join(repo, 'www');
+
+/** Compresses what the build wrote, wherever its output goes (the browser tests build elsewhere). */
+function precompress(): Plugin {
+  let outDir = join(repo, 'dist');
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressDir(outDir);
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // A wrong build setting stops the build here with a message naming it.
@@ -15,6 +31,8 @@ export default defineConfig(({ mode }) => {
     base: './',
     envDir: repo,
     envPrefix: 'VITE_',
+    // The server sends these copies by Accept-Encoding; phones on a mobile network fetch a third.
+    plugins: [precompress()],
     build: {
       outDir: join(repo, 'dist'),
       emptyOutDir: true,

@@ -14,6 +14,7 @@ import { APP_DIST, type AppServer, launchBrowser, newPhone, startAppServer } fro
 import { Admin, signUp } from '../e2e/session.ts';
 import { type LeagueId, leagueById } from '../league/catalogue.ts';
 import type { WireData } from '../platform/local/protocol.ts';
+import { emit } from './lib.ts';
 
 const FRAME_BUDGET_MS = 1000 / 60;
 const WARMUP = 5;
@@ -232,6 +233,15 @@ async function main(): Promise<void> {
         9,
       )}${pad(FRAME_BUDGET_MS.toFixed(1), 11)}${(r.median / FRAME_BUDGET_MS).toFixed(2)}`,
     );
+    emit({
+      figure: `${r.name}, ${r.throttle}× CPU (p90)`,
+      value: r.p90,
+      unit: 'ms',
+      reference: 'frame',
+      refValue: FRAME_BUDGET_MS,
+      target: r.throttle === 4 ? '≤ 8 ms (½ frame)' : undefined,
+      met: r.throttle === 4 ? r.p90 <= 8 : undefined,
+    });
   }
 }
 

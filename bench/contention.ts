@@ -21,6 +21,7 @@ import { MAX_TRANSACTION_ATTEMPTS } from '../platform/transactions.ts';
 import type { DocData } from '../platform/values.ts';
 import { type ResultInput, writeTrialResult } from '../result_entry/submission.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
+import { emit } from './lib.ts';
 
 const FORMAT = FORMATS.A1;
 const COLLECTION = 'giornate2526';
@@ -215,6 +216,20 @@ async function main(): Promise<void> {
         `p95 x${ratio(crowd.p95Ms, alone.p95Ms)}; submissions per second ` +
         `${round(crowd.submissions / crowd.seconds)} against ${round(alone.submissions / alone.seconds)}`,
     );
+    emit({
+      figure: `submission p95, ${phones} phones racing on one matchday`,
+      value: crowd.p95Ms,
+      unit: 'ms',
+      reference: '1 phone alone',
+      refValue: alone.p95Ms,
+    });
+    emit({
+      figure: `failed or lost submissions, ${phones} phones racing`,
+      value: crowd.failures + crowd.lost + crowd.wrongScores,
+      unit: '',
+      target: '0',
+      met: crowd.failures + crowd.lost + crowd.wrongScores === 0,
+    });
     if (crowd.failures + crowd.lost + crowd.wrongScores > 0) process.exitCode = 1;
   } finally {
     admin.close();

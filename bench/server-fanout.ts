@@ -2,22 +2,17 @@
 // trial results into one matchday document. Measures commits per second with and without the
 // listeners, side by side in one run, and how long a change takes to reach a listener.
 //
-// Run: node --import tsx bench/server-fanout.ts [--listeners 1000] [--writers 8] [--seconds 10]
+// Run: node --import tsx bench/server-fanout.ts [--listeners 200,1000] [--writers 8] [--seconds 10]
 // Loopback only; every loop is bounded in count and time.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { WebSocket } from 'ws';
+import { join } from 'node:path';
+import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
 import { FORMATS } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
-import { proveAdmin } from '../server/cli.ts';
+import { adminHello, arg, Client, emit, now, percentile, startServerProcess, tsWorker } from './lib.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TSX_API = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/esm/api/index.mjs')).href;
 const MATCHES = 8;
 /** Serie A1 trials of one player a side; every score below 12 is within their range. */
 const TRIALS = ['1', '3', '6', '7', '8', '10', '12'];
@@ -25,60 +20,6 @@ const MAX_COMMITS_PER_PHASE = 5000;
 const WORKERS = 4;
 /** Listeners that time their deliveries; the others only receive them. */
 const TIMED_PER_WORKER = 25;
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
-function now(): number {
-  return performance.timeOrigin + performance.now();
-}
-
-/** A minimal protocol client. */
-class Client {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (frame: Record<string, unknown>) => void>();
-  onPush: ((raw: Buffer) => void) | null = null;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      // Answers start with their id; pushes with their op.
-      if (data.subarray(0, ID_HEAD.length).equals(ID_HEAD)) {
-        const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-        this.waiting.get(frame.id as number)?.(frame);
-        this.waiting.delete(frame.id as number);
-      } else this.onPush?.(data);
-    });
-  }
-
-  static open(url: string): Promise<Client> {
-    return new Promise((res, rej) => {
-      const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024 });
-      ws.once('open', () => res(new Client(ws)));
-      ws.once('error', rej);
-    });
-  }
-
-  request(op: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    const id = this.nextId++;
-    return new Promise((res) => {
-      this.waiting.set(id, res);
-      this.ws.send(JSON.stringify({ ...payload, id, op }));
-    });
-  }
-
-  async ok(op: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    const f = await this.request(op, payload);
-    if (f.ok !== true) throw new Error(`${op}: ${String(f.code)} ${String(f.message)}`);
-    return f.result as Record<string, unknown>;
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
 
 // ---- listener workers ------------------------------------------------------------------------
 
@@ -95,7 +36,6 @@ type WorkerMessage =
 
 // The send time rides in a player name: a trial entry may hold no field of its own.
 const BENCH_T = /"bench_t:([\d.]+)"/g;
-const ID_HEAD = Buffer.from('{"id"');
 
 async function runWorker(input: WorkerInput): Promise<void> {
   const port = parentPort;
@@ -227,57 +167,14 @@ async function drive(
   return { commits, retries, seconds: elapsed };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-async function startServerProcess(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZAVRENO_DB: dbPath,
-      ZAVRENO_NO_SEED: '1',
-      // Every listening phone of this run comes from one loopback address.
-      ZAVRENO_MAX_CONNECTIONS_PER_ADDRESS: '20000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((res, rej) => {
-    let out = '';
-    const timer = setTimeout(() => rej(new Error('The server did not start')), 30_000);
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Zavreno is running at (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        res(m[1] as string);
-      }
-    });
-    child.once('exit', () => rej(new Error('The server stopped')));
-  });
-  return { child, url };
-}
-
-async function main(): Promise<void> {
-  const listeners = arg('listeners', 1000);
-  const writers = arg('writers', 8);
-  const seconds = Math.min(arg('seconds', 10), 60);
+async function phase(listeners: number, writers: number, seconds: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zavreno-bench-'));
-  const dbPath = join(dir, 'bench.db');
-  const { child, url } = await startServerProcess(dbPath);
-  const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
+  const server = await startServerProcess(join(dir, 'bench.db'));
+  const wsUrl = server.wsUrl;
   const workers: Worker[] = [];
   try {
     const admin = await Client.open(wsUrl);
-    const proven = await proveAdmin(
-      (op, payload) => admin.ok(op, payload),
-      readFileSync(`${dbPath}.admin-token`, 'utf8').trim(),
-    );
-    if (proven !== 'proven') throw new Error(`admin.hello: ${proven}`);
+    await adminHello(admin, server.adminToken);
     const dump: Record<string, Record<string, unknown>> = { giornate2526: { bench: matchday(1) } };
     for (let n = 2; n <= 15; n++) (dump.giornate2526 as Record<string, unknown>)[`g${n}`] = matchday(n);
     await admin.ok('admin.import', { dump });
@@ -298,12 +195,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < WORKERS; i++) {
       const count = Math.min(perWorker, listeners - i * perWorker);
       if (count <= 0) break;
-      // A worker does not inherit the TypeScript loader: it registers it, then loads this file.
-      const boot = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-      const worker = new Worker(boot, {
-        eval: true,
-        workerData: { wsUrl, token, count } satisfies WorkerInput,
-      });
+      const worker = tsWorker(import.meta.url, { wsUrl, token, count } satisfies WorkerInput);
       worker.on('message', (m: WorkerMessage) => {
         if (m.kind === 'ready') ready++;
         else if (m.kind === 'report') reports.push(m);
@@ -332,6 +224,9 @@ async function main(): Promise<void> {
     const mbytes = reports.reduce((n, r) => n + r.bytes, 0) / 1e6;
     const rateQuiet = quiet.commits / quiet.seconds;
     const rateLoaded = loaded.commits / loaded.seconds;
+    const timed = TIMED_PER_WORKER * workers.length;
+    // A commit a timed listener never heard of was overwritten before it reached it.
+    const heard = latencies.length / Math.max(1, loaded.commits * timed);
     console.log(
       `With listeners:    ${loaded.commits} commits, ${rateLoaded.toFixed(0)} per second (${loaded.retries} retried)`,
     );
@@ -340,19 +235,43 @@ async function main(): Promise<void> {
       `Deliveries: ${deliveries} (${(deliveries / Math.max(1, loaded.commits * listeners)).toFixed(2)} per commit and listener; fewer means coalesced), ${mbytes.toFixed(0)} MB`,
     );
     console.log(
-      `Commit to listener, over ${latencies.length} commits heard by ${TIMED_PER_WORKER * workers.length} timed listeners: p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
+      `Commit to listener, over ${latencies.length} commits heard by ${timed} timed listeners (${(heard * 100).toFixed(1)}% of them): p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
         `p90 ${percentile(latencies, 90).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
         `max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms`,
     );
+    const big = listeners >= 1000;
+    emit({
+      figure: `commits/s, one matchday, ${writers} writers, ${listeners} phones`,
+      value: rateLoaded,
+      unit: '/s',
+      reference: '0 phones',
+      refValue: rateQuiet,
+      target: big ? '≥ 500/s' : undefined,
+      met: big ? rateLoaded >= 500 : undefined,
+    });
+    emit({
+      figure: `commits heard by each phone, ${listeners} phones`,
+      value: heard * 100,
+      unit: '%',
+      target: big ? '100 %' : undefined,
+      met: big ? heard >= 1 : undefined,
+    });
   } finally {
     for (const w of workers) void w.terminate();
-    child.kill('SIGTERM');
-    await new Promise((r) => {
-      child.once('exit', r);
-      setTimeout(r, 5000);
-    });
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const i = process.argv.indexOf('--listeners');
+  const counts = (i >= 0 ? String(process.argv[i + 1]) : '1000')
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0 && n <= 20_000);
+  const writers = arg('writers', 8);
+  const seconds = Math.min(arg('seconds', 10), 60);
+  for (const n of counts) await phase(n, writers, seconds);
 }
 
 if (isMainThread) {

@@ -110,17 +110,53 @@ describe('listener and cache', () => {
     expect(shownRows()[1]).toEqual(['Nuova <b>casa</b>', '13', '11', 'Ospite']);
   });
 
-  it('rebuilds on a change in another league and keeps the league and the matchday', async () => {
+  it('leaves the shown calendar alone on a change in another league, which only fills the cache', async () => {
     await started();
     await page.navigation.manageNav(1);
     swipe('left');
     const strip = $('ulGiornate').firstElementChild;
     await seed({ bg2: matchday(2, B, NOW + 20 * DAY, [match('X', 'Y', [2, 0])]) });
     await flush();
-    expect($('ulGiornate').firstElementChild).not.toBe(strip);
+    expect($('ulGiornate').firstElementChild).toBe(strip);
     expect($('titleCalendar').textContent).toBe('Serie A1');
     expect(selectedLabel()).toBe('Giornata 3');
     expect(page.caches.volo.array_giornate.get(B)?.[1]?.partite).toHaveLength(1);
+    selectLeague(B);
+    swipe('left');
+    expect(shownRows()[1]).toEqual(['X', '2', '0', 'Y']);
+  });
+
+  it('rebuilds once for a delivery of several changes to the shown league, after all of them', async () => {
+    await started();
+    await page.navigation.manageNav(1);
+    const table = $('tableGiornate');
+    const builds = vi.spyOn(table, 'replaceChildren');
+    await page.store.runTransaction(async (tx) => {
+      tx.set('giornate2526/a1g1', matchday(1, A1, NOW - 7 * DAY, [match('Uno', 'Due', [1, 0])]));
+      tx.set('giornate2526/a1g2', matchday(2, A1, NOW - 2 * HOUR, [match('Tre', 'Quattro', [0, 2])]));
+      tx.set('giornate2526/bg1', matchday(1, B, NOW - 14 * DAY, [match('Cinque', 'Sei', [3, 3])]));
+    });
+    await flush();
+    expect(builds).toHaveBeenCalledTimes(1);
+    expect(shownRows()[1]).toEqual(['Tre', '0', '2', 'Quattro']);
+    swipe('right');
+    expect(shownRows()[1]).toEqual(['Uno', '1', '0', 'Due']);
+  });
+
+  it('refills the open report only when its own matchday changes', async () => {
+    await started();
+    await page.navigation.manageNav(1);
+    const rows = [...(shownBodies()[0]?.querySelectorAll<HTMLElement>('tr.partita') ?? [])];
+    rows[rows.length - 1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const total = $('PrimaSquadraTot');
+    expect(total.textContent).toBe('0');
+    total.textContent = 'non ridisegnato';
+    await seed({ a1g1: matchday(1, A1, NOW - 7 * DAY, [match('Altra', 'Giornata', [5, 1])]) });
+    await flush();
+    expect(total.textContent).toBe('non ridisegnato');
+    await seed({ a1g2: matchday(2, A1, NOW - 2 * HOUR, [match('Stessa', 'Giornata', [7, 3])]) });
+    await flush();
+    expect(total.textContent).toBe('7');
   });
 
   it.each([

@@ -187,6 +187,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   function onChanges(changes: readonly DocChange[]): void {
     const wasEmpty = built && nGiornate === 0;
+    let shownChanged = false;
+    let openChanged = false;
     if (!delivered) {
       delivered = true;
       empty.textContent = NO_MATCHDAYS;
@@ -204,9 +206,13 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
         continue;
       }
       if (!changeEntryTableCalendar(change.doc)) continue;
-      refreshCalendar(false);
-      report.refreshTabellinoOnChange();
+      if (camp === selected()) shownChanged = true;
+      if (change.doc.id === cache.open?.id_giornata) openChanged = true;
     }
+    // One redraw per delivery, after all its changes, and only of what they concern: a Sunday's
+    // burst of results in other leagues leaves the shown calendar and the open report alone.
+    if (shownChanged) refreshCalendar(false);
+    if (openChanged) report.refreshTabellinoOnChange();
     // A calendar shown before its league had any matchday builds once the first ones arrive.
     if (wasEmpty && nGiornate === 0 && selectedList().length > 0) createTableGiornate(true);
   }

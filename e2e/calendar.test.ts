@@ -150,24 +150,38 @@ describe('calendar', () => {
     expect(await page.locator('#backButton').isVisible()).toBe(false);
   });
 
-  it('a change in another league rebuilds the calendar and keeps its league and matchday', async () => {
+  it('a change in another league leaves the shown calendar alone; one in the shown league rebuilds it once', async () => {
     const page = await phone();
     await calendarOn(page, 'Giornata 3');
     await chooseLeague(page, 'B_2526_est');
     await expect.poll(() => activeLabel(page)).toBe('Giornata 2');
     await page.locator('#ulGiornate > li').nth(0).click();
     await markWindow(page);
-    // Items of a rebuilt strip are new elements: the mark goes with the old ones.
-    await page.evaluate(() => document.querySelector('#ulGiornate > li')?.setAttribute('data-old', ''));
+    await page.evaluate(() => {
+      const w = window as unknown as { builds: number };
+      w.builds = 0;
+      // Every build starts with the table's column group.
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'COLGROUP') w.builds++;
+      }).observe(document.getElementById('tableGiornate') as HTMLElement, { childList: true });
+    });
     await admin.set(
       'giornate2526/a1g2',
       wireMatchday(2, 'A1_2526', Date.now() - 7 * DAY, [wireMatch('Altra', 'Lega', [2, 0])]),
     );
-    await expect.poll(() => page.locator('#ulGiornate > li[data-old]').count()).toBe(0);
+    // A later change in the shown league: once it shows, the earlier one has been delivered too.
+    await admin.set(
+      'giornate2526/beg3',
+      wireMatchday(3, 'B_2526_est', Date.now() + 7 * DAY, [wireMatch('Stessa', 'Lega', [1, 1])]),
+    );
+    await expect.poll(() => page.locator('#tableGiornate > tbody').nth(2).textContent()).toContain('Stessa');
+    expect(await page.evaluate(() => (window as unknown as { builds: number }).builds)).toBe(1);
     expect(await page.locator('#selCampionato').inputValue()).toBe('B_2526_est');
     expect(await page.locator('#titleCalendar').textContent()).toBe('Serie B Est');
     expect(await activeLabel(page)).toBe('Giornata 1');
     expect(await firstTeamShown(page)).toBe('BE G1 casa 2');
+    await chooseLeague(page, 'A1_2526');
+    expect(await page.locator('#tableGiornate > tbody').nth(1).textContent()).toContain('Altra');
     expect(await stillSameWindow(page)).toBe(true);
   });
 

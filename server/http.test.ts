@@ -1,12 +1,23 @@
 // The HTTP side and the listener fan-out of the server.
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { applyPatch } from '../platform/docdb/patch.ts';
+import type { JsonData } from '../platform/docdb/values.ts';
+import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
+import type { WireDoc } from '../platform/local/protocol.ts';
+import { LocalStore } from '../platform/local/store.ts';
 import { until } from '../testing/wait.ts';
 import { runCli } from './cli.ts';
+import { acceptedEncodings } from './http.ts';
+import { precompressDir } from './precompress.ts';
 import { startServer } from './server.ts';
 import { type Frame, RawClient, startTestServer, type TestServer } from './testing.ts';
 
@@ -75,6 +86,112 @@ describe('HTTP', () => {
   });
 });
 
+describe('compressed and cached app files', () => {
+  let t: TestServer;
+  let dir = '';
+  // Text that compresses well and is large enough for the build to make copies of.
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"riga ${i}"`).join(',')}];\n`;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zavreno-gz-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Zavreno</title>${'<p>x</p>'.repeat(100)}`);
+    writeFileSync(join(dist, 'assets', 'main-AbC_d-12.js'), script);
+    writeFileSync(join(dist, 'assets', 'stale-Zz9_Yy88.js'), script);
+    writeFileSync(join(dist, 'assets', 'tiny-Qq1_Ww22.css'), 'body{}');
+    writeFileSync(join(dist, 'plain.js'), script);
+    precompressDir(dist);
+    // The stale file was rebuilt after its copies were made: they must not be sent for it.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(dist, 'assets', 'stale-Zz9_Yy88.js'), later, later);
+    t = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await t?.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A raw GET: fetch would decode the body and hide the encoding it came in. */
+  function get(path: string, headers: Record<string, string>, method = 'GET') {
+    return new Promise<{
+      status: number;
+      headers: Record<string, string | string[] | undefined>;
+      body: Buffer;
+    }>((resolve, reject) => {
+      const req = request(`${t.server.url}${path}`, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  it.each<[string, string, string, string | undefined]>([
+    ['brotli when offered', '/assets/main-AbC_d-12.js', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is not offered', '/assets/main-AbC_d-12.js', 'gzip', 'gzip'],
+    ['gzip when brotli is refused', '/assets/main-AbC_d-12.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['any encoding by a star', '/assets/main-AbC_d-12.js', '*', 'br'],
+    ['the file as it is when nothing is offered', '/assets/main-AbC_d-12.js', '', undefined],
+    [
+      'the file as it is when everything is refused',
+      '/assets/main-AbC_d-12.js',
+      'br;q=0, gzip;q=0',
+      undefined,
+    ],
+    ['the file when its copies are older', '/assets/stale-Zz9_Yy88.js', 'br, gzip', undefined],
+    ['a file too small for copies', '/assets/tiny-Qq1_Ww22.css', 'br, gzip', undefined],
+    ['the page at /', '/', 'br', 'br'],
+  ])('%s', async (_name, path, accept, encoding) => {
+    const res = await get(path, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const text = decode(res.body, encoding);
+    if (path.includes('main') || path.includes('stale')) expect(text).toBe(script);
+    if (encoding) expect(res.body.length).toBeLessThan(text.length / 3);
+    if (!path.includes('tiny')) expect(res.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it.each<[string, string]>([
+    ['/assets/main-AbC_d-12.js', 'public, max-age=31536000, immutable'],
+    ['/plain.js', 'public, max-age=3600'],
+    ['/index.html', 'no-cache'],
+  ])('caches %s as %s', async (path, cache) => {
+    expect((await get(path, {})).headers['cache-control']).toBe(cache);
+  });
+
+  it('answers a revalidation with 304 per encoding, and HEAD with the length it would send', async () => {
+    const first = await get('/index.html', { 'accept-encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    const again = await get('/index.html', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    // The same tag does not stand for the brotli copy.
+    expect((await get('/index.html', { 'accept-encoding': 'br', 'if-none-match': etag })).status).toBe(200);
+    const head = await get('/index.html', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(head.headers['content-length']).toBe(first.headers['content-length']);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('reads weights and stars in Accept-Encoding', () => {
+    expect([...acceptedEncodings('gzip;q=1.0, identity; q=0.5, *;q=0')]).toEqual(['gzip', 'identity']);
+    expect([...acceptedEncodings(' * ; q=0.1 , br ; q=0')].sort()).toEqual(['gzip']);
+    expect(acceptedEncodings(undefined).size).toBe(0);
+  });
+});
+
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
 // Without openssl there is no test certificate: the title says why the cases are skipped.
@@ -137,12 +254,30 @@ describe('listener fan-out', () => {
     await t?.dispose();
   });
 
-  const changesOf = (frames: Frame[], listenId: number) =>
-    frames
-      .filter((f) => f.op === 'changes' && f.listenId === listenId)
-      .flatMap(
-        (f) => f.changes as { type: string; doc: { path: string; version: number; data: { n: number } } }[],
-      );
+  type Seen = { type: string; doc: { path: string; version: number; data: { n: number } } };
+  /** The changes a listener heard, each patch applied to the version it held, which must match. */
+  const changesOf = (frames: Frame[], listenId: number): Seen[] => {
+    const held = new Map<string, { version: number; data: JsonData }>();
+    const out: Seen[] = [];
+    for (const f of frames) {
+      if (f.op !== 'changes' || f.listenId !== listenId) continue;
+      for (const c of f.changes as { type: string; doc: WireDoc }[]) {
+        let data = c.doc.data;
+        if (c.doc.patch) {
+          const base = held.get(c.doc.path);
+          expect(base?.version).toBe(c.doc.base);
+          data = applyPatch(base?.data ?? {}, c.doc.patch);
+        }
+        if (c.type === 'removed') held.delete(c.doc.path);
+        else held.set(c.doc.path, { version: c.doc.version, data: data ?? {} });
+        out.push({
+          type: c.type,
+          doc: { path: c.doc.path, version: c.doc.version, data: data as { n: number } },
+        });
+      }
+    }
+    return out;
+  };
 
   it("gives every listener of one query each document's changes in order, once each, ending with its final state", async () => {
     const clients = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(t.server.wsUrl)));
@@ -187,14 +322,71 @@ describe('listener fan-out', () => {
     for (const c of clients) c.close();
   });
 
+  it('sends a modified document as its changed fields against the held version, and a newcomer the whole of it', async () => {
+    const matchday = (p1: number) => ({
+      numero: 1,
+      data: { $timestamp: '2025-10-05T14:30:00.000Z' },
+      partite: Array.from({ length: 8 }, (_, i) => ({
+        prima_squadra: `Squadra ${i}`,
+        punteggio_1: i === 3 ? p1 : 0,
+        tabellino: { '1': { g_1: ['Rossi M.'], p_1: 8, p_2: 4 } },
+      })),
+    });
+    await admin.ok('commit', { writes: [{ kind: 'set', path: 'patch/g1', data: matchday(0) }] });
+    const early = await RawClient.open(t.server.wsUrl);
+    await early.ok('hello');
+    await early.ok('listen', { listenId: 1, query: { collection: 'patch' } });
+    // Through the app's own adapter too: its listener must still deliver whole documents.
+    const connection = new Connection(t.server.wsUrl, {
+      session: { load: async () => null, save: async () => {} },
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+    });
+    await connection.ready();
+    const seen: unknown[] = [];
+    new LocalStore(connection).listen({ collection: 'patch' }, (changes) => {
+      for (const c of changes) seen.push(c.doc.data());
+    });
+    await until(() => seen.length === 1, 'the first delivery');
+    for (const p1 of [1, 2]) {
+      await admin.ok('commit', { writes: [{ kind: 'set', path: 'patch/g1', data: matchday(p1) }] });
+      // A newcomer after each commit gets the whole document as it is now.
+      const late = await RawClient.open(t.server.wsUrl);
+      await late.ok('hello');
+      await late.ok('listen', { listenId: 7, query: { collection: 'patch' } });
+      const first = late.frames.find((f) => f.op === 'changes') as { changes: { doc: WireDoc }[] };
+      expect(first.changes[0]?.doc.patch).toBeUndefined();
+      expect(first.changes[0]?.doc.data).toEqual(matchday(p1));
+      late.close();
+    }
+    await until(() => changesOf(early.frames, 1).length === 3 && seen.length === 3, 'both changes');
+    const raw = early.frames.filter((f) => f.op === 'changes').slice(1) as { changes: { doc: WireDoc }[] }[];
+    for (const f of raw) {
+      expect(f.changes[0]?.doc.data).toBeUndefined();
+      expect(JSON.stringify(f).length).toBeLessThan(JSON.stringify(matchday(0)).length / 4);
+    }
+    expect(changesOf(early.frames, 1).map((c) => c.doc.data)).toEqual([
+      matchday(0),
+      matchday(1),
+      matchday(2),
+    ]);
+    const decoded = JSON.parse(
+      JSON.stringify(matchday(2), (k, v) => (k === 'data' && v.$timestamp ? undefined : v)),
+    );
+    expect(seen[2]).toMatchObject(decoded);
+    early.close();
+    connection.close();
+  });
+
   it('coalesces the changes of a peer that falls behind, per document, losing none', async () => {
     const slow = await RawClient.open(t.server.wsUrl);
     await slow.ok('hello');
     await slow.ok('listen', { listenId: 1, query: { collection: 'slow' } });
     slow.ws.pause();
-    const padding = 'x'.repeat(200 * 1024);
     const commits = 150;
     for (let n = 1; n <= commits; n++) {
+      // Large changes that neither a patch nor compression makes small, so that the unread
+      // ones fill the socket.
+      const padding = randomBytes(150 * 1024).toString('base64');
       const writes = [{ kind: 'set', path: 'slow/hot', data: { n, padding } }];
       if (n === 20) writes.push({ kind: 'set', path: 'slow/brief', data: { n, padding: '' } });
       if (n === 21) writes.push({ kind: 'delete', path: 'slow/brief' } as never);

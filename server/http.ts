@@ -4,6 +4,7 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { COMPRESSIBLE } from './precompress.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,6 +50,18 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
+function realRootOf(root: string): string | null {
+  try {
+    return realpathSync(root);
+  } catch {
+    return null;
+  }
+}
+
+function inside(realRoot: string, real: string): boolean {
+  return real.startsWith(realRoot + sep);
+}
+
 /** A file of the built app inside `root`, or null: no escape from it, no directory listing. */
 export function resolveStatic(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -58,23 +71,79 @@ export function resolveStatic(root: string, urlPath: string): string | null {
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  let realRoot: string;
-  try {
-    realRoot = realpathSync(root);
-  } catch {
-    return null;
-  }
+  const realRoot = realRootOf(root);
+  if (!realRoot) return null;
   let file = resolve(realRoot, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
-  if (file !== realRoot && !file.startsWith(realRoot + sep)) return null;
+  if (file !== realRoot && !inside(realRoot, file)) return null;
   try {
     if (statSync(file).isDirectory()) file = join(file, 'index.html');
     // Links must not lead out of the app either.
     const real = realpathSync(file);
-    if (!real.startsWith(realRoot + sep) || !statSync(real).isFile()) return null;
+    if (!inside(realRoot, real) || !statSync(real).isFile()) return null;
     return real;
   } catch {
     return null;
   }
+}
+
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings a request accepts, by `Accept-Encoding` with its weights (`q=0` refuses). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let star: boolean | null = null;
+  const refused = new Set<string>();
+  for (const part of text.split(',')) {
+    const [first = '', ...params] = part.toLowerCase().split(';');
+    const name = first.trim();
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const ok = q === undefined || Number(q) > 0;
+    if (name === '*') star = ok;
+    else if (ok) accepted.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const { name } of ENCODINGS) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
+/** The precompressed copy of `file` to send for this request, if the build made one. */
+function encodedCopy(
+  root: string,
+  file: string,
+  req: IncomingMessage,
+): { path: string; encoding: string; size: number } | null {
+  if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return null;
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  if (accepted.size === 0) return null;
+  const realRoot = realRootOf(root);
+  if (!realRoot) return null;
+  const original = statSync(file);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    try {
+      const real = realpathSync(file + suffix);
+      const st = statSync(real);
+      // A copy older than its file is left from an earlier build.
+      if (inside(realRoot, real) && st.isFile() && st.mtimeMs >= original.mtimeMs)
+        return { path: real, encoding: name, size: st.size };
+    } catch {
+      // No copy in this encoding.
+    }
+  }
+  return null;
+}
+
+/** Vite's output names: `assets/name-HASH.ext`, whose content never changes under that name. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+export function cacheControlFor(file: string): string {
+  if (extname(file).toLowerCase() === '.html') return 'no-cache';
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 }
 
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
@@ -88,16 +157,26 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     sendText(res, 404, 'Not found');
     return;
   }
-  const size = statSync(file).size;
-  res.statusCode = 200;
+  const st = statSync(file);
+  const copy = encodedCopy(root, file, req);
+  const etag = `W/"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}${copy ? `-${copy.encoding}` : ''}"`;
   res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-  res.setHeader('Content-Length', size);
-  res.setHeader('Cache-Control', extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600');
+  res.setHeader('Cache-Control', cacheControlFor(file));
+  res.setHeader('ETag', etag);
+  if (COMPRESSIBLE.has(extname(file).toLowerCase())) res.setHeader('Vary', 'Accept-Encoding');
+  if (req.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
+  res.statusCode = 200;
+  if (copy) res.setHeader('Content-Encoding', copy.encoding);
+  res.setHeader('Content-Length', copy ? copy.size : st.size);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(copy ? copy.path : file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

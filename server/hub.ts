@@ -1,9 +1,12 @@
 // Listener fan-out. Listeners with the same query share one engine listener. Changes are
 // gathered per query and sent once per turn of the event loop, each document's latest state
 // only, so that the commit rate does not wait for the fan-out; the change list is serialised
-// once for all the listeners of the query.
+// once for all the listeners of the query, a modified document as a patch against the version
+// they hold. A newcomer's first results come from a serialisation kept per query until its
+// result next changes, so a thousand phones arriving cost one scan and one serialisation.
 
 import type { DocEngine, EngineChange, StoredDoc } from '../platform/docdb/engine.ts';
+import { diffData } from '../platform/docdb/patch.ts';
 import type { CompiledQuery } from '../platform/docdb/query.ts';
 import { encodeData } from '../platform/docdb/values.ts';
 
@@ -22,19 +25,35 @@ const MAX_FLUSH_WAIT_MS = 250;
 export interface PendingChange {
   type: 'added' | 'modified' | 'removed';
   doc: StoredDoc;
+  /** The version the listener holds (none for an added document): what a patch starts from. */
+  base?: StoredDoc;
 }
+
+/** Full documents below this size are sent whole: a patch would save next to nothing. */
+export const MIN_PATCHED_DOC_CHARS = 512;
 
 /**
  * Folds a change into what a listener has not heard yet: added then modified stays added,
- * added then removed is nothing, removed then back is modified.
+ * added then removed is nothing, removed then back is modified. The version the listener holds
+ * stays that of its first unheard change.
  */
-export function mergeChange(pending: Map<string, PendingChange>, c: EngineChange): void {
+export function mergeChange(pending: Map<string, PendingChange>, c: EngineChange | PendingChange): void {
   const prev = pending.get(c.doc.path);
-  if (!prev) pending.set(c.doc.path, { type: c.type, doc: c.doc });
-  else if (c.type === 'removed') {
+  if (!prev) {
+    let base: StoredDoc | undefined;
+    if ('base' in c) base = c.base;
+    else if (c.type === 'modified') base = (c as EngineChange).before;
+    else if (c.type === 'removed') base = c.doc;
+    pending.set(c.doc.path, { type: c.type, doc: c.doc, base });
+  } else if (c.type === 'removed') {
     if (prev.type === 'added') pending.delete(c.doc.path);
-    else pending.set(c.doc.path, { type: 'removed', doc: c.doc });
-  } else pending.set(c.doc.path, { type: prev.type === 'added' ? 'added' : 'modified', doc: c.doc });
+    else pending.set(c.doc.path, { type: 'removed', doc: c.doc, base: prev.base });
+  } else
+    pending.set(c.doc.path, {
+      type: prev.type === 'added' ? 'added' : 'modified',
+      doc: c.doc,
+      base: prev.base,
+    });
 }
 
 interface Group {
@@ -42,11 +61,18 @@ interface Group {
   stop(): void;
   subscribers: Set<Subscriber>;
   pending: Map<string, PendingChange>;
+  /** The first results as a `changes` body, until the result changes. */
+  initial: Buffer | null;
 }
 
 export interface Subscription {
-  /** The matching documents when it began, in query order. */
-  snapshot: StoredDoc[];
+  /** The query as the group of its listeners compiled it, shared by all of them. */
+  query: CompiledQuery;
+  /**
+   * The matching documents when it began, in query order, as the rest of a `changes` frame
+   * after `"changes":`: shared by every listener that began at the same version.
+   */
+  initial: Buffer;
   stop(): void;
 }
 
@@ -74,45 +100,66 @@ export class ListenHub {
     return json;
   }
 
-  /** A JSON array of changes. */
+  /**
+   * A JSON array of changes. A modified document whose held version is known travels as the
+   * changed fields against it (`base` and `patch` instead of `data`) when that is much shorter.
+   */
   changesJson(changes: readonly PendingChange[]): string {
     let out = '[';
     for (let i = 0; i < changes.length; i++) {
       const c = changes[i] as PendingChange;
       if (i > 0) out += ',';
-      out += `{"type":"${c.type}","doc":${this.docJson(c.doc)}}`;
+      out += `{"type":"${c.type}","doc":${c.type === 'modified' ? this.modifiedJson(c) : this.docJson(c.doc)}}`;
     }
     return `${out}]`;
   }
 
+  private modifiedJson(c: PendingChange): string {
+    const full = this.docJson(c.doc);
+    const base = c.base;
+    if (!base || base.version === c.doc.version || full.length < MIN_PATCHED_DOC_CHARS) return full;
+    const patch = JSON.stringify(diffData(encodeData(base.data), encodeData(c.doc.data)));
+    if (patch.length * 2 > full.length) return full;
+    return `{"path":${JSON.stringify(c.doc.path)},"exists":true,"version":${c.doc.version},"base":${base.version},"patch":${patch}}`;
+  }
+
   subscribe(query: CompiledQuery, subscriber: Subscriber): Subscription {
-    let group = this.groups.get(query.key);
-    if (!group) {
-      const g: Group = { query, stop: () => {}, subscribers: new Set(), pending: new Map() };
-      const listener = this.engine.listen(query, (changes) => {
-        for (const c of changes) mergeChange(g.pending, c);
-        this.markDirty(g);
-      });
-      g.stop = () => listener.stop();
-      group = g;
-      this.groups.set(query.key, g);
-    } else {
-      // The newcomer's snapshot already holds what the others have yet to hear.
-      this.flushGroup(group);
+    let g = this.groups.get(query.key);
+    if (!g) g = this.createGroup(query);
+    // The newcomer's snapshot already holds what the others have yet to hear.
+    else this.flushGroup(g);
+    g.subscribers.add(subscriber);
+    if (g.initial === null) {
+      const added = this.engine.query(g.query).map((doc) => ({ type: 'added' as const, doc }));
+      g.initial = Buffer.from(`${this.changesJson(added)}}`, 'utf8');
     }
-    group.subscribers.add(subscriber);
-    const g = group;
-    return {
-      snapshot: this.engine.query(query),
-      stop: () => {
-        g.subscribers.delete(subscriber);
-        if (g.subscribers.size === 0 && this.groups.get(query.key) === g) {
-          g.stop();
-          g.pending.clear();
-          this.dirty.delete(g);
-          this.groups.delete(query.key);
-        }
-      },
+    return { query: g.query, initial: g.initial, stop: this.unsubscriber(g, subscriber) };
+  }
+
+  // Closures made in functions of their own, so that each holds only what it needs: one made in
+  // `subscribe` would keep that request's compiled query alive for the listener's lifetime.
+  private createGroup(query: CompiledQuery): Group {
+    const g: Group = { query, stop: () => {}, subscribers: new Set(), pending: new Map(), initial: null };
+    const listener = this.engine.listen(query, (changes) => {
+      g.initial = null;
+      for (const c of changes) mergeChange(g.pending, c);
+      this.markDirty(g);
+    });
+    g.stop = () => listener.stop();
+    this.groups.set(query.key, g);
+    return g;
+  }
+
+  private unsubscriber(g: Group, subscriber: Subscriber): () => void {
+    return () => {
+      g.subscribers.delete(subscriber);
+      if (g.subscribers.size === 0 && this.groups.get(g.query.key) === g) {
+        g.stop();
+        g.pending.clear();
+        g.initial = null;
+        this.dirty.delete(g);
+        this.groups.delete(g.query.key);
+      }
     };
   }
 

@@ -4,6 +4,7 @@
 // until it has read what it was sent, so that nothing it can do makes the server hold more than
 // its limits for it.
 
+import type { Duplex } from 'node:stream';
 import { customAlphabet } from 'nanoid';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../platform/accounts.ts';
@@ -16,8 +17,15 @@ import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';
+import { compressedTextHeader, sharedDeflate, storedBlock } from './deflate.ts';
 import type { Documents } from './documents.ts';
-import { type ListenHub, mergeChange, type PendingChange, type Subscription } from './hub.ts';
+import {
+  type ListenHub,
+  mergeChange,
+  type PendingChange,
+  type Subscriber,
+  type Subscription,
+} from './hub.ts';
 import type { CauseLog, WindowCounter } from './limits.ts';
 import { RecomputeError } from './recompute.ts';
 import type { AccessRules } from './rules.ts';
@@ -25,6 +33,8 @@ import type { Limits } from './settings.ts';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 const FLUSH_CHECK_MS = 25;
+/** Below this a change body is copied behind its head rather than sent as a second fragment. */
+const SMALL_BODY_BYTES = 4096;
 const ERROR_REPORTS = 'errori';
 
 const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
@@ -323,7 +333,14 @@ export class Peer {
     readonly remoteAddress: string,
     readonly baseUrl: string,
     readonly address: string = remoteAddress,
-  ) {}
+    /** The raw socket, for the compressed frames shared between connections. */
+    private readonly socket: Duplex | null = null,
+  ) {
+    this.deflate = socket !== null && ws.extensions.includes('permessage-deflate');
+  }
+
+  /** Whether the phone accepts compressed frames. */
+  private readonly deflate: boolean;
 
   private get highWater(): number {
     return this.ctx.limits.sendHighWaterBytes;
@@ -507,13 +524,61 @@ export class Peer {
   }
 
   openListen(listenId: number, query: CompiledQuery): void {
-    const subscription = this.ctx.hub.subscribe(query, {
-      deliver: (body, changes) => this.deliver(listenId, body, changes),
-    });
-    this.listens.set(listenId, { query, stop: subscription.stop });
+    const subscription = this.ctx.hub.subscribe(query, this.subscriber(listenId));
+    // The group's compiled query, not this request's: listeners of one query hold one copy.
+    this.listens.set(listenId, { query: subscription.query, stop: subscription.stop });
     this.countListeners(1);
-    const initial = subscription.snapshot.map((doc) => ({ type: 'added' as const, doc }));
-    this.send(`{"op":"changes","listenId":${listenId},"changes":${this.ctx.hub.changesJson(initial)}}`);
+    this.sendChanges(listenId, subscription.initial);
+  }
+
+  /**
+   * A `changes` frame: this listener's head, then the body listeners share. A large body goes
+   * compressed once for everyone; a small one goes as it is, in a second fragment.
+   */
+  private sendChanges(listenId: number, body: Buffer): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const head = Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8');
+    if (this.deflate && this.socket && body.length >= this.ctx.limits.compressMinBytes) {
+      const z = sharedDeflate(body);
+      const first = storedBlock(head);
+      // ws writes its own frames at once (it compresses nothing itself here), so these follow
+      // them in order on the socket.
+      this.count(first.length + z.length, this.socket, [
+        compressedTextHeader(first.length + z.length),
+        first,
+        z,
+      ]);
+    } else if (body.length < SMALL_BODY_BYTES) {
+      // A patch or a small change: one frame, one write, cheaper than two for a copy this small.
+      this.write(Buffer.concat([head, body]), true);
+    } else {
+      this.write(head, false);
+      this.write(body, true);
+    }
+    this.checkBuffered();
+  }
+
+  /** Writes buffers straight to the socket, counted as unsent until it has taken the last. */
+  private count(n: number, socket: Duplex, parts: Buffer[]): void {
+    this.unsent += n;
+    this.ctx.load.unsentBytes += n;
+    parts.forEach((part, i) => {
+      socket.write(
+        part,
+        i < parts.length - 1
+          ? undefined
+          : () => {
+              if (this.closed) return;
+              this.unsent -= n;
+              this.ctx.load.unsentBytes -= n;
+            },
+      );
+    });
+  }
+
+  /** Made apart from `openListen`, so that the listener does not keep the request's query. */
+  private subscriber(listenId: number): Subscriber {
+    return { deliver: (body, changes) => this.deliver(listenId, body, changes) };
   }
 
   closeListen(listenId: number): void {
@@ -528,11 +593,7 @@ export class Peer {
   private deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
     if (this.closed) return;
     if (this.pending === null && !this.behind()) {
-      if (this.ws.readyState !== this.ws.OPEN) return;
-      // One message in two fragments: this listener's head, then the body all listeners share.
-      this.write(Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8'), false);
-      this.write(body, true);
-      this.checkBuffered();
+      this.sendChanges(listenId, body);
       return;
     }
     this.hold(listenId, changes);
@@ -589,7 +650,8 @@ export class Peer {
     this.unsent += n;
     this.ctx.load.unsentBytes += n;
     // Text frames, though the bytes are a Buffer: browsers parse text.
-    this.ws.send(data, { fin, binary: false }, () => {
+    // ws compresses nothing: the large frames are compressed once for all (`sendChanges`).
+    this.ws.send(data, { fin, binary: false, compress: false }, () => {
       if (this.closed) return;
       this.unsent -= n;
       this.ctx.load.unsentBytes -= n;

@@ -192,7 +192,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ? createHttpsServer({ cert: pem(options.tls?.cert ?? ''), key: pem(options.tls?.key ?? '') }, handleHttp)
     : createHttpServer(handleHttp);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // Negotiated so that the large listener frames can go compressed (compressed once for all
+    // phones, see deflate.ts); ws itself compresses nothing. A phone's own frames are small
+    // requests: a small window keeps the inflater each connection holds small.
+    perMessageDeflate: { clientMaxWindowBits: 10, threshold: Number.POSITIVE_INFINITY },
+  });
   const alive = new WeakMap<WebSocket, boolean>();
 
   server.on('upgrade', (req, socket, head) => {
@@ -222,11 +229,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    // A phone that cannot narrow its compression window is served uncompressed rather than
+    // refused: the window the server would have to keep for it is too large.
+    const offer = req.headers['sec-websocket-extensions'];
+    if (typeof offer === 'string' && !offer.includes('client_max_window_bits'))
+      delete req.headers['sec-websocket-extensions'];
     wss.handleUpgrade(req, socket, head, (ws) => {
       // Reset links name the configured address, never the Host header a client sent.
       const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
       const address = addressKey(req.socket.remoteAddress);
-      const peer = new Peer(ctx, ws, req.socket.remoteAddress ?? 'unknown', baseUrl, address);
+      const peer = new Peer(ctx, ws, req.socket.remoteAddress ?? 'unknown', baseUrl, address, socket);
       peers.add(peer);
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       const helloTimer = setTimeout(() => {

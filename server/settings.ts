@@ -61,6 +61,8 @@ export interface Limits {
    * held back and merged per document.
    */
   sendHighWaterBytes: number;
+  /** Listener changes at least this long go out compressed to phones that accept it. */
+  compressMinBytes: number;
   /** A connection whose unsent bytes, of any kind of frame, pass this is cut off. */
   maxBufferedBytes: number;
   /**
@@ -106,6 +108,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxListenersTotal: 300_000,
   maxDistinctQueries: 100_000,
   sendHighWaterBytes: 1 * MiB,
+  compressMinBytes: 1024,
   maxBufferedBytes: 16 * MiB,
   maxUnsentBytesTotal: 64 * MiB,
   maxErrorReportBytes: 4096,

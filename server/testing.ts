@@ -44,7 +44,8 @@ export class RawClient {
 
   static open(url: string, options?: ClientOptions): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, options);
+      // Uncompressed unless asked, so that what a test sends reaches the server as it sent it.
+      const ws = new WebSocket(url, { perMessageDeflate: false, ...options });
       ws.once('open', () => resolve(new RawClient(ws)));
       ws.once('error', reject);
     });

@@ -189,6 +189,20 @@ describe('live changes', () => {
     expect(teams()).toEqual(order.map((name, i) => `${i + 1} ${name}`));
   });
 
+  it('re-sorts once for a delivery of several rows, after all of them are rewritten', async () => {
+    const body = (table() as HTMLTableElement).tBodies[0] as HTMLTableSectionElement;
+    const moves = vi.spyOn(body, 'append');
+    await page.store.runTransaction(async (tx) => {
+      tx.set('campionati/A1_2526/classifica/t4', row('Brescia', 9, 60, 10));
+      tx.set('campionati/A1_2526/classifica/t5', row('Udine', 9, 60, 70));
+      tx.set('campionati/A1_2526/classifica/t2', row('Roma Nord', 1, 90, 70));
+    });
+    await flush();
+    expect(moves).toHaveBeenCalledTimes(1);
+    // Udine and Brescia, tied now, keep the order they had before the delivery.
+    expect(teams()).toEqual(["1 Sant'Anna", '2 Roma', '3 Udine', '4 Brescia', '5 Roma Nord']);
+  });
+
   it('rewrites only the row of that exact name, apostrophes included, and recomputes G', async () => {
     await change('campionati/A1_2526/classifica/t1', row('Roma', 10, 100, 80, [5, 0, 4]));
     await change('campionati/A1_2526/classifica/t3', row("Sant'Anna", 10, 100, 61, [2, 2, 2]));

@@ -216,10 +216,16 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
   }
 
   function changeEntryTable(leagueId: string, change: DocChange): void {
+    rewriteRow(leagueId, change);
+    sortPoint(leagueId);
+  }
+
+  /** Rewrites the row of a modified standing row; false when the change is malformed. */
+  function rewriteRow(leagueId: string, change: DocChange): boolean {
     const data = parseStandingRow(change.doc.data());
     if (!data) {
       console.error(`Ignoring a malformed standing row ${change.doc.path}`);
-      return;
+      return false;
     }
     const body = tableOf(leagueId)?.tBodies[0];
     const row = body
@@ -231,7 +237,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
         if (cell) cell.textContent = cellValue(data, column);
       }
     }
-    sortPoint(leagueId);
+    return true;
   }
 
   function listenTo(leagueId: string): void {
@@ -243,6 +249,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       queries.standings(leagueId),
       (changes) => {
         firstDelivery(leagueId);
+        let resort = false;
         for (const change of changes) {
           if (change.type === 'added') {
             const data = parseStandingRow(change.doc.data());
@@ -254,10 +261,12 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
             position += 1;
           } else if (change.type === 'modified') {
             // The body is attached after the first delivery, before any modification can arrive.
-            changeEntryTable(leagueId, change);
+            if (rewriteRow(leagueId, change)) resort = true;
           }
         }
         if (table && body.parentNode !== table) table.appendChild(body);
+        // One re-sort for the whole delivery, once every changed row holds its new values.
+        if (resort) sortPoint(leagueId);
       },
       (error) => {
         console.error(`Error listening to the table of ${leagueId}:`, error.message);

@@ -382,6 +382,48 @@ describe('live changes', () => {
     ).toBe(4);
   });
 
+  it.each([
+    ['individuale', 'giocatore'],
+    ['tiro_tecnico', 'giocatore'],
+    ['coppia', 'squadra'],
+    ['tiro_tecnico', 'squadra'],
+  ])(
+    'updates the %s table by %s in place for a delivery of several players, as a fresh build would draw it',
+    async (kind, grouping) => {
+      await open();
+      pick(kind, grouping);
+      await flush();
+      const table = $(shown()[0] ?? '') as HTMLTableElement;
+      const elements = () => [...(table.tBodies[0]?.rows ?? [])];
+      const untouched = elements().find((r) =>
+        r.textContent?.includes(grouping === 'squadra' ? 'Borgo' : 'Neri'),
+      );
+      // Rossi leaves the individual table and ties Verdi at mean 15; Bianchi ties Neri.
+      await page.store.runTransaction(async (tx) => {
+        tx.set(
+          'giocatori2526/p1',
+          player('Rossi M.', 'Aurora', { totale: [6, 0, 2], coppia: [4, 0, 1], tiro_tecnico: [1, 0, 0, 15] }),
+        );
+        tx.set(
+          'giocatori2526/p2',
+          player('Bianchi L.', 'Aurora', {
+            totale: [9, 1, 1],
+            coppia: [4, 0, 1],
+            individuale: [5, 1, 0],
+            tiro_tecnico: [2, 0, 0, 9],
+          }),
+        );
+      });
+      await flush();
+      const updated = rows();
+      if (untouched) expect(elements()).toContain(untouched);
+      choose('selSpecialita', kind);
+      await flush();
+      expect(updated).toEqual(rows());
+      expect(updated.length).toBeGreaterThan(1);
+    },
+  );
+
   it('keeps the old copy on a rename or a deletion, and holds both copies after a move to another side', async () => {
     await open();
     pick('totale');

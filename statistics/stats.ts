@@ -292,6 +292,9 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   // Every redraw takes a number; a team build whose side list arrives after a later redraw has
   // started is dropped, so the table shown always matches the selects and the carousel.
   let generation = 0;
+  // Where each row came in its build: the last key of every sort, so that a table updated in
+  // place orders its ties exactly as a fresh build would.
+  const buildIndex = new WeakMap<HTMLTableRowElement, number>();
 
   function cell(tag: string, value: string): HTMLTableCellElement {
     return h('td', { class: tag }, value);
@@ -352,19 +355,22 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     const rows = bodyRowsOf(body);
     const value = (row: HTMLTableRowElement, i: number): number =>
       Number(row.cells[i]?.textContent ?? '') || 0;
+    const built = (row: HTMLTableRowElement): number => buildIndex.get(row) ?? 0;
     const compare = isMeanTable(tableId.replace(/_raffa$/, ''))
-      ? (a: HTMLTableRowElement, b: HTMLTableRowElement) => value(b, firstKey) - value(a, firstKey)
+      ? (a: HTMLTableRowElement, b: HTMLTableRowElement) =>
+          value(b, firstKey) - value(a, firstKey) || built(a) - built(b)
       : (a: HTMLTableRowElement, b: HTMLTableRowElement) =>
           value(b, firstKey) - value(a, firstKey) ||
           value(b, firstKey + 1) - value(a, firstKey + 1) ||
-          value(a, firstKey + 2) - value(b, firstKey + 2);
-    // Array sort is stable: rows equal on every key keep the build order.
+          value(a, firstKey + 2) - value(b, firstKey + 2) ||
+          built(a) - built(b);
+    // Rows equal on every key keep the build order.
     const sorted = [...rows].sort(compare);
-    if (sorted.every((row, i) => row === rows[i])) return;
-    body.append(...sorted);
+    if (!sorted.every((row, i) => row === rows[i])) body.append(...sorted);
     sorted.forEach((row, i) => {
       const first = row.cells[0];
-      if (first) first.textContent = decimal(i + 1);
+      const position = decimal(i + 1);
+      if (first && first.textContent !== position) first.textContent = position;
     });
   }
 
@@ -392,6 +398,11 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     shown.hidden = true;
   }
 
+  const listed = (record: PlayerRecord, kind: StatKey): boolean => {
+    const stats = record.statistiche_2526[kind];
+    return stats !== undefined && gamesOf(stats) > 0;
+  };
+
   function buildPlayers(kind: StatKey): void {
     const withMean = isShootingKind(speciality, kind);
     const name: StatTableName = withMean ? 'tableStatTiri' : 'tableStatProve';
@@ -399,12 +410,13 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     if (!body) return;
     body.replaceChildren();
     let position = 1;
-    for (const record of array_player.get(currentLeague()) ?? []) {
-      const stats = record.statistiche_2526[kind];
-      if (!stats || gamesOf(stats) === 0) continue;
-      body.appendChild(createTableRow(position, record, withMean, kind));
+    (array_player.get(currentLeague()) ?? []).forEach((record, index) => {
+      if (!listed(record, kind)) return;
+      const row = createTableRow(position, record, withMean, kind);
+      buildIndex.set(row, index);
+      body.appendChild(row);
       position += 1;
-    }
+    });
     showAndSort(name);
   }
 
@@ -429,9 +441,18 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
           }
           const own = players.filter((p) => p.squadra === side.squadra);
           const f = teamFigures(speciality, own, kind);
-          body.appendChild(
-            createTableSquadraRow(position, side.squadra, f.won, f.drawn, f.lost, f.weighted, withMean, kind),
+          const row = createTableSquadraRow(
+            position,
+            side.squadra,
+            f.won,
+            f.drawn,
+            f.lost,
+            f.weighted,
+            withMean,
+            kind,
           );
+          buildIndex.set(row, position);
+          body.appendChild(row);
           position += 1;
         }
         showAndSort(name);
@@ -457,17 +478,95 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     createTable(kind, chosenGrouping());
   }
 
-  function changeEntryTableStat(leagueId: LeagueId, change: DocChange): void {
+  /** Puts a changed record in the cache; null when it is malformed or replaces nothing. */
+  function cacheChange(leagueId: LeagueId, change: DocChange): PlayerRecord | null {
     const record = parsePlayerRecord(change.doc.data(), speciality);
     const list = array_player.get(leagueId);
     if (!record || !list) {
       console.error(`Ignoring a malformed player record ${change.doc.path}`);
-      return;
+      return null;
     }
+    let found = false;
     list.forEach((entry, i) => {
-      if (entry.name === record.name && entry.squadra === record.squadra) list[i] = record;
+      if (entry.name === record.name && entry.squadra === record.squadra) {
+        list[i] = record;
+        found = true;
+      }
     });
-    refreshTable();
+    // A record renamed or moved matches no cached one: the cache and the table keep the old copy.
+    return found ? record : null;
+  }
+
+  function changeEntryTableStat(leagueId: LeagueId, change: DocChange): void {
+    const record = cacheChange(leagueId, change);
+    if (record) updateShown(leagueId, [record]);
+  }
+
+  /** Copies the texts of a freshly built row into the row on screen, where they differ. */
+  function rewrite(row: HTMLTableRowElement, fresh: HTMLTableRowElement): void {
+    for (let i = 1; i < fresh.cells.length; i++) {
+      const cell = row.cells[i];
+      const text = fresh.cells[i]?.textContent ?? '';
+      if (cell && cell.textContent !== text) cell.textContent = text;
+    }
+  }
+
+  const textOf = (row: HTMLTableRowElement, tag: string) => row.querySelector(`td.${tag}`)?.textContent;
+
+  /**
+   * Brings the shown table up to date with changed records of one league: only their rows (or
+   * their sides' rows) are rewritten, added or removed, then the table is sorted once. Nothing
+   * is read from the store; a table of another league or being built is left alone.
+   */
+  function updateShown(leagueId: LeagueId, records: readonly PlayerRecord[]): void {
+    const kind = chosenKind();
+    if (leagueId !== currentLeague() || !kind || records.length === 0) return;
+    const withMean = isShootingKind(speciality, kind);
+    const teams = chosenGrouping() === 'squadra';
+    const name: StatTableName = teams
+      ? withMean
+        ? 'tableSquadraTiri'
+        : 'tableSquadraProve'
+      : withMean
+        ? 'tableStatTiri'
+        : 'tableStatProve';
+    const table = tables.get(name);
+    const body = table?.tBodies[0];
+    if (!table || table.hidden || !body) return;
+    const rows = bodyRowsOf(body);
+    const players = array_player.get(leagueId) ?? [];
+    if (teams) {
+      for (const squadra of new Set(records.map((r) => r.squadra))) {
+        const row = rows.find((r) => textOf(r, 'squadra') === squadra);
+        if (!row) continue;
+        const f = teamFigures(
+          speciality,
+          players.filter((p) => p.squadra === squadra),
+          kind,
+        );
+        rewrite(row, createTableSquadraRow(0, squadra, f.won, f.drawn, f.lost, f.weighted, withMean, kind));
+      }
+    } else {
+      for (const record of records) {
+        const row = rows.find(
+          (r) => textOf(r, 'giocatore') === record.name && textOf(r, 'squadra') === record.squadra,
+        );
+        if (!listed(record, kind)) {
+          row?.remove();
+          continue;
+        }
+        const fresh = createTableRow(0, record, withMean, kind);
+        if (row) rewrite(row, fresh);
+        else {
+          buildIndex.set(
+            fresh,
+            players.findIndex((p) => p.name === record.name && p.squadra === record.squadra),
+          );
+          body.appendChild(fresh);
+        }
+      }
+    }
+    sort(table.id, FIRST_KEY[name]);
   }
 
   function listenToSide(leagueId: LeagueId, squadra: string): void {
@@ -480,15 +579,19 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     store.listen(
       queries.players(squadra),
       (changes) => {
+        const changed: PlayerRecord[] = [];
         for (const change of changes) {
           if (change.type === 'added') {
             const record = parsePlayerRecord(change.doc.data(), speciality);
             if (record) array_player.get(leagueId)?.push(record);
             else console.error(`Ignoring a malformed player record ${change.doc.path}`);
           } else if (change.type === 'modified') {
-            changeEntryTableStat(leagueId, change);
+            const record = cacheChange(leagueId, change);
+            if (record) changed.push(record);
           }
         }
+        // One update of the shown table for the whole delivery.
+        updateShown(leagueId, changed);
         settle();
       },
       (error) => {

@@ -56,6 +56,8 @@ export interface CommitPlan {
 export interface EngineChange {
   readonly type: ChangeType;
   readonly doc: StoredDoc;
+  /** For a modification: the document as it was before it. */
+  readonly before?: StoredDoc;
 }
 
 export type ChangeSink = (changes: EngineChange[], version: number) => void;
@@ -322,7 +324,7 @@ export class DocEngine {
       const now = after !== undefined && state.query.matches(after.data);
       if (now) {
         state.members.add(path);
-        changes.push({ type: was ? 'modified' : 'added', doc: after });
+        changes.push(was ? { type: 'modified', doc: after, before } : { type: 'added', doc: after });
       } else if (was) {
         state.members.delete(path);
         changes.push({ type: 'removed', doc: before as StoredDoc });

@@ -62,6 +62,9 @@ export interface ConnectionOptions {
 
 export type WireChange = { type: 'added' | 'modified' | 'removed'; doc: WireDoc };
 
+/** Thrown by a listener's `onChanges` that cannot apply what it got: the listener is re-opened. */
+export class OutOfStep extends Error {}
+
 /** What a listener of the connection hears. */
 export interface ListenHandlers {
   /** The full result, at the first opening and again after every reconnect. */
@@ -677,6 +680,15 @@ export class Connection {
             l.handlers.onSnapshot(changes.map((c) => c.doc));
           } else l.handlers.onChanges(changes);
         } catch (err) {
+          if (err instanceof OutOfStep) {
+            // A patch against a version this listener does not hold: its full result again,
+            // from which the Store delivers exactly what changed.
+            console.error('A listener fell out of step; opening it again');
+            this.fireAndForget('unlisten', { listenId: l.serverId });
+            this.byServerId.delete(l.serverId);
+            this.openListen(l);
+            return;
+          }
           console.error('A listener failed:', err instanceof Error ? err.message : String(err));
         }
         return;

@@ -2,6 +2,8 @@
 // Every frame is one JSON object. Values travel encoded by `encodeValue` of the document
 // engine (a timestamp is `{ "$timestamp": "<ISO 8601, up to nanoseconds>" }`).
 
+import type { PatchOp } from '../docdb/patch.ts';
+
 /** A value after wire encoding: plain JSON. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type WireData = { [field: string]: Json };
@@ -13,6 +15,12 @@ export interface WireDoc {
   data?: WireData;
   /** Commit number of the document's last write; 0 for a missing document. */
   version: number;
+  /**
+   * A modified document a listener holds may come as its changed fields only: `patch` turns
+   * the version `base`, which the listener last received, into this one; `data` is then absent.
+   */
+  base?: number;
+  patch?: PatchOp[];
 }
 
 export interface WireUser {

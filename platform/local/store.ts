@@ -2,6 +2,7 @@
 // last delivered, so that after a reconnect it delivers only the difference from the fresh
 // result: a lost connection shows as a pause, never as a duplicate or a gap.
 
+import { applyPatch } from '../docdb/patch.ts';
 import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../docdb/query.ts';
 import { copyData, copyValue, decodeData, encodeData, encodeValue } from '../docdb/values.ts';
@@ -18,7 +19,7 @@ import {
 } from '../store.ts';
 import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../transactions.ts';
 import type { DocData } from '../values.ts';
-import type { Connection, WireChange } from './connection.ts';
+import { type Connection, OutOfStep, type WireChange } from './connection.ts';
 import type { WireDoc, WireQuery, WireWrite } from './protocol.ts';
 
 export { MAX_TRANSACTION_ATTEMPTS };
@@ -58,6 +59,19 @@ interface Received {
 function receive(doc: WireDoc): Received {
   const { id, path } = parseDocPath(doc.path);
   return { path, id, data: doc.exists && doc.data ? decodeData(doc.data) : undefined, version: doc.version };
+}
+
+/** A modified document sent as a patch against the version this listener holds. */
+function patched(held: Received | undefined, doc: WireDoc): Received {
+  if (!held?.data || held.version !== doc.base || !doc.patch)
+    throw new OutOfStep(`No version ${String(doc.base)} of ${doc.path} to patch`);
+  let data: DocData;
+  try {
+    data = decodeData(applyPatch(encodeData(held.data), doc.patch));
+  } catch (err) {
+    throw new OutOfStep(err instanceof Error ? err.message : String(err));
+  }
+  return { path: held.path, id: held.id, data, version: doc.version };
 }
 
 function snapshot(r: Received): DocSnapshot {
@@ -168,9 +182,15 @@ export class LocalStore implements Store {
       },
       onChanges: (wire: WireChange[]) => {
         if (delivered === null) return;
+        const held = delivered;
         const changes: { type: DocChange['type']; doc: Received }[] = [];
-        for (const c of wire) {
-          const r = receive(c.doc);
+        // Every patch is checked before anything is delivered, so a listener out of step
+        // delivers nothing twice when it is opened again.
+        const received = wire.map((c) =>
+          c.doc.patch ? patched(held.get(c.doc.path), c.doc) : receive(c.doc),
+        );
+        for (const [i, c] of wire.entries()) {
+          const r = received[i] as Received;
           if (c.type === 'removed') {
             const old = delivered.get(r.path);
             if (!old) continue;

@@ -1,0 +1,246 @@
+// Ten thousand phones on one server: clients of the app's own local adapter, spread over several
+// processes, each listening to the matchdays as the calendar does, while a spectator commits a
+// trial result at a steady 10 per second. Reports p99 from commit to each phone's delivery and
+// every change a phone never heard of.
+//
+// Run: node --import tsx bench/many-phones.ts [--phones 10000] [--processes 8] [--rate 10] [--seconds 20] [--quick]
+// Loopback only; every loop is bounded in count and time; the child processes stop with it.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { WebSocket } from 'ws';
+import { leagueQueries } from '../league/caches.ts';
+import { FORMATS } from '../league/catalogue.ts';
+import { matchScore } from '../league/score.ts';
+import { createLocalBackend, type WebSocketCtor } from '../platform/local/index.ts';
+import {
+  adminHello,
+  arg,
+  Client,
+  cpuMs,
+  emit,
+  flag,
+  now,
+  percentile,
+  ROOT,
+  sleep,
+  startServerProcess,
+  stopChild,
+} from './lib.ts';
+
+const MATCHES = 8;
+const TRIALS = ['1', '3', '6', '7', '8', '10', '12'];
+const STAMP = /^bench_t:([\d.]+)$/;
+
+// ---- a child: many phones ---------------------------------------------------------------------
+
+async function child(url: string, token: string, count: number): Promise<void> {
+  const latencies: number[] = [];
+  let measuring = false;
+  let opened = 0;
+  const phones: { close(): void }[] = [];
+  const say = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
+  for (let i = 0; i < count; i++) {
+    const backend = createLocalBackend(url, {
+      session: { load: async () => token, save: async () => {} },
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+    });
+    // Newest send stamp this phone has heard of.
+    let seen = 0;
+    let first = true;
+    const stop = backend.store.listen(leagueQueries('volo').matchdays(), (changes) => {
+      const at = now();
+      for (const c of changes) {
+        const partite = c.doc.data()?.partite;
+        if (!Array.isArray(partite)) continue;
+        let newest = seen;
+        for (const m of partite as { tabellino?: Record<string, { g_1?: unknown[] }> }[]) {
+          for (const e of Object.values(m.tabellino ?? {})) {
+            const t = Number(STAMP.exec(String(e.g_1?.[0] ?? ''))?.[1] ?? 0);
+            if (t > seen) {
+              if (measuring && !first) latencies.push(at - t);
+              if (t > newest) newest = t;
+            }
+          }
+        }
+        seen = Math.max(seen, newest);
+      }
+      if (first) {
+        first = false;
+        opened++;
+      }
+    });
+    phones.push({
+      close: () => {
+        stop();
+        backend.connection.close();
+      },
+    });
+    // Phones arrive a few at a time, not all in one burst.
+    if (i % 50 === 49) while (opened < i - 200) await sleep(20);
+  }
+  const deadline = Date.now() + 300_000;
+  while (opened < count && Date.now() < deadline) await sleep(50);
+  say({ kind: 'ready', opened });
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    if (line === 'start') measuring = true;
+    if (line === 'stop') {
+      measuring = false;
+      for (const p of phones) p.close();
+      // Exits once the report has left: a pipe takes a long line in several writes.
+      process.stdout.write(
+        `${JSON.stringify({ kind: 'report', latencies: latencies.map((l) => Math.round(l * 10) / 10) })}\n`,
+        () => process.exit(0),
+      );
+    }
+  }
+}
+
+// ---- the driver ------------------------------------------------------------------------------
+
+function matchday(numero: number) {
+  return {
+    numero,
+    campionato: 'A1_2526',
+    data: { $timestamp: new Date(Date.UTC(2025, 9, 5 + 7 * numero)).toISOString() },
+    partite: Array.from({ length: MATCHES }, (_, i) => ({
+      prima_squadra: `Squadra ${2 * i + 1}`,
+      seconda_squadra: `Squadra ${2 * i + 2}`,
+      punteggio_1: 0,
+      punteggio_2: 0,
+      completo: false,
+      tabellino: {},
+    })),
+  };
+}
+
+async function main(): Promise<void> {
+  const quick = flag('quick');
+  const phones = Math.min(arg('phones', 10_000), 50_000);
+  const processes = Math.min(arg('processes', 8), 32);
+  const rate = Math.min(arg('rate', 10), 100);
+  const seconds = Math.min(arg('seconds', quick ? 6 : 20), 120);
+  const dir = mkdtempSync(join(tmpdir(), 'zavreno-bench-'));
+  const server = await startServerProcess(join(dir, 'bench.db'));
+  const children: ChildProcess[] = [];
+  try {
+    const admin = await Client.open(server.wsUrl);
+    await adminHello(admin, server.adminToken);
+    const docs: Record<string, unknown> = { bench: matchday(1) };
+    for (let n = 2; n <= 15; n++) docs[`g${n}`] = matchday(n);
+    await admin.ok('admin.import', { dump: { giornate2526: docs } });
+    const email = 'spettatore@example.org';
+    const { token } = (await admin.ok('auth.create', { email, password: 'bench-password' })) as {
+      token: string;
+    };
+    admin.close();
+
+    const reports: number[][] = [];
+    let ready = 0;
+    const t0 = now();
+    for (let p = 0; p < processes; p++) {
+      const count = Math.floor(phones / processes) + (p < phones % processes ? 1 : 0);
+      const c = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'bench/many-phones.ts', '--child', server.wsUrl, token, String(count)],
+        { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      children.push(c);
+      createInterface({ input: c.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+        const m = JSON.parse(line) as { kind: string; latencies?: number[] };
+        if (m.kind === 'ready') ready++;
+        if (m.kind === 'report') reports.push(m.latencies ?? []);
+      });
+    }
+    const deadline = Date.now() + 300_000;
+    while (ready < processes) {
+      if (Date.now() > deadline) throw new Error('The phones did not all open in time');
+      if (children.some((c) => c.exitCode !== null)) throw new Error('A phone process stopped');
+      await sleep(100);
+    }
+    console.log(
+      `${phones} phones listening in ${processes} processes after ${((now() - t0) / 1000).toFixed(1)} s`,
+    );
+
+    const writer = await Client.open(server.wsUrl);
+    await writer.ok('hello', { token });
+    for (const c of children) c.stdin?.write('start\n');
+    await sleep(200);
+    const pid = server.child.pid as number;
+    const cpu0 = cpuMs(pid);
+    let commits = 0;
+    const start = now();
+    for (let seq = 1; seq <= rate * seconds; seq++) {
+      const due = start + ((seq - 1) * 1000) / rate;
+      if (due > now()) await sleep(due - now());
+      const { doc } = (await writer.ok('get', { path: 'giornate2526/bench' })) as {
+        doc: { version: number; data: ReturnType<typeof matchday> };
+      };
+      const match = doc.data.partite[seq % MATCHES] as { tabellino: Record<string, unknown> };
+      match.tabellino[TRIALS[seq % TRIALS.length] as string] = {
+        g_1: [`bench_t:${now()}`],
+        g_2: ['Bianchi L.'],
+        p_1: seq % 12,
+        p_2: (seq * 7) % 12,
+        conclusa: seq % 2 === 0,
+        user: email,
+      };
+      Object.assign(match, matchScore(match.tabellino, FORMATS.A1));
+      await writer.ok('commit', {
+        writes: [{ kind: 'update', path: 'giornate2526/bench', data: { partite: doc.data.partite } }],
+        preconditions: [{ path: 'giornate2526/bench', version: doc.version }],
+      });
+      commits++;
+    }
+    await sleep(3000);
+    const cpu = cpuMs(pid) - cpu0;
+    writer.close();
+    for (const c of children) c.stdin?.write('stop\n');
+    const reportDeadline = Date.now() + 60_000;
+    while (reports.length < processes && Date.now() < reportDeadline) await sleep(100);
+    const latencies = reports.flat().sort((a, b) => a - b);
+    const missed = commits * phones - latencies.length;
+    const p99 = percentile(latencies, 99);
+    console.log(
+      `${commits} commits at ${rate}/s to ${phones} phones: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
+        `max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms, missed ${missed}, server CPU ${(cpu / commits).toFixed(1)} ms per commit`,
+    );
+    emit({
+      figure: `propagation p99, ${phones} phones (local adapter), ${rate} commits/s`,
+      value: p99,
+      unit: 'ms',
+      target: '≤ 250 ms, none missed',
+      met: p99 <= 250 && missed === 0 && reports.length === processes,
+    });
+    emit({
+      figure: `changes missed, ${phones} phones`,
+      value: missed,
+      unit: 'changes',
+      target: '0',
+      met: missed === 0,
+    });
+  } finally {
+    for (const c of children) await stopChild(c);
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const ci = process.argv.indexOf('--child');
+if (ci >= 0) {
+  child(String(process.argv[ci + 1]), String(process.argv[ci + 2]), Number(process.argv[ci + 3])).catch(
+    (err: unknown) => {
+      console.error(`A phone process failed: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((err: unknown) => {
+    console.error(`Benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,346 @@
+// A phone opening the main page on the demo season, and 1,000 of them on one server:
+// - server start to its first answer, against a bare node:http process started the same way;
+// - start-up to the visible home page in Chromium at 1× and 4× CPU, and the longest task until
+//   every first result has arrived;
+// - bytes over the wire for a page load: the app's files as a browser with a cold cache fetches
+//   them, and the first results of the page's own listeners, replayed from a Node client;
+// - server memory per phone: the page's real requests (recorded from Chromium) replayed by
+//   1,000 clients, resident memory after it settles against the idle server's, also settled.
+//
+// Run: npx vite build && node --import tsx bench/page-load.ts [--phones 1000] [--quick]
+// Loopback only; every wait is bounded in time.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
+import type { Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { launchBrowser, newPhone } from '../e2e/harness.ts';
+import { signUp } from '../e2e/session.ts';
+import {
+  arg,
+  Client,
+  cpuMs,
+  emit,
+  flag,
+  median,
+  now,
+  type ServerProcess,
+  settledRss,
+  sleep,
+  startServerProcess,
+  stopChild,
+  tsWorker,
+} from './lib.ts';
+
+const WORKERS = 8;
+const FRAME_MS = 1000 / 60;
+
+// ---- replaying a page's requests -----------------------------------------------------------
+
+/** Sends the frames a page sent, in order, and resolves once each has its answer. */
+async function replay(url: string, frames: readonly string[]): Promise<{ ws: WebSocket; bytes: number }> {
+  const c = await Client.open(url);
+  const ids = new Set(frames.map((f) => (JSON.parse(f) as { id: number }).id));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('A replayed page did not get every answer')), 120_000);
+    c.ws.on('message', (data: Buffer) => {
+      const head = data.subarray(0, 24).toString();
+      const m = /^\{"id":(\d+)/.exec(head);
+      if (m && ids.delete(Number(m[1])) && ids.size === 0) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    for (const f of frames) c.ws.send(f);
+  });
+  return { ws: c.ws, bytes: c.socketBytes() };
+}
+
+interface WorkerInput {
+  url: string;
+  frames: string[];
+  count: number;
+}
+
+async function runWorker(input: WorkerInput): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const open: WebSocket[] = [];
+  // A few at a time, as phones arriving at a ground do, not all in one burst.
+  for (let i = 0; i < input.count; i += 10) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(10, input.count - i) }, () => replay(input.url, input.frames)),
+    );
+    open.push(...batch.map((b) => b.ws));
+  }
+  port.postMessage('ready');
+  port.on('message', () => {
+    for (const ws of open) ws.close();
+    port.postMessage('closed');
+  });
+}
+
+// ---- the driver ------------------------------------------------------------------------------
+
+/** Milliseconds from spawning `args` until its first HTTP answer to GET `path`. */
+async function firstAnswer(args: string[], env: NodeJS.ProcessEnv, path: string): Promise<number> {
+  const t0 = now();
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('No address announced')), 60_000);
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /(https?:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1] as string);
+        }
+      });
+    });
+    await fetch(`${url}${path}`).then((r) => r.text());
+    return now() - t0;
+  } finally {
+    await stopChild(child);
+  }
+}
+
+interface PageFigures {
+  visibleMs: number;
+  longestTaskMs: number;
+  httpBytes: number;
+  frames: string[];
+}
+
+async function openMainPage(server: ServerProcess, throttle: number): Promise<PageFigures> {
+  const browser = await launchBrowser();
+  try {
+    const app = { ...server, port: Number(new URL(server.url).port), logs: [], close: async () => {} };
+    const first = await newPhone(browser);
+    const signed = await signUp(first, app);
+    await signed.page.evaluate(() => {
+      localStorage.setItem('raffaIntroShown', 'true');
+      localStorage.setItem('preferredSpecialita', 'volo');
+    });
+    const context = first;
+    const page = signed.page;
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    // The files as a first visit fetches them: nothing from the welcome page's visit.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    let httpBytes = 0;
+    const sizes: Promise<void>[] = [];
+    page.on('requestfinished', (r) => {
+      sizes.push(
+        r.sizes().then((s) => {
+          httpBytes += s.responseBodySize + s.responseHeadersSize;
+        }),
+      );
+    });
+    const frames: string[] = [];
+    const answered = new Set<number>();
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        if (typeof f.payload === 'string') frames.push(f.payload);
+      });
+      ws.on('framereceived', (f) => {
+        const m = /^\{"id":(\d+)/.exec(typeof f.payload === 'string' ? f.payload.slice(0, 24) : '');
+        if (m) answered.add(Number(m[1]));
+      });
+    });
+    await page.goto(`${server.url}/main.html`);
+    const visibleMs = await visibleAt(page);
+    // Every request the page has sent so far answered, and nothing new for a second.
+    const deadline = Date.now() + 60_000;
+    let quietSince = Date.now();
+    let lastCount = -1;
+    while (Date.now() < deadline) {
+      const ids = frames.map((f) => (JSON.parse(f) as { id: number }).id);
+      const done = ids.length > 0 && ids.every((id) => answered.has(id));
+      if (!done || ids.length !== lastCount) quietSince = Date.now();
+      lastCount = ids.length;
+      if (done && Date.now() - quietSince > 1000) break;
+      await sleep(100);
+    }
+    await Promise.all(sizes);
+    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    await context.close();
+    return { visibleMs, longestTaskMs: Math.max(0, ...tasks), httpBytes, frames };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Milliseconds from the navigation's start to the first frame showing the home page's menu. */
+function visibleAt(page: Page): Promise<number> {
+  return page
+    .waitForFunction(
+      () => {
+        const menu = document.querySelector('#navMenu.menuBarAndroid');
+        return menu && (menu as HTMLElement).offsetHeight > 0 ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+}
+
+async function memoryPerPhone(
+  server: ServerProcess,
+  frames: string[],
+  phones: number,
+): Promise<{ perPhone: number; idle: number; connectCpuMs: number }> {
+  const pid = server.child.pid as number;
+  const idle = await settledRss(pid);
+  const cpu0 = cpuMs(pid);
+  const perWorker = Math.ceil(phones / WORKERS);
+  const workers: Worker[] = [];
+  let ready = 0;
+  let closed = 0;
+  let failure: string | null = null;
+  for (let i = 0; i < WORKERS; i++) {
+    const count = Math.min(perWorker, phones - i * perWorker);
+    if (count <= 0) break;
+    const w = tsWorker(import.meta.url, { url: server.wsUrl, frames, count } satisfies WorkerInput);
+    w.on('message', (m: string) => {
+      if (m === 'ready') ready++;
+      if (m === 'closed') closed++;
+    });
+    w.on('error', (err) => {
+      failure = err.message;
+    });
+    workers.push(w);
+  }
+  try {
+    const deadline = Date.now() + 300_000;
+    while (ready < workers.length) {
+      if (failure) throw new Error(`A replaying worker failed: ${failure}`);
+      if (Date.now() > deadline) throw new Error('The phones did not all load in time');
+      await sleep(100);
+    }
+    const connectCpuMs = cpuMs(pid) - cpu0;
+    const loaded = await settledRss(pid);
+    for (const w of workers) w.postMessage('close');
+    const closeDeadline = Date.now() + 20_000;
+    while (closed < workers.length && Date.now() < closeDeadline) await sleep(50);
+    return { perPhone: (loaded - idle) / phones, idle, connectCpuMs };
+  } finally {
+    for (const w of workers) void w.terminate();
+  }
+}
+
+async function main(): Promise<void> {
+  const quick = flag('quick');
+  const phones = Math.min(arg('phones', 1000), 20_000);
+  const dir = mkdtempSync(join(tmpdir(), 'zavreno-bench-'));
+  try {
+    const env = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZAVRENO_DB: join(dir, 'start.db'),
+      ZAVRENO_NO_SEED: '1',
+    };
+    const bare = `require('node:http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port); })`;
+    const rounds = quick ? 3 : 7;
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      rmSync(join(dir, 'start.db'), { force: true });
+      ours.push(await firstAnswer(['--import', 'tsx', 'server/main.ts'], env, '/healthz'));
+      theirs.push(await firstAnswer(['-e', bare], env, '/'));
+    }
+    emit({
+      figure: 'server start to first answer',
+      value: median(ours),
+      unit: 'ms',
+      reference: 'bare node:http process',
+      refValue: median(theirs),
+    });
+
+    const server = await startServerProcess(join(dir, 'demo.db'), { seed: true });
+    try {
+      const seen: PageFigures[] = [];
+      for (const throttle of [1, 4]) {
+        const f = await openMainPage(server, throttle);
+        seen.push(f);
+        console.log(
+          `${throttle}× CPU: home visible after ${f.visibleMs.toFixed(0)} ms, longest task ${f.longestTaskMs.toFixed(0)} ms, ` +
+            `${f.httpBytes} B of files, ${f.frames.length} requests, ${f.frames.filter((x) => x.includes('"listen"')).length} listeners`,
+        );
+        emit({
+          figure: `start-up to visible home page, ${throttle}× CPU`,
+          value: f.visibleMs,
+          unit: 'ms',
+          reference: throttle === 1 ? undefined : '1× CPU',
+          refValue: throttle === 1 ? undefined : seen[0]?.visibleMs,
+        });
+        emit({
+          figure: `longest task until the first results, ${throttle}× CPU`,
+          value: f.longestTaskMs,
+          unit: 'ms',
+          reference: 'frame',
+          refValue: FRAME_MS,
+          target: throttle === 4 ? '≤ 50 ms' : undefined,
+          met: throttle === 4 ? f.longestTaskMs <= 50 : undefined,
+        });
+      }
+      const page = seen[0] as PageFigures;
+      const one = await replay(server.wsUrl, page.frames);
+      one.ws.close();
+      const wire = page.httpBytes + one.bytes;
+      console.log(`First results over the socket: ${one.bytes} B; files: ${page.httpBytes} B`);
+      emit({
+        figure: 'bytes over the wire per page load (files + first results)',
+        value: wire / 1024,
+        unit: 'KB',
+        target: '≤ 200 KB',
+        met: wire <= 200 * 1024,
+      });
+      emit({ figure: '… of which first results', value: one.bytes / 1024, unit: 'KB' });
+      emit({ figure: '… of which files', value: page.httpBytes / 1024, unit: 'KB' });
+
+      const m = await memoryPerPhone(server, page.frames, phones);
+      console.log(
+        `${phones} phones: ${(m.perPhone / 1024).toFixed(1)} KB each over the idle server's ${(m.idle / 2 ** 20).toFixed(0)} MiB, ` +
+          `${(m.connectCpuMs / 1000).toFixed(2)} s of server CPU to load them`,
+      );
+      emit({
+        figure: `server memory per phone, ${phones} phones, main page's listeners`,
+        value: m.perPhone / 1024,
+        unit: 'KB',
+        target: '≤ 48 KB',
+        met: m.perPhone <= 48 * 1024,
+      });
+      emit({ figure: `server CPU to load ${phones} phones`, value: m.connectCpuMs, unit: 'ms' });
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  main().catch((err: unknown) => {
+    console.error(`Benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+} else {
+  runWorker(workerData as WorkerInput).catch((err: unknown) => {
+    console.error(`A replaying worker failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { applyPatch, diffData, PatchError, type PatchOp } from './patch.ts';
+import type { JsonData } from './values.ts';
+
+const match = (tabellino: JsonData, p1 = 0, p2 = 0): JsonData => ({
+  prima_squadra: 'Squadra 1',
+  seconda_squadra: 'Squadra 2',
+  punteggio_1: p1,
+  punteggio_2: p2,
+  tabellino,
+});
+const entry = (p1: number, p2: number): JsonData => ({
+  g_1: ['Rossi M.'],
+  g_2: ['Bianchi L.'],
+  p_1: p1,
+  p_2: p2,
+  conclusa: true,
+  user: 'a@b.it',
+});
+const day = (partite: JsonData[], extra: JsonData = {}): JsonData => ({
+  numero: 1,
+  campionato: 'A1_2526',
+  data: { $timestamp: '2025-10-05T14:30:00.000Z' },
+  partite,
+  ...extra,
+});
+
+describe('document patches', () => {
+  it.each<[string, JsonData, JsonData, number]>([
+    ['no change', day([match({})]), day([match({})]), 0],
+    [
+      'one trial entered in one match',
+      day([match({}), match({})]),
+      day([match({}), match({ '3': entry(8, 4) }, 1, 0)]),
+      2,
+    ],
+    ['a trial entry replaced', day([match({ '3': entry(8, 4) })]), day([match({ '3': entry(8, 8) })]), 1],
+    ['a field removed and one added', day([], { vecchio: 1 }), day([], { nuovo: 'x' }), 2],
+    ['a match added: the array whole', day([match({})]), day([match({}), match({})]), 1],
+    ['a timestamp changed', day([]), { ...day([]), data: { $timestamp: '2025-10-12T14:30:00.000Z' } }, 1],
+    ['a map turned into a number', day([], { x: { a: 1 } }), day([], { x: 2 }), 1],
+  ])('%s', (_name, from, to, count) => {
+    const ops = diffData(from, to);
+    expect(ops).toHaveLength(count);
+    // A timestamp is replaced whole, never entered.
+    for (const [path] of ops) expect(path).not.toContain('$timestamp');
+    const before = structuredClone(from);
+    expect(applyPatch(from, JSON.parse(JSON.stringify(ops)) as PatchOp[])).toEqual(to);
+    // The held version is not changed by applying.
+    expect(from).toEqual(before);
+  });
+
+  it('is much smaller than the document for one trial of a full matchday', () => {
+    const from = day(Array.from({ length: 8 }, () => match({ '1': entry(8, 4), '2': entry(4, 8) })));
+    const to = structuredClone(from);
+    ((to.partite as JsonData[])[5]?.tabellino as JsonData)['7'] = entry(6, 6);
+    const patch = JSON.stringify(diffData(from, to));
+    expect(patch.length).toBeLessThan(JSON.stringify(to).length / 10);
+  });
+
+  it('shares what the patch leaves alone', () => {
+    const from = day([match({ '1': entry(1, 2) }), match({})]);
+    const to = applyPatch(from, [[['partite', 1, 'punteggio_1'], 3]]);
+    expect((to.partite as JsonData[])[0]).toBe((from.partite as JsonData[])[0]);
+    expect((to.partite as JsonData[])[1]).not.toBe((from.partite as JsonData[])[1]);
+  });
+
+  it.each<[string, PatchOp[]]>([
+    ['a path into a missing field', [[['nope', 'x'], 1]]],
+    ['an index past the array', [[['partite', 4, 'punteggio_1'], 1]]],
+    ['an empty path', [[[], 1]]],
+    ['removing an array element', [[['partite', 0]]]],
+    ['a path through a number', [[['numero', 'x'], 1]]],
+  ])('refuses %s', (_name, ops) => {
+    expect(() => applyPatch(day([match({})]), ops)).toThrow(PatchError);
+  });
+
+  it('sets a field named __proto__ as a field, never as the prototype', () => {
+    const to = applyPatch(day([]), [[['__proto__'], { polluted: true }]]);
+    expect(Object.getPrototypeOf(to)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.hasOwn(to, '__proto__')).toBe(true);
+  });
+});

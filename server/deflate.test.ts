@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { constants, inflateRawSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { type PerMessageDeflateOptions, WebSocket } from 'ws';
+import { compressedTextHeader, deflateMessage, sharedDeflate, storedBlock } from './deflate.ts';
+import { RawClient, startTestServer } from './testing.ts';
+
+const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+/** What a phone does with a compressed message: append the tail and inflate. */
+const inflate = (message: Buffer) =>
+  inflateRawSync(Buffer.concat([message, TAIL]), { finishFlush: constants.Z_SYNC_FLUSH }).toString();
+
+describe('shared compressed frames', () => {
+  it.each([
+    ['a short body', '[]}'],
+    ['a repetitive body', `[${'{"type":"added","doc":{"path":"giornate2526/g1"}},'.repeat(2000)}{}]}`],
+    ['an incompressible body', `["${randomBytes(30_000).toString('base64')}"]}`],
+  ])('a stored head before %s inflates to the whole message', (_name, body) => {
+    const head = Buffer.from('{"op":"changes","listenId":42,"changes":');
+    const z = sharedDeflate(Buffer.from(body));
+    expect(inflate(Buffer.concat([storedBlock(head), z]))).toBe(head.toString() + body);
+    expect(inflate(deflateMessage(Buffer.from(body)))).toBe(body);
+  });
+
+  it('compresses a body once however many connections it goes to', () => {
+    const body = Buffer.from('x'.repeat(5000));
+    expect(sharedDeflate(body)).toBe(sharedDeflate(body));
+  });
+
+  it.each([
+    [10, [0xc1, 10]],
+    [300, [0xc1, 126, 0x01, 0x2c]],
+    [70_000, [0xc1, 127, 0, 0, 0, 0, 0, 0x01, 0x11, 0x70]],
+  ])('frames %i bytes with the right length form', (n, bytes) => {
+    expect([...compressedTextHeader(n)]).toEqual(bytes);
+  });
+
+  it('phones get the same changes compressed, uncompressed, or with a window they cannot narrow', async () => {
+    const t = await startTestServer({ rules: 'open' });
+    try {
+      const admin = await RawClient.open(t.server.wsUrl);
+      await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+      const data = {
+        righe: Array.from({ length: 300 }, (_, i) => ({ squadra: `Squadra ${i % 12}`, punti: i })),
+      };
+      await admin.ok('commit', { writes: [{ kind: 'set', path: 'grande/d', data }] });
+      const offers: (boolean | PerMessageDeflateOptions)[] = [
+        {},
+        false,
+        // 0: the offer leaves out client_max_window_bits.
+        { clientMaxWindowBits: 0 },
+      ];
+      const results = await Promise.all(
+        offers.map(
+          (perMessageDeflate) =>
+            new Promise<{ text: string; wire: number; extensions: string }>((resolve, reject) => {
+              const ws = new WebSocket(t.server.wsUrl, { perMessageDeflate });
+              let wire = 0;
+              ws.once('upgrade', (res) => {
+                const socket = res.socket;
+                ws.on('message', (m) => {
+                  const text = m.toString();
+                  if (!text.startsWith('{"op":"changes"')) return;
+                  wire = socket.bytesRead;
+                  resolve({ text, wire, extensions: ws.extensions });
+                  ws.close();
+                });
+              });
+              ws.once('open', () => {
+                ws.send(JSON.stringify({ id: 1, op: 'hello' }));
+                ws.send(
+                  JSON.stringify({ id: 2, op: 'listen', listenId: 3, query: { collection: 'grande' } }),
+                );
+              });
+              ws.once('error', reject);
+            }),
+        ),
+      );
+      const [compressed, plain, wide] = results;
+      expect(compressed?.extensions).toContain('permessage-deflate');
+      expect(plain?.extensions).toBe('');
+      expect(wide?.extensions).toBe('');
+      for (const r of results) expect(JSON.parse(r.text).changes[0].doc.data).toEqual(data);
+      expect(compressed?.wire).toBeLessThan((plain?.wire ?? 0) / 4);
+      admin.close();
+    } finally {
+      await t.dispose();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+// WebSocket permessage-deflate for the frames many phones receive alike. The `ws` package would
+// compress every message once per connection and keep a compressor of a few hundred kilobytes
+// for each: instead the server compresses a shared body once and sends the same bytes to every
+// connection that negotiated the extension, behind a per-connection head in a stored (not
+// compressed) deflate block. Nothing refers back to an earlier message, so the frames inflate
+// alike whether or not the phone keeps its context between messages.
+
+import { constants, deflateRawSync } from 'node:zlib';
+
+/** The trailing empty block of a sync flush, which the extension leaves off every message. */
+const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+
+/** A deflate stream's compressed form as the extension sends it. */
+export function deflateMessage(data: Buffer): Buffer {
+  const out = deflateRawSync(data, { level: 6, finishFlush: constants.Z_SYNC_FLUSH });
+  return out.subarray(out.length - TAIL.length).equals(TAIL)
+    ? out.subarray(0, out.length - TAIL.length)
+    : out;
+}
+
+const shared = new WeakMap<Buffer, Buffer>();
+
+/** `body` compressed, once for all the connections it goes to. */
+export function sharedDeflate(body: Buffer): Buffer {
+  let z = shared.get(body);
+  if (!z) {
+    z = deflateMessage(body);
+    shared.set(body, z);
+  }
+  return z;
+}
+
+/** `data` (under 64 KiB) as one stored deflate block, at the start of a message. */
+export function storedBlock(data: Buffer): Buffer {
+  const n = data.length;
+  if (n > 0xffff) throw new RangeError('A stored block holds at most 65535 bytes');
+  const out = Buffer.allocUnsafe(5 + n);
+  // BFINAL 0, BTYPE 00: the rest of the byte is padding, then LEN and its complement.
+  out[0] = 0x00;
+  out.writeUInt16LE(n, 1);
+  out.writeUInt16LE(~n & 0xffff, 3);
+  data.copy(out, 5);
+  return out;
+}
+
+/** The header of an unmasked, final, compressed (RSV1) text frame of `length` payload bytes. */
+export function compressedTextHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0xc1, length]);
+  if (length < 0x10000) {
+    const h = Buffer.allocUnsafe(4);
+    h[0] = 0xc1;
+    h[1] = 126;
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.allocUnsafe(10);
+  h[0] = 0xc1;
+  h[1] = 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
+}
