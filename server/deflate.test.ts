@@ -39,7 +39,7 @@ describe('shared compressed frames', () => {
     const t = await startTestServer({ rules: 'open' });
     try {
       const admin = await RawClient.open(t.server.wsUrl);
-      await admin.ok('admin.hello', { adminToken: t.server.adminToken });
+      await admin.adminHello(t.server.adminToken);
       const data = {
         righe: Array.from({ length: 300 }, (_, i) => ({ squadra: `Squadra ${i % 12}`, punti: i })),
       };

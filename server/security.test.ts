@@ -452,7 +452,7 @@ describe('sign-in throttling', () => {
     };
     attempts(throttle(), 2000, 'warm');
     const busy = throttle();
-    attempts(busy, 20_000, 'history');
+    attempts(busy, 100_000, 'history');
     // The best of several runs of each, taken in turn, so that neither side alone meets a
     // pause or a busy spell of the machine.
     let fresh = Number.POSITIVE_INFINITY;
@@ -461,8 +461,9 @@ describe('sign-in throttling', () => {
       fresh = Math.min(fresh, attempts(throttle(), 3000, `fresh${k}-`));
       late = Math.min(late, attempts(busy, 3000, `late${k}-`));
     }
-    // Before, every attempt walked every recorded failure: some ten times slower here.
-    expect(late / fresh).toBeLessThan(4);
+    // Before, every attempt walked every recorded failure: some ten times slower after 20,000,
+    // and growing with them. The bar leaves room for a big map's cache misses on a busy machine.
+    expect(late / fresh).toBeLessThan(8);
   });
 });
 
