@@ -13,8 +13,6 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { leagueQueries } from '../league/caches.ts';
-import { FORMATS } from '../league/catalogue.ts';
-import { matchScore } from '../league/score.ts';
 import { createLocalBackend, type WebSocketCtor } from '../platform/local/index.ts';
 import {
   adminHello,
@@ -30,9 +28,8 @@ import {
   startServerProcess,
   stopChild,
 } from './lib.ts';
+import { paced, seedSeason, trialCommit } from './season.ts';
 
-const MATCHES = 8;
-const TRIALS = ['1', '3', '6', '7', '8', '10', '12'];
 const STAMP = /^bench_t:([\d.]+)$/;
 
 // ---- a child: many phones ---------------------------------------------------------------------
@@ -102,22 +99,6 @@ async function child(url: string, token: string, count: number): Promise<void> {
 
 // ---- the driver ------------------------------------------------------------------------------
 
-function matchday(numero: number) {
-  return {
-    numero,
-    campionato: 'A1_2526',
-    data: { $timestamp: new Date(Date.UTC(2025, 9, 5 + 7 * numero)).toISOString() },
-    partite: Array.from({ length: MATCHES }, (_, i) => ({
-      prima_squadra: `Squadra ${2 * i + 1}`,
-      seconda_squadra: `Squadra ${2 * i + 2}`,
-      punteggio_1: 0,
-      punteggio_2: 0,
-      completo: false,
-      tabellino: {},
-    })),
-  };
-}
-
 async function main(): Promise<void> {
   const quick = flag('quick');
   const phones = Math.min(arg('phones', 10_000), 50_000);
@@ -130,13 +111,7 @@ async function main(): Promise<void> {
   try {
     const admin = await Client.open(server.wsUrl);
     await adminHello(admin, server.adminToken);
-    const docs: Record<string, unknown> = { bench: matchday(1) };
-    for (let n = 2; n <= 15; n++) docs[`g${n}`] = matchday(n);
-    await admin.ok('admin.import', { dump: { giornate2526: docs } });
-    const email = 'spettatore@example.org';
-    const { token } = (await admin.ok('auth.create', { email, password: 'bench-password' })) as {
-      token: string;
-    };
+    const { email, token } = await seedSeason(admin);
     admin.close();
 
     const reports: number[][] = [];
@@ -172,30 +147,9 @@ async function main(): Promise<void> {
     await sleep(200);
     const pid = server.child.pid as number;
     const cpu0 = cpuMs(pid);
-    let commits = 0;
-    const start = now();
-    for (let seq = 1; seq <= rate * seconds; seq++) {
-      const due = start + ((seq - 1) * 1000) / rate;
-      if (due > now()) await sleep(due - now());
-      const { doc } = (await writer.ok('get', { path: 'giornate2526/bench' })) as {
-        doc: { version: number; data: ReturnType<typeof matchday> };
-      };
-      const match = doc.data.partite[seq % MATCHES] as { tabellino: Record<string, unknown> };
-      match.tabellino[TRIALS[seq % TRIALS.length] as string] = {
-        g_1: [`bench_t:${now()}`],
-        g_2: ['Bianchi L.'],
-        p_1: seq % 12,
-        p_2: (seq * 7) % 12,
-        conclusa: seq % 2 === 0,
-        user: email,
-      };
-      Object.assign(match, matchScore(match.tabellino, FORMATS.A1));
-      await writer.ok('commit', {
-        writes: [{ kind: 'update', path: 'giornate2526/bench', data: { partite: doc.data.partite } }],
-        preconditions: [{ path: 'giornate2526/bench', version: doc.version }],
-      });
-      commits++;
-    }
+    const commits = await paced(rate, seconds, async (seq) => {
+      await writer.ok('commit', await trialCommit(writer, seq, seq, email));
+    });
     await sleep(3000);
     const cpu = cpuMs(pid) - cpu0;
     writer.close();

@@ -12,8 +12,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
-import { FORMATS } from '../league/catalogue.ts';
-import { matchScore } from '../league/score.ts';
 import {
   adminHello,
   arg,
@@ -29,10 +27,8 @@ import {
   stopChild,
   tsWorker,
 } from './lib.ts';
+import { paced, seedSeason, trialCommit } from './season.ts';
 
-const MATCHES = 8;
-/** Serie A1 trials of one player a side; every score below 12 is within their range. */
-const TRIALS = ['1', '3', '6', '7', '8', '10', '12'];
 const WORKERS = 8;
 const STAMP = Buffer.from('bench_t:');
 
@@ -114,22 +110,6 @@ async function runWorker(input: WorkerInput): Promise<void> {
 
 // ---- the driver ------------------------------------------------------------------------------
 
-function matchday(numero: number) {
-  return {
-    numero,
-    campionato: 'A1_2526',
-    data: { $timestamp: new Date(Date.UTC(2025, 9, 5 + 7 * numero)).toISOString() },
-    partite: Array.from({ length: MATCHES }, (_, i) => ({
-      prima_squadra: `Squadra ${2 * i + 1}`,
-      seconda_squadra: `Squadra ${2 * i + 2}`,
-      punteggio_1: 0,
-      punteggio_2: 0,
-      completo: false,
-      tabellino: {},
-    })),
-  };
-}
-
 interface Listening {
   workers: Worker[];
   reports: Extract<WorkerMessage, { kind: 'report' }>[];
@@ -193,13 +173,7 @@ async function projectPhase(listeners: number, rate: number, seconds: number): P
   try {
     const admin = await Client.open(server.wsUrl);
     await adminHello(admin, server.adminToken);
-    const docs: Record<string, unknown> = { bench: matchday(1) };
-    for (let n = 2; n <= 15; n++) docs[`g${n}`] = matchday(n);
-    await admin.ok('admin.import', { dump: { giornate2526: docs } });
-    const email = 'spettatore@example.org';
-    const { token } = (await admin.ok('auth.create', { email, password: 'bench-password' })) as {
-      token: string;
-    };
+    const { email, token } = await seedSeason(admin);
     admin.close();
 
     const l = await openListeners(server.wsUrl, token, listeners);
@@ -208,30 +182,9 @@ async function projectPhase(listeners: number, rate: number, seconds: number): P
     const pid = server.child.pid as number;
     for (const w of l.workers) w.postMessage('start');
     const cpu0 = cpuMs(pid);
-    let commits = 0;
-    const start = now();
-    for (let seq = 1; seq <= rate * seconds; seq++) {
-      const due = start + ((seq - 1) * 1000) / rate;
-      if (due > now()) await sleep(due - now());
-      const { doc } = (await writer.ok('get', { path: 'giornate2526/bench' })) as {
-        doc: { version: number; data: ReturnType<typeof matchday> };
-      };
-      const match = doc.data.partite[seq % MATCHES] as { tabellino: Record<string, unknown> };
-      match.tabellino[TRIALS[seq % TRIALS.length] as string] = {
-        g_1: [`bench_t:${now()}`],
-        g_2: ['Bianchi L.'],
-        p_1: seq % 12,
-        p_2: (seq * 7) % 12,
-        conclusa: seq % 2 === 0,
-        user: email,
-      };
-      Object.assign(match, matchScore(match.tabellino, FORMATS.A1));
-      await writer.ok('commit', {
-        writes: [{ kind: 'update', path: 'giornate2526/bench', data: { partite: doc.data.partite } }],
-        preconditions: [{ path: 'giornate2526/bench', version: doc.version }],
-      });
-      commits++;
-    }
+    const commits = await paced(rate, seconds, async (seq) => {
+      await writer.ok('commit', await trialCommit(writer, seq, seq, email));
+    });
     await sleep(1000);
     const cpu = cpuMs(pid) - cpu0;
     writer.close();
@@ -270,15 +223,10 @@ async function barePhase(listeners: number, rate: number, seconds: number, size:
     const pid = child.pid as number;
     for (const w of l.workers) w.postMessage('start');
     const cpu0 = cpuMs(pid);
-    let commits = 0;
-    const start = now();
-    for (let seq = 1; seq <= rate * seconds; seq++) {
-      const due = start + ((seq - 1) * 1000) / rate;
-      if (due > now()) await sleep(due - now());
+    const commits = await paced(rate, seconds, async () => {
       const head = `{"op":"bare","t":"bench_t:${now()}","pad":"`;
       writer.ws.send(`${head}${'x'.repeat(Math.max(0, size - head.length - 2))}"}`);
-      commits++;
-    }
+    });
     await sleep(1000);
     const cpu = cpuMs(pid) - cpu0;
     writer.close();

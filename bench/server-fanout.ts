@@ -9,13 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
-import { FORMATS } from '../league/catalogue.ts';
-import { matchScore } from '../league/score.ts';
 import { adminHello, arg, Client, emit, now, percentile, startServerProcess, tsWorker } from './lib.ts';
+import { seedSeason, trialCommit } from './season.ts';
 
-const MATCHES = 8;
-/** Serie A1 trials of one player a side; every score below 12 is within their range. */
-const TRIALS = ['1', '3', '6', '7', '8', '10', '12'];
 const MAX_COMMITS_PER_PHASE = 5000;
 const WORKERS = 4;
 /** Listeners that time their deliveries; the others only receive them. */
@@ -92,22 +88,6 @@ async function runWorker(input: WorkerInput): Promise<void> {
 
 // ---- the driver ------------------------------------------------------------------------------
 
-function matchday(numero: number) {
-  return {
-    numero,
-    campionato: 'A1_2526',
-    data: { $timestamp: new Date(Date.UTC(2025, 9, 5 + 7 * numero)).toISOString() },
-    partite: Array.from({ length: MATCHES }, (_, i) => ({
-      prima_squadra: `Squadra ${2 * i + 1}`,
-      seconda_squadra: `Squadra ${2 * i + 2}`,
-      punteggio_1: 0,
-      punteggio_2: 0,
-      completo: false,
-      tabellino: {},
-    })),
-  };
-}
-
 interface PhaseResult {
   commits: number;
   retries: number;
@@ -132,30 +112,8 @@ async function drive(
     clients.map(async (c, w) => {
       let seq = 0;
       while (now() < deadline && commits < MAX_COMMITS_PER_PHASE) {
-        const { doc } = (await c.ok('get', { path: 'giornate2526/bench' })) as {
-          doc: { version: number; data: ReturnType<typeof matchday> };
-        };
-        const data = doc.data;
-        const match = data.partite[w % MATCHES] as {
-          tabellino: Record<string, unknown>;
-          punteggio_1: number;
-          punteggio_2: number;
-        };
         seq++;
-        match.tabellino[TRIALS[seq % TRIALS.length] as string] = {
-          g_1: [`bench_t:${now()}`],
-          g_2: ['Bianchi L.'],
-          p_1: seq % 12,
-          p_2: (seq * 7) % 12,
-          conclusa: seq % 2 === 0,
-          user: email,
-        };
-        // As the result form does: the match score follows its sheet.
-        Object.assign(match, matchScore(match.tabellino, FORMATS.A1));
-        const answer = await c.request('commit', {
-          writes: [{ kind: 'update', path: 'giornate2526/bench', data: { partite: data.partite } }],
-          preconditions: [{ path: 'giornate2526/bench', version: doc.version }],
-        });
+        const answer = await c.request('commit', await trialCommit(c, w, seq, email));
         if (answer.ok === true) commits++;
         else if (answer.code === 'aborted') retries++;
         else throw new Error(`commit: ${String(answer.code)} ${String(answer.message)}`);
@@ -175,12 +133,7 @@ async function phase(listeners: number, writers: number, seconds: number): Promi
   try {
     const admin = await Client.open(wsUrl);
     await adminHello(admin, server.adminToken);
-    const dump: Record<string, Record<string, unknown>> = { giornate2526: { bench: matchday(1) } };
-    for (let n = 2; n <= 15; n++) (dump.giornate2526 as Record<string, unknown>)[`g${n}`] = matchday(n);
-    await admin.ok('admin.import', { dump });
-    const email = 'spettatore@example.org';
-    const account = await admin.ok('auth.create', { email, password: 'bench-password' });
-    const token = account.token as string;
+    const { email, token } = await seedSeason(admin);
     admin.close();
 
     console.log(`Writers: ${writers}, listeners: ${listeners}, ${seconds} s per phase`);
