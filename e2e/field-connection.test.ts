@@ -1,132 +1,29 @@
 // The main page on a weak link and with the server coming and going: start-up that waits for the
 // connection instead of giving up, and the status line under the header bar.
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../server/server.ts';
 import { RawClient } from '../server/testing.ts';
 import { namedMatches, tapMatch, wireMatchday } from './calendar-helpers.ts';
 import { type DelayProxy, startDelayProxy } from './delay-proxy.ts';
-import { CHROMIUM_ARGS, DIST, dialog, findChromium, screenshot } from './harness.ts';
+import {
+  FieldServer,
+  launchFieldBrowser,
+  servePagesFromDisk,
+  signUpAt,
+  smallPhone,
+} from './field-helpers.ts';
+import { dialog, screenshot } from './harness.ts';
 
 const VERSION = 'versione/v03_2526_ANDROID';
 const CONNECTING = 'Connessione in corso…';
 const OFFLINE = 'Nessuna connessione: i risultati potrebbero non essere aggiornati';
 
-/** The local backend on one port and one database, which a test can stop and start again. */
-class FieldServer {
-  private running: RunningServer | null = null;
-  private constructor(
-    private readonly dir: string,
-    public port: number,
-  ) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  get wsUrl(): string {
-    return `ws://127.0.0.1:${this.port}/ws`;
-  }
-
-  static async start(): Promise<FieldServer> {
-    const server = new FieldServer(await mkdtemp(join(tmpdir(), 'zavreno-field-')), 0);
-    await server.start();
-    await server.admin('admin.set', { path: VERSION, data: {} });
-    return server;
-  }
-
-  /** A request of the admin channel, as the maintainers' CLI makes it. */
-  async admin(op: string, payload: Record<string, unknown>): Promise<void> {
-    const admin = await RawClient.open(this.wsUrl);
-    try {
-      await admin.adminHello(this.running?.adminToken ?? '');
-      await admin.ok(op, payload);
-    } finally {
-      admin.close();
-    }
-  }
-
-  async start(): Promise<void> {
-    this.running = await startServer({
-      port: this.port,
-      dbPath: join(this.dir, 'zavreno.db'),
-      distDir: DIST,
-      seed: false,
-      log: () => {},
-    });
-    this.port = this.running.port;
-  }
-
-  async stop(): Promise<void> {
-    await this.running?.close();
-    this.running = null;
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    await rm(this.dir, { recursive: true, force: true });
-  }
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
-
-/** The app's files come from the build on disk, as a phone's do from the app package. */
-async function servePagesFromDisk(context: BrowserContext, origin: string): Promise<void> {
-  await context.route(`${origin}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(DIST)) return route.abort();
-    try {
-      await route.fulfill({
-        body: await readFile(file),
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-      });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
-  });
-}
-
-/** A phone of the small kind the app must fit: 360×640. */
-function smallPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-  });
-}
-
-/** Creates an account through the page's own backend on the welcome page of `origin`; it stays signed in. */
-async function signUp(context: BrowserContext, origin: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => window.zavrenoBackend !== undefined, undefined, { timeout: 30_000 });
-  await page.evaluate(
-    async (email) => {
-      const backend = await window.zavrenoBackend?.();
-      if (!backend) throw new Error('no backend');
-      await backend.accounts.createAccount(email, 'segreto1');
-      localStorage.setItem('raffaIntroShown', 'true');
-    },
-    `campo${Date.now()}${Math.random().toString(36).slice(2, 6)}@example.org`,
-  );
-  return page;
+/** The local backend with this build's version document, as a club's server has it. */
+async function fieldServer(): Promise<FieldServer> {
+  const server = await FieldServer.start();
+  await server.set(VERSION, {});
+  return server;
 }
 
 const home = (page: Page) => page.locator('#page_home.page_show');
@@ -139,13 +36,7 @@ let proxy: DelayProxy | null = null;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
-  // Pages served from disk have no address of their own, and Chromium's local network checks
-  // would then refuse their connections to the loopback backend; a phone's web view has none.
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
-  });
+  browser = await launchFieldBrowser();
 });
 
 afterAll(async () => {
@@ -162,11 +53,11 @@ afterEach(async () => {
 
 describe('start-up on a weak link', () => {
   it('with a 2.6 s round trip, a fresh main page reaches the home page', async () => {
-    server = await FieldServer.start();
+    server = await fieldServer();
     proxy = await startDelayProxy(server.port, 0);
     const origin = `http://127.0.0.1:${proxy.port}`;
     context = await smallPhone(browser);
-    const welcome = await signUp(context, origin);
+    const welcome = (await signUpAt(context, origin)).page;
     await welcome.close();
 
     proxy.delayMs = 1300;
@@ -183,9 +74,9 @@ describe('start-up on a weak link', () => {
   }, 150_000);
 
   it('with the server down at load, it reaches the home page without a reload once the server starts', async () => {
-    server = await FieldServer.start();
+    server = await fieldServer();
     context = await smallPhone(browser);
-    const welcome = await signUp(context, server.url);
+    const welcome = (await signUpAt(context, server.url)).page;
     await welcome.close();
     await server.stop();
 
@@ -212,10 +103,10 @@ describe('start-up on a weak link', () => {
 
 describe('logout without a connection', () => {
   it('"Sì" opens the welcome page at once; the server ends the session once it is back', async () => {
-    server = await FieldServer.start();
+    server = await fieldServer();
     context = await smallPhone(browser);
     await servePagesFromDisk(context, server.url);
-    const page = await signUp(context, server.url);
+    const page = (await signUpAt(context, server.url)).page;
     await page.goto(`${server.url}/main.html`);
     await menuStyled(page).waitFor({ timeout: 30_000 });
     const token = await page.evaluate(() => window.zavrenoDevice?.device.credentials.get('session'));
@@ -250,13 +141,10 @@ describe('logout without a connection', () => {
 
 describe('the status line', () => {
   it('shows within 5 s of the server stopping over a match report, cuts nothing off, and goes after the restart', async () => {
-    server = await FieldServer.start();
-    await server.admin('admin.set', {
-      path: 'giornate2526/a1g1',
-      data: wireMatchday(1, 'A1_2526', Date.now(), namedMatches('A1', 1, 3)),
-    });
+    server = await fieldServer();
+    await server.set('giornate2526/a1g1', wireMatchday(1, 'A1_2526', Date.now(), namedMatches('A1', 1, 3)));
     context = await smallPhone(browser);
-    const page = await signUp(context, server.url);
+    const page = (await signUpAt(context, server.url)).page;
     await page.goto(`${server.url}/main.html`);
     await menuStyled(page).waitFor({ timeout: 30_000 });
     expect(await statusLine(page).isHidden()).toBe(true);

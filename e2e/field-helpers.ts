@@ -34,6 +34,10 @@ export class FieldServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  get wsUrl(): string {
+    return `ws://127.0.0.1:${this.port}/ws`;
+  }
+
   static async start(): Promise<FieldServer> {
     const server = new FieldServer(await mkdtemp(join(tmpdir(), 'zavreno-field-')), 0);
     await server.start();
