@@ -156,14 +156,15 @@ export interface ServerProcess {
 
 export async function startServerProcess(
   dbPath: string,
-  options: { seed?: boolean; env?: Record<string, string> } = {},
+  /** `defaultLimits`: only what `env` raises differs from a club's server. */
+  options: { seed?: boolean; env?: Record<string, string>; defaultLimits?: boolean } = {},
 ): Promise<ServerProcess> {
   const t0 = now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
-      ...BENCH_LIMITS,
+      ...(options.defaultLimits ? {} : BENCH_LIMITS),
       ...options.env,
       PORT: '0',
       HOST: '127.0.0.1',

@@ -6,24 +6,16 @@
 // Run: node --import tsx bench/server-listeners.ts [--connections 2000] [--per 100] [--writers 8] [--seconds 10]
 // Loopback only; every loop is bounded in count and time, and the server is stopped at the end.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { proveAdmin } from '../server/cli.ts';
+import { adminHello, arg, rssBytes, startServerProcess } from './lib.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAX_COMMITS_PER_PHASE = 200_000;
 const OPEN_DEADLINE_MS = 180_000;
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
+/** Reads answers only: with this many listeners, parsing their first results would be the cost measured. */
 class Client {
   private nextId = 1;
   private readonly waiting = new Map<number, (frame: Record<string, unknown>) => void>();
@@ -60,46 +52,6 @@ class Client {
   close(): void {
     this.ws.close();
   }
-}
-
-async function startServer(
-  dbPath: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZAVRENO_DB: dbPath, ZAVRENO_NO_SEED: '1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((res, rej) => {
-    let out = '';
-    const timer = setTimeout(() => rej(new Error('The server did not start')), 30_000);
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Zavreno is running at (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        res(m[1] as string);
-      }
-    });
-    child.once('exit', () => rej(new Error('The server stopped')));
-  });
-  return { child, wsUrl: `${url.replace(/^http/, 'ws')}/ws` };
-}
-
-function residentMb(pid: number | undefined): number {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : Number.NaN;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-/** Opens the admin channel over the challenge, as the maintainers' CLI does. */
-async function adminHello(client: Client, token: string): Promise<void> {
-  const outcome = await proveAdmin((op, payload) => client.ok(op, payload), token);
-  if (outcome !== 'proven') throw new Error(`admin.hello: ${outcome}`);
 }
 
 /** Writers set one player of side 0 over and over through the admin channel. */
@@ -141,16 +93,19 @@ async function main(): Promise<void> {
   const dbPath = join(dir, 'bench.db');
   // Every phone of this run comes from one loopback address: the per-address limits are raised
   // to let them all in, the rest stay at their defaults.
-  const { child, wsUrl } = await startServer(dbPath, {
-    ZAVRENO_MAX_CONNECTIONS_PER_ADDRESS: String(connections + writers + 10),
-    ZAVRENO_MAX_LISTENERS_PER_ADDRESS: String(listeners),
-    ZAVRENO_MAX_LISTENERS_PER_CONNECTION: String(per),
-    ZAVRENO_MAX_LISTENERS_TOTAL: String(listeners),
-    ZAVRENO_MAX_DISTINCT_QUERIES: String(listeners),
+  const server = await startServerProcess(dbPath, {
+    defaultLimits: true,
+    env: {
+      ZAVRENO_MAX_CONNECTIONS_PER_ADDRESS: String(connections + writers + 10),
+      ZAVRENO_MAX_LISTENERS_PER_ADDRESS: String(listeners),
+      ZAVRENO_MAX_LISTENERS_PER_CONNECTION: String(per),
+      ZAVRENO_MAX_LISTENERS_TOTAL: String(listeners),
+      ZAVRENO_MAX_DISTINCT_QUERIES: String(listeners),
+    },
   });
+  const { wsUrl, adminToken } = server;
   const phones: Client[] = [];
   try {
-    const adminToken = readFileSync(`${dbPath}.admin-token`, 'utf8').trim();
     const admin = await Client.open(wsUrl);
     await adminHello(admin, adminToken);
     const account = await admin.ok('auth.create', {
@@ -191,7 +146,7 @@ async function main(): Promise<void> {
       phones.push(...opened);
     }
     console.log(
-      `${listeners} listeners open in ${((performance.now() - openStart) / 1000).toFixed(1)} s; server resident memory ${residentMb(child.pid).toFixed(0)} MB`,
+      `${listeners} listeners open in ${((performance.now() - openStart) / 1000).toFixed(1)} s; server resident memory ${(rssBytes(server.child.pid as number) / 2 ** 20).toFixed(0)} MB`,
     );
     const loaded = await drive(wsUrl, adminToken, writers, seconds);
     const rateLoaded = loaded.commits / loaded.seconds;
@@ -199,11 +154,7 @@ async function main(): Promise<void> {
     console.log(`Ratio with/without listeners: ${(rateLoaded / rateQuiet).toFixed(2)}`);
   } finally {
     for (const c of phones) c.ws.terminate();
-    child.kill('SIGTERM');
-    await new Promise((r) => {
-      child.once('exit', r);
-      setTimeout(r, 5000);
-    });
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
