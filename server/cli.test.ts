@@ -1,6 +1,6 @@
 // The maintainers' command line, through a running server and on the database file alone.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { parseMatchday } from '../league/documents.ts';
 import { decodeData } from '../platform/docdb/values.ts';
 import { runCli } from './cli.ts';
 import { generateDemoSeason } from './seed/index.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { hasOpenssl, RawClient, selfSignedCert, startTestServer, type TestServer } from './testing.ts';
 
 const FIXTURE = {
   versione: { v03_2526_ANDROID: {} },
@@ -184,7 +184,6 @@ async function exportVia(t: TestServer): Promise<Record<string, Record<string, u
 // As a maintainer runs it: real processes, the server on a free port, the CLI given the database
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 interface Ran {
@@ -443,23 +442,7 @@ describe('the db command as a maintainer runs it', () => {
     async () => {
       const home = join(dir, 'tls');
       mkdirSync(home);
-      const [cert, key] = [join(home, 'cert.pem'), join(home, 'key.pem')];
-      const made = spawnSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=zavreno.test',
-      ]);
-      expect(made.status).toBe(0);
+      const { cert, key } = selfSignedCert(home);
       const env = { ZAVRENO_DB: join(home, 'zavreno.db'), ZAVRENO_NO_SEED: '1' };
       const server = await started({ ...env, ZAVRENO_TLS_CERT: cert, ZAVRENO_TLS_KEY: key });
       expect(server.url).toMatch(/^https:/);

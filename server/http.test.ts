@@ -1,6 +1,5 @@
 // The HTTP side and the listener fan-out of the server.
 
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -19,7 +18,14 @@ import { runCli } from './cli.ts';
 import { acceptedEncodings } from './http.ts';
 import { precompressDir } from './precompress.ts';
 import { startServer } from './server.ts';
-import { type Frame, RawClient, startTestServer, type TestServer } from './testing.ts';
+import {
+  type Frame,
+  hasOpenssl,
+  RawClient,
+  selfSignedCert,
+  startTestServer,
+  type TestServer,
+} from './testing.ts';
 
 describe('HTTP', () => {
   let t: TestServer;
@@ -192,8 +198,6 @@ describe('compressed and cached app files', () => {
   });
 });
 
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
-
 // Without openssl there is no test certificate: the title says why the cases are skipped.
 const tlsTitle = hasOpenssl ? 'TLS' : 'TLS (skipped: needs the openssl command to make a test certificate)';
 describe.skipIf(!hasOpenssl)(tlsTitle, () => {
@@ -202,24 +206,7 @@ describe.skipIf(!hasOpenssl)(tlsTitle, () => {
   let dir = '';
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zavreno-tls-'));
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    const made = spawnSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=zavreno.test',
-    ]);
-    expect(made.status).toBe(0);
+    const { cert, key } = selfSignedCert(dir);
     t = await startTestServer({ tls: { cert, key } });
     env = { ZAVRENO_DB: t.dbPath, PORT: String(t.server.port), ZAVRENO_TLS_CERT: cert, ZAVRENO_TLS_KEY: key };
   });
