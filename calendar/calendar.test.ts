@@ -97,15 +97,13 @@ describe('listener and cache', () => {
     expect(stripLabels()).toEqual(['Giornata 1', 'Giornata 2', 'Giornata 3', 'Giornata 4']);
   });
 
-  it('replaces a modified matchday at numero − 1, rebuilds on the same league and matchday', async () => {
+  it('replaces a modified matchday at numero − 1 and redraws it on the same league and matchday', async () => {
     await started();
     await page.navigation.manageNav(1);
     swipe('right');
     expect(selectedLabel()).toBe('Giornata 1');
-    const strip = $('ulGiornate').firstElementChild;
     await seed({ a1g1: matchday(1, A1, NOW - 7 * DAY, [match('Nuova <b>casa</b>', 'Ospite', [13, 11])]) });
     await flush();
-    expect($('ulGiornate').firstElementChild).not.toBe(strip);
     expect(selectedLabel()).toBe('Giornata 1');
     expect(shownRows()[1]).toEqual(['Nuova <b>casa</b>', '13', '11', 'Ospite']);
   });
@@ -126,21 +124,78 @@ describe('listener and cache', () => {
     expect(shownRows()[1]).toEqual(['X', '2', '0', 'Y']);
   });
 
-  it('rebuilds once for a delivery of several changes to the shown league, after all of them', async () => {
+  it('redraws a delivery of several changes to the shown league in place, after all of them', async () => {
     await started();
     await page.navigation.manageNav(1);
     const table = $('tableGiornate');
     const builds = vi.spyOn(table, 'replaceChildren');
+    const strip = $('ulGiornate').firstElementChild;
     await page.store.runTransaction(async (tx) => {
       tx.set('giornate2526/a1g1', matchday(1, A1, NOW - 7 * DAY, [match('Uno', 'Due', [1, 0])]));
       tx.set('giornate2526/a1g2', matchday(2, A1, NOW - 2 * HOUR, [match('Tre', 'Quattro', [0, 2])]));
       tx.set('giornate2526/bg1', matchday(1, B, NOW - 14 * DAY, [match('Cinque', 'Sei', [3, 3])]));
     });
     await flush();
-    expect(builds).toHaveBeenCalledTimes(1);
+    expect(builds).not.toHaveBeenCalled();
+    expect($('ulGiornate').firstElementChild).toBe(strip);
     expect(shownRows()[1]).toEqual(['Tre', '0', '2', 'Quattro']);
     swipe('right');
     expect(shownRows()[1]).toEqual(['Uno', '1', '0', 'Due']);
+  });
+
+  describe('a change patched into the shown calendar', () => {
+    const DAY2 = (partite: DocData[], at = NOW - 2 * HOUR) => ({ a1g2: matchday(2, A1, at, partite) });
+    const three = namedMatches(A1, 2, 3);
+    const scored = (i: number, score: [number, number], tabellino = {}, completo?: boolean) =>
+      three.map((m, j) =>
+        j === i ? match(String(m.prima_squadra), String(m.seconda_squadra), score, tabellino, completo) : m,
+      );
+    const trialEntry = { g_1: ['A'], g_2: ['B'], p_1: 5, p_2: 3, conclusa: false };
+    /** The table and strip as drawn, without the passing marks of what just changed. */
+    const drawn = () =>
+      [$('tableGiornate'), $('ulGiornate')]
+        .map((el) =>
+          el.innerHTML.replaceAll(` ${JUST_UPDATED}`, '').replaceAll(` class="${JUST_UPDATED}"`, ''),
+        )
+        .join('\n');
+    /** The match rows of each matchday body, as elements. */
+    const rowElements = () =>
+      [...$('tableGiornate').querySelectorAll('tbody')].map((b) => [...b.querySelectorAll('tr.partita')]);
+
+    // `rebuilt`: the body drawn anew because its matches came or went (all of them: the league grew).
+    it.each<[string, Record<string, DocData>, number | 'all' | null]>([
+      ['a score', DAY2(scored(1, [9, 4])), null],
+      ['a state', DAY2(scored(0, [0, 2], { '1': trialEntry })), null],
+      ['a finished match', DAY2(scored(2, [14, 10], {}, true)), null],
+      ['a renamed team and a new date', DAY2([match('Nuova', 'Ospite'), ...three.slice(1)], NOW), null],
+      ['a match more', DAY2([...three, match('Quarta', 'Ospite')]), 1],
+      ['a match fewer', DAY2(three.slice(0, 2)), 1],
+      ['another matchday', { a1g3: matchday(3, A1, NOW + 7 * DAY, [match('Terza', 'X', [1, 0])]) }, 2],
+      [
+        'a matchday renumbered past the end',
+        { a1g3: matchday(5, A1, NOW + 30 * DAY, [match('Quinta', 'X')]) },
+        'all',
+      ],
+    ])('%s: the same page as a fresh build, the other rows kept as they were', async (_, change, rebuilt) => {
+      await started();
+      await page.navigation.manageNav(1);
+      const before = rowElements();
+      await seed(change);
+      await flush();
+      const patched = drawn();
+      const after = rowElements();
+      page.screens.volo.createTableGiornate(false);
+      expect(patched).toBe(drawn());
+      expect(selectedLabel()).toBe('Giornata 2');
+      if (rebuilt === 'all') return;
+      before.forEach((rows, b) => {
+        if (b === rebuilt) expect(after[b]?.some((r) => rows.includes(r))).toBe(false);
+        else
+          rows.forEach((row, r) => {
+            expect(after[b]?.[r]).toBe(row);
+          });
+      });
+    });
   });
 
   it('refills the open report only when its own matchday changes', async () => {

@@ -42,10 +42,21 @@ export interface ReportOpener {
   refreshTabellinoOnChange(): void;
 }
 
+/** One matchday body of the last build and what it was made from. */
+interface BodyView {
+  body: HTMLTableSectionElement;
+  entry: MatchdayEntry | undefined;
+  /** The row of each match, by index; null for a match left out as malformed. */
+  rows: (HTMLTableRowElement | null)[];
+}
+
 export interface CalendarOperations {
   /** Opens the matchday listener; draws nothing. */
   createCalendar(): void;
-  /** Rebuilds the page for the selected league; `reloadLogic` re-picks the nearest matchday. */
+  /**
+   * Rebuilds the page for the selected league and re-picks the nearest matchday (`reloadLogic`
+   * true), or brings it up to date in place on the same matchday (false).
+   */
   refreshCalendar(reloadLogic: boolean): void;
   /** Puts a modified matchday document into the cache; false when it has no place there. */
   changeEntryTableCalendar(doc: DocSnapshot): boolean;
@@ -121,6 +132,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   let nGiornate = 0;
   let items: HTMLLIElement[] = [];
   let bodies: HTMLTableSectionElement[] = [];
+  // What each body of the last build was made from, so that a change patches it in place.
+  let views: BodyView[] = [];
+  // The league of the last build.
+  let builtCamp: LeagueId | null = null;
   let loaded = false;
   // What each match row of the last build showed, by matchday id and match index.
   let faces = new Map<string, string>();
@@ -128,6 +143,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   let built = false;
   // Until the listener has delivered (or failed), an empty league is only not known yet.
   let delivered = false;
+  // The match each row opens, fixed when the row is built.
+  const targets = new WeakMap<Element, { id: string; camp: LeagueId; position: number; index: number }>();
 
   const selected = (): LeagueId => {
     const value = select.value;
@@ -231,53 +248,135 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     for (let i = 0; i < count; i++) {
       // A button inside the item: reachable and announced as a control, one 44 px target.
       const item = h('li', { class: 'giornata' }, h('button', { type: 'button' }, `Giornata ${i + 1}`));
+      item.addEventListener('click', () => selectTableCalendar(item));
       items.push(item);
       strip.appendChild(item);
     }
+  }
+
+  // One row drawn once, cloned for every match: far cheaper than building each cell anew.
+  const rowTemplate = h(
+    'tr',
+    { class: 'partita' },
+    h('td', { class: 'squadra squadra1' }, ''),
+    h('td', { class: 'punteggio punteggio1' }, ''),
+    h('td', { class: 'punteggio punteggio2' }, ''),
+    h('td', { class: 'squadra squadra2' }, ''),
+    h('td', { class: 'statoPartita' }, ''),
+  );
+
+  const setText = (cell: HTMLTableCellElement | undefined, text: string): void => {
+    const node = cell?.firstChild;
+    if (node instanceof Text) {
+      if (node.data !== text) node.data = text;
+    } else if (cell) cell.textContent = text;
+  };
+
+  /** Brings a match row to what `match` shows, touching only what differs. */
+  function fillRow(row: HTMLTableRowElement, match: Match, pending: boolean): void {
+    const state = matchState(match);
+    const stato = state === IN_PROGRESS ? 'inCorso' : state === FINISHED ? 'finale' : null;
+    if (row.getAttribute('data-stato') !== stato) {
+      if (stato === null) row.removeAttribute('data-stato');
+      else row.setAttribute('data-stato', stato);
+    }
+    const [home, score1, score2, away, status] = row.cells;
+    setText(home, match.prima_squadra);
+    setText(score1, String(match.punteggio_1));
+    setText(score2, String(match.punteggio_2));
+    setText(away, match.seconda_squadra);
+    setText(status, state);
+    if (pending === row.classList.contains('inAttesa')) return;
+    row.classList.toggle('inAttesa', pending);
+    if (pending)
+      home?.append(
+        h('span', { class: 'segnoAttesa', role: 'img', 'aria-label': PENDING_LABEL, title: PENDING_LABEL }),
+      );
+    else home?.querySelector('.segnoAttesa')?.remove();
+  }
+
+  const isPending = (id: string, index: number): boolean =>
+    (options.kept?.pending(speciality, id, index).length ?? 0) > 0;
+
+  /** Notes what a match row shows now; a row whose score or state moved goes into `changed`. */
+  function noteFace(
+    id: string,
+    index: number,
+    match: Match,
+    row: HTMLTableRowElement,
+    changed: Element[],
+  ): void {
+    const key = `${id}#${index}`;
+    const face = rowFace(match);
+    const before = faces.get(key);
+    if (before !== undefined && before !== face) changed.push(...row.cells);
+    faces.set(key, face);
   }
 
   function matchdayBody(
     entry: MatchdayEntry | undefined,
     position: number,
     camp: LeagueId,
-    changed: HTMLTableRowElement[],
-  ): HTMLTableSectionElement {
+    changed: Element[],
+  ): BodyView {
     const body = h('tbody', { class: 'giornata', hidden: true });
     if (!entry) {
       body.append(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
-      return body;
+      return { body, entry, rows: [] };
+    }
+    const rows: (HTMLTableRowElement | null)[] = entry.partite.map((match, index) => {
+      if (!match) return null;
+      const row = rowTemplate.cloneNode(true) as HTMLTableRowElement;
+      fillRow(row, match, isPending(entry.id, index));
+      targets.set(row, { id: entry.id, camp, position, index });
+      noteFace(entry.id, index, match, row, changed);
+      return row;
+    });
+    // The match at index 0 is the bottom row, the date row tops them all.
+    body.append(
+      h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))),
+      ...rows.filter((r) => r !== null).reverse(),
+    );
+    return { body, entry, rows };
+  }
+
+  /**
+   * Brings the body at `position` to `entry` in place when only scores, names, states or marks
+   * differ; a matchday whose matches came or went, or another document in its place, is built anew.
+   */
+  function patchBody(
+    position: number,
+    entry: MatchdayEntry | undefined,
+    camp: LeagueId,
+    changed: Element[],
+  ): void {
+    const view = views[position];
+    if (!view) return;
+    const same =
+      view.entry !== undefined &&
+      entry !== undefined &&
+      view.entry.id === entry.id &&
+      view.rows.length === entry.partite.length &&
+      entry.partite.every((m, i) => (m === null) === (view.rows[i] === null));
+    if (!same) {
+      const fresh = matchdayBody(entry, position, camp, changed);
+      fresh.body.hidden = view.body.hidden;
+      view.body.replaceWith(fresh.body);
+      views[position] = fresh;
+      bodies[position] = fresh.body;
+      return;
+    }
+    if (view.entry !== entry) {
+      const date = view.body.firstElementChild?.firstElementChild;
+      if (date instanceof HTMLTableCellElement) setText(date, formatMatchdayDate(entry.data));
     }
     entry.partite.forEach((match, index) => {
-      if (!match) return;
-      const state = matchState(match);
-      const row = h(
-        'tr',
-        {
-          class: 'partita',
-          'data-stato': state === IN_PROGRESS ? 'inCorso' : state === FINISHED ? 'finale' : null,
-        },
-        h('td', { class: 'squadra squadra1' }, match.prima_squadra),
-        h('td', { class: 'punteggio punteggio1' }, String(match.punteggio_1)),
-        h('td', { class: 'punteggio punteggio2' }, String(match.punteggio_2)),
-        h('td', { class: 'squadra squadra2' }, match.seconda_squadra),
-        h('td', { class: 'statoPartita' }, state),
-      );
-      if ((options.kept?.pending(speciality, entry.id, index).length ?? 0) > 0) {
-        row.classList.add('inAttesa');
-        row.cells[0]?.append(
-          h('span', { class: 'segnoAttesa', role: 'img', 'aria-label': PENDING_LABEL, title: PENDING_LABEL }),
-        );
-      }
-      row.addEventListener('click', () => openMatch(entry.id, camp, position, index));
-      const key = `${entry.id}#${index}`;
-      const face = rowFace(match);
-      const before = faces.get(key);
-      if (before !== undefined && before !== face) changed.push(row);
-      faces.set(key, face);
-      body.prepend(row);
+      const row = view.rows[index];
+      if (!match || !row) return;
+      fillRow(row, match, isPending(entry.id, index));
+      noteFace(entry.id, index, match, row, changed);
     });
-    body.prepend(h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))));
-    return body;
+    view.entry = entry;
   }
 
   /** Fixed widths for the scores; the team names share what is left, whatever the date row spans. */
@@ -304,12 +403,33 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     addLi(nGiornate);
     // Only a rebuild that keeps the matchday comes from a listener; the others show a fresh page.
     if (loadNewDay) faces = new Map();
-    const changed: HTMLTableRowElement[] = [];
-    bodies = Array.from(list, (entry, position) => matchdayBody(entry, position, camp, changed));
+    const changed: Element[] = [];
+    views = Array.from(list, (entry, position) => matchdayBody(entry, position, camp, changed));
+    bodies = views.map((v) => v.body);
+    builtCamp = camp;
     table.append(...bodies);
     empty.hidden = nGiornate > 0;
     loadLogicCalendar(loadNewDay);
-    flash(changed.flatMap((row) => [...row.cells]));
+    flash(changed);
+  }
+
+  /**
+   * The page after a change to the shown league or to the results kept on the phone: the same as
+   * a build that keeps the matchday, reached by patching only the rows that differ. A league whose
+   * number of matchdays changed is built again.
+   */
+  function updateTableGiornate(): void {
+    const camp = selected();
+    const list = selectedList();
+    if (camp !== builtCamp || list.length !== nGiornate) {
+      createTableGiornate(false);
+      return;
+    }
+    const changed: Element[] = [];
+    list.forEach((entry, position) => {
+      patchBody(position, entry, camp, changed);
+    });
+    flash(changed);
   }
 
   function centre(item: HTMLElement): void {
@@ -353,7 +473,6 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       activeDay = nearest === null ? null : (shown[nearest]?.position ?? null);
     }
     if (activeDay !== null) display(activeDay);
-    for (const item of items) item.addEventListener('click', () => selectTableCalendar(item));
     if (!loaded) {
       loaded = true;
       device.onSwipe(area, { right: swipeRightCalendar, left: swipeLeftCalendar });
@@ -363,7 +482,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   function refreshCalendar(reloadLogic: boolean): void {
     if (!reloadLogic && !built) return;
     built = true;
-    createTableGiornate(reloadLogic);
+    if (reloadLogic) createTableGiornate(true);
+    else updateTableGiornate();
   }
 
   function swipeRightCalendar(): void {
@@ -391,6 +511,11 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     report.createTabellino(id, camp, position, index, true);
   }
 
+  table.addEventListener('click', (event) => {
+    const row = event.target instanceof Element ? event.target.closest('tr.partita') : null;
+    const target = row && targets.get(row);
+    if (target) openMatch(target.id, target.camp, target.position, target.index);
+  });
   select.addEventListener('change', () => refreshCalendar(true));
   options.kept?.onChange(() => refreshCalendar(false));
 
