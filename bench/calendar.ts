@@ -39,7 +39,8 @@ interface ReportTarget {
   camp: LeagueId;
   /** Position of the matchday in its league's list, from 0. */
   position: number;
-  index: number;
+  /** Two matches of that matchday with all 12 trials entered, opened in turn. */
+  indices: [number, number];
 }
 
 type Dump = Record<string, Record<string, WireData>>;
@@ -74,17 +75,22 @@ function largestLeague(dump: Dump): Target {
   return best;
 }
 
-/** A volo match of a 12-trial format with all 12 trials entered. */
+/**
+ * Two volo matches of one matchday of a 12-trial format with all 12 trials entered: opening them
+ * in turn makes every fill draw all 12 pairs anew, as opening another match does.
+ */
 function fullReport(dump: Dump): ReportTarget {
   for (const md of matchdaysOf(dump, 'giornate2526').sort((a, b) => a.numero - b.numero)) {
     const league = leagueById(md.camp, 'volo');
     if (!league || league.format === 'B') continue;
-    const index = md.partite.findIndex(
-      (m) => Object.keys((m.tabellino as WireData | undefined) ?? {}).length >= 12,
+    const full = md.partite.flatMap((m, i) =>
+      Object.keys((m.tabellino as WireData | undefined) ?? {}).length >= 12 ? [i] : [],
     );
-    if (index >= 0) return { camp: league.id, position: md.numero - 1, index };
+    const [a, b] = full;
+    if (a !== undefined && b !== undefined)
+      return { camp: league.id, position: md.numero - 1, indices: [a, b] };
   }
-  throw new Error('The demo season has no volo match with 12 trials entered');
+  throw new Error('The demo season has no volo matchday with two matches of 12 trials entered');
 }
 
 function median(values: number[]): number {
@@ -117,7 +123,7 @@ function rebuildSamples(page: Page, sfx: string, count: number, deadline: number
   );
 }
 
-/** Opens the report of one match from the calendar row and closes it again, `count` times; times the opening. */
+/** Opens the report of a match from its calendar row and closes it again, `count` times, the two matches in turn; times the opening. */
 function reportSamples(page: Page, target: ReportTarget, count: number, deadline: number): Promise<number[]> {
   return page.evaluate(
     ({ target, count, deadline }) => {
@@ -128,7 +134,7 @@ function reportSamples(page: Page, target: ReportTarget, count: number, deadline
         // page gets this code as text, without the runner's helpers.)
         const body = document.querySelectorAll('#tableGiornate > tbody')[target.position];
         const rows = body ? [...body.querySelectorAll<HTMLElement>('tr.partita')] : [];
-        const r = rows[rows.length - 1 - target.index];
+        const r = rows[rows.length - 1 - (target.indices[i % 2] as number)];
         if (!r) throw new Error('match row not found');
         const t0 = performance.now();
         r.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -171,7 +177,7 @@ async function main(): Promise<void> {
     const report = fullReport(dump);
     console.log(
       `Largest league: ${league?.title} (${largest.camp}), ${largest.matchdays} matchdays, ${largest.matches} matches. ` +
-        `Report: ${report.camp}, matchday ${report.position + 1}, match ${report.index}, 12 trials.`,
+        `Report: ${report.camp}, matchday ${report.position + 1}, matches ${report.indices.join(' and ')} in turn, 12 trials each.`,
     );
 
     for (const throttle of THROTTLES) {
