@@ -104,18 +104,64 @@ function quantile(values: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
 }
 
-/** Rebuilds the calendar of the selected league through its select, `count` times. */
-function rebuildSamples(page: Page, sfx: string, count: number, deadline: number): Promise<number[]> {
+interface RebuildSample {
+  /** The select's change handler and the style and layout it forces: what shows first. */
+  first: number;
+  /** The longest task that ran after it until every matchday body was drawn. */
+  longestLater: number;
+  /** How many such tasks ran. */
+  later: number;
+  /** From the change to the last body drawn. */
+  total: number;
+}
+
+/**
+ * Rebuilds the calendar of the selected league through its select, `count` times. The page may
+ * draw its hidden matchdays in later tasks: every timer callback that runs before each body of the
+ * table holds its rows is timed too, with the style and layout it forces.
+ */
+function rebuildSamples(page: Page, sfx: string, count: number, deadline: number): Promise<RebuildSample[]> {
   return page.evaluate(
-    ({ sfx, count, deadline }) => {
+    async ({ sfx, count, deadline }) => {
       const select = document.getElementById(`selCampionato${sfx}`) as HTMLSelectElement;
       const area = document.getElementById(`giornataIntera${sfx}`) as HTMLElement;
-      const out: number[] = [];
-      for (let i = 0; i < count && Date.now() < deadline; i++) {
-        const t0 = performance.now();
-        select.dispatchEvent(new Event('change'));
-        void area.scrollHeight;
-        out.push(performance.now() - t0);
+      const table = document.getElementById(`tableGiornate${sfx}`) as HTMLElement;
+      const tasks: number[] = [];
+      const plain = window.setTimeout;
+      // Assigned directly, not through a named constant: the page gets this code as text.
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+        plain(
+          (...args: unknown[]) => {
+            const t0 = performance.now();
+            if (typeof handler === 'function') handler(...args);
+            void document.body.offsetHeight;
+            tasks.push(performance.now() - t0);
+          },
+          delay,
+          ...rest,
+        )) as typeof window.setTimeout;
+      const out: { first: number; longestLater: number; later: number; total: number }[] = [];
+      try {
+        for (let i = 0; i < count && Date.now() < deadline; i++) {
+          tasks.length = 0;
+          const t0 = performance.now();
+          select.dispatchEvent(new Event('change'));
+          void area.scrollHeight;
+          const first = performance.now() - t0;
+          while (
+            [...table.querySelectorAll(':scope > tbody')].some((b) => b.childElementCount === 0) &&
+            Date.now() < deadline
+          )
+            await new Promise((r) => requestAnimationFrame(r));
+          out.push({
+            first,
+            longestLater: tasks.reduce((a, b) => Math.max(a, b), 0),
+            later: tasks.length,
+            total: performance.now() - t0,
+          });
+        }
+      } finally {
+        window.setTimeout = plain;
       }
       return out;
     },
@@ -196,13 +242,21 @@ async function main(): Promise<void> {
       const deadline = () => Date.now() + SECONDS_PER_CASE * 1000;
       await rebuildSamples(page, sfx, WARMUP, deadline());
       const rebuild = await rebuildSamples(page, sfx, SAMPLES, deadline());
-      rows.push({
-        name: `calendar rebuild, ${largest.matches} matches`,
-        throttle,
-        samples: rebuild.length,
-        median: median(rebuild),
-        p90: quantile(rebuild, 0.9),
-      });
+      for (const [part, values] of [
+        ['first task', rebuild.map((r) => r.first)],
+        ['longest later task', rebuild.map((r) => r.longestLater)],
+      ] as const)
+        rows.push({
+          name: `calendar rebuild, ${largest.matches} matches, ${part}`,
+          throttle,
+          samples: values.length,
+          median: median(values),
+          p90: quantile(values, 0.9),
+        });
+      console.log(
+        `Rebuild at ${throttle}x: median ${median(rebuild.map((r) => r.later))} later tasks, ` +
+          `all ${largest.matchdays} matchdays drawn in ${median(rebuild.map((r) => r.total)).toFixed(1)} ms (median).`,
+      );
 
       if (sfx !== '') {
         await page.evaluate(() => localStorage.setItem('preferredSpecialita', 'volo'));
@@ -230,11 +284,11 @@ async function main(): Promise<void> {
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log('');
   console.log(
-    `${pad('case', 34)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
+    `${pad('case', 50)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
   );
   for (const r of rows) {
     console.log(
-      `${pad(r.name, 34)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
+      `${pad(r.name, 50)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
         r.p90.toFixed(2),
         9,
       )}${pad(FRAME_BUDGET_MS.toFixed(1), 11)}${(r.median / FRAME_BUDGET_MS).toFixed(2)}`,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocData, StoreError } from '../platform/store.ts';
+import { until } from '../testing/wait.ts';
 import { FLASH_MS, JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { FINISHED, IN_PROGRESS, MISSING_MATCHDAY, matchState, NO_MATCHDAYS } from './calendar.ts';
@@ -158,6 +159,12 @@ describe('listener and cache', () => {
           el.innerHTML.replaceAll(` ${JUST_UPDATED}`, '').replaceAll(` class="${JUST_UPDATED}"`, ''),
         )
         .join('\n');
+    /** The hidden matchdays of a build are drawn in later tasks. */
+    const allDrawn = () =>
+      until(
+        () => [...$('tableGiornate').querySelectorAll('tbody')].every((b) => b.childElementCount > 0),
+        'every matchday drawn',
+      );
     /** The match rows of each matchday body, as elements. */
     const rowElements = () =>
       [...$('tableGiornate').querySelectorAll('tbody')].map((b) => [...b.querySelectorAll('tr.partita')]);
@@ -179,12 +186,15 @@ describe('listener and cache', () => {
     ])('%s: the same page as a fresh build, the other rows kept as they were', async (_, change, rebuilt) => {
       await started();
       await page.navigation.manageNav(1);
+      await allDrawn();
       const before = rowElements();
       await seed(change);
       await flush();
+      await allDrawn();
       const patched = drawn();
       const after = rowElements();
       page.screens.volo.createTableGiornate(false);
+      await allDrawn();
       expect(patched).toBe(drawn());
       expect(selectedLabel()).toBe('Giornata 2');
       if (rebuilt === 'all') return;
@@ -351,6 +361,28 @@ describe('build', () => {
       [`${A1} G2 casa 1`, '1', '2', `${A1} G2 ospite 1`],
       [`${A1} G2 casa 0`, '0', '2', `${A1} G2 ospite 0`],
     ]);
+  });
+
+  it('draws the shown matchday at once and the hidden ones in later tasks, the same as drawn at once', async () => {
+    const long: Record<string, DocData> = Object.fromEntries(
+      Array.from({ length: 12 }, (_, i) => [
+        `a1g${i + 1}`,
+        matchday(i + 1, A1, NOW + (i - 5) * 7 * DAY, namedMatches(A1, i + 1, 5)),
+      ]),
+    );
+    await started(long);
+    await page.navigation.manageNav(1);
+    const bodies = () => [...$('tableGiornate').querySelectorAll('tbody')];
+    expect(selectedLabel()).toBe('Giornata 6');
+    expect(bodies().filter((b) => b.childElementCount > 0)).toEqual(shownBodies());
+    // A matchday reached before its slice ran is drawn as it shows.
+    ($('ulGiornate').children[11] as HTMLElement).click();
+    expect(shownRows()[1]).toEqual([`${A1} G12 casa 4`, '4', '12', `${A1} G12 ospite 4`]);
+    await until(() => bodies().every((b) => b.childElementCount === 6), 'every matchday drawn');
+    for (const [i, body] of bodies().entries())
+      expect([...body.querySelectorAll('tr.partita td.squadra1')].map((c) => c.textContent)).toEqual(
+        [4, 3, 2, 1, 0].map((m) => `${A1} G${i + 1} casa ${m}`),
+      );
   });
 
   it('renders team names holding markup as text', async () => {

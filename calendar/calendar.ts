@@ -48,7 +48,12 @@ interface BodyView {
   entry: MatchdayEntry | undefined;
   /** The row of each match, by index; null for a match left out as malformed. */
   rows: (HTMLTableRowElement | null)[];
+  /** False until its rows are drawn: a hidden matchday is drawn in a later slice of the build. */
+  drawn: boolean;
 }
+
+/** The work of one slice of a rebuild: half a frame on a slow phone leaves room for style and layout. */
+const SLICE_MS = 4;
 
 export interface CalendarOperations {
   /** Opens the matchday listener; draws nothing. */
@@ -62,7 +67,7 @@ export interface CalendarOperations {
   changeEntryTableCalendar(doc: DocSnapshot): boolean;
   /** Strip and matchday bodies of the selected league. */
   createTableGiornate(loadNewDay: boolean): void;
-  /** Appends `count` strip items, "Giornata 1" onwards. */
+  /** Appends `count` strip items, numbered on from the last ("Giornata 1" on an empty strip). */
   addLi(count: number): void;
   /** Active matchday, strip taps and (once) the swipe recogniser. */
   loadLogicCalendar(loadNewDay: boolean): void;
@@ -130,12 +135,14 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   let activeDay: number | null = null;
   let nGiornate = 0;
-  let items: HTMLLIElement[] = [];
+  const items: HTMLLIElement[] = [];
   let bodies: HTMLTableSectionElement[] = [];
   // What each body of the last build was made from, so that a change patches it in place.
   let views: BodyView[] = [];
   // The league of the last build.
   let builtCamp: LeagueId | null = null;
+  // Counts full builds; the slices of an older one stop.
+  let generation = 0;
   let loaded = false;
   // What each match row of the last build showed, by matchday id and match index.
   let faces = new Map<string, string>();
@@ -245,7 +252,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   function addLi(count: number): void {
-    for (let i = 0; i < count; i++) {
+    const first = items.length;
+    for (let i = first; i < first + count; i++) {
       // A button inside the item: reachable and announced as a control, one 44 px target.
       const item = h('li', { class: 'giornata' }, h('button', { type: 'button' }, `Giornata ${i + 1}`));
       item.addEventListener('click', () => selectTableCalendar(item));
@@ -313,18 +321,23 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     faces.set(key, face);
   }
 
-  function matchdayBody(
-    entry: MatchdayEntry | undefined,
-    position: number,
-    camp: LeagueId,
-    changed: Element[],
-  ): BodyView {
-    const body = h('tbody', { class: 'giornata', hidden: true });
+  /** An empty body for a matchday, drawn when it is first shown or by a later slice. */
+  const placeholder = (entry: MatchdayEntry | undefined): BodyView => ({
+    body: h('tbody', { class: 'giornata', hidden: true }),
+    entry,
+    rows: [],
+    drawn: false,
+  });
+
+  /** Fills an empty body with its date row and match rows. */
+  function draw(view: BodyView, position: number, camp: LeagueId, changed: Element[]): void {
+    view.drawn = true;
+    const { body, entry } = view;
     if (!entry) {
       body.append(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
-      return { body, entry, rows: [] };
+      return;
     }
-    const rows: (HTMLTableRowElement | null)[] = entry.partite.map((match, index) => {
+    view.rows = entry.partite.map((match, index) => {
       if (!match) return null;
       const row = rowTemplate.cloneNode(true) as HTMLTableRowElement;
       fillRow(row, match, isPending(entry.id, index));
@@ -335,9 +348,40 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     // The match at index 0 is the bottom row, the date row tops them all.
     body.append(
       h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))),
-      ...rows.filter((r) => r !== null).reverse(),
+      ...view.rows.filter((r) => r !== null).reverse(),
     );
-    return { body, entry, rows };
+  }
+
+  /** Draws the body at `position` now if a slice has not yet. */
+  function ensureDrawn(position: number): void {
+    const view = views[position];
+    if (!view || view.drawn || builtCamp === null) return;
+    const changed: Element[] = [];
+    draw(view, position, builtCamp, changed);
+    flash(changed);
+  }
+
+  /**
+   * Draws the hidden matchdays of the build `generation`, nearest to the active one first, a
+   * slice at a time, so that no task of a rebuild outlasts half a frame on a slow phone.
+   */
+  function drawRest(build: number): void {
+    const centre = activeDay ?? 0;
+    const order = views
+      .map((_, position) => position)
+      .sort((a, b) => Math.abs(a - centre) - Math.abs(b - centre) || a - b);
+    const slice = (): void => {
+      if (build !== generation) return;
+      const start = performance.now();
+      for (const position of order) {
+        if (performance.now() - start >= SLICE_MS) {
+          setTimeout(slice, 0);
+          return;
+        }
+        ensureDrawn(position);
+      }
+    };
+    if (views.some((v) => !v.drawn)) setTimeout(slice, 0);
   }
 
   /**
@@ -352,6 +396,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   ): void {
     const view = views[position];
     if (!view) return;
+    if (!view.drawn) {
+      view.entry = entry;
+      return;
+    }
     const same =
       view.entry !== undefined &&
       entry !== undefined &&
@@ -359,7 +407,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       view.rows.length === entry.partite.length &&
       entry.partite.every((m, i) => (m === null) === (view.rows[i] === null));
     if (!same) {
-      const fresh = matchdayBody(entry, position, camp, changed);
+      const fresh = placeholder(entry);
+      draw(fresh, position, camp, changed);
       fresh.body.hidden = view.body.hidden;
       view.body.replaceWith(fresh.body);
       views[position] = fresh;
@@ -394,23 +443,25 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   function createTableGiornate(loadNewDay: boolean): void {
     table.replaceChildren(columns());
-    strip.replaceChildren();
-    items = [];
     const camp = selected();
     title.textContent = titles.get(camp) ?? '';
     const list = selectedList();
     nGiornate = list.length;
-    addLi(nGiornate);
+    // The strip's labels count positions, so the items of the last build serve again unmarked.
+    if (activeDay !== null) unmark(activeDay);
+    for (const item of items.splice(nGiornate)) item.remove();
+    addLi(nGiornate - items.length);
     // Only a rebuild that keeps the matchday comes from a listener; the others show a fresh page.
     if (loadNewDay) faces = new Map();
-    const changed: Element[] = [];
-    views = Array.from(list, (entry, position) => matchdayBody(entry, position, camp, changed));
+    // The shown matchday is drawn at once; the hidden ones follow in slices.
+    generation += 1;
+    views = list.map(placeholder);
     bodies = views.map((v) => v.body);
     builtCamp = camp;
     table.append(...bodies);
     empty.hidden = nGiornate > 0;
     loadLogicCalendar(loadNewDay);
-    flash(changed);
+    drawRest(generation);
   }
 
   /**
@@ -439,6 +490,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   function display(position: number): void {
     activeDay = position;
+    ensureDrawn(position);
     const body = bodies[position];
     const item = items[position];
     if (body) body.hidden = false;
@@ -453,9 +505,13 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     if (activeDay === null || position === activeDay || position < 0 || position >= nGiornate) return;
     const body = bodies[activeDay];
     if (body) body.hidden = true;
-    items[activeDay]?.classList.remove('selected');
-    items[activeDay]?.firstElementChild?.removeAttribute('aria-current');
+    unmark(activeDay);
     display(position);
+  }
+
+  function unmark(position: number): void {
+    items[position]?.classList.remove('selected');
+    items[position]?.firstElementChild?.removeAttribute('aria-current');
   }
 
   function loadLogicCalendar(loadNewDay: boolean): void {
