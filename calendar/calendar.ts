@@ -235,7 +235,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     }
     // One redraw per delivery, after all its changes, and only of what they concern: a Sunday's
     // burst of results in other leagues leaves the shown calendar and the open report alone.
-    if (shownChanged) refreshCalendar(false);
+    if (shownChanged) refresh(false, false);
     if (openChanged) report.refreshTabellinoOnChange();
     // A calendar shown before its league had any matchday builds once the first ones arrive.
     if (wasEmpty && nGiornate === 0 && selectedList().length > 0) createTableGiornate(true);
@@ -387,15 +387,17 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   /**
    * Brings the body at `position` to `entry` in place when only scores, names, states or marks
    * differ; a matchday whose matches came or went, or another document in its place, is built anew.
+   * The same entry as drawn is skipped unless the pending marks are to be looked at again.
    */
   function patchBody(
     position: number,
     entry: MatchdayEntry | undefined,
     camp: LeagueId,
     changed: Element[],
+    marks: boolean,
   ): void {
     const view = views[position];
-    if (!view) return;
+    if (!view || (view.entry === entry && !marks)) return;
     if (!view.drawn) {
       view.entry = entry;
       return;
@@ -467,9 +469,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   /**
    * The page after a change to the shown league or to the results kept on the phone: the same as
    * a build that keeps the matchday, reached by patching only the rows that differ. A league whose
-   * number of matchdays changed is built again.
+   * number of matchdays changed is built again. A listener delivery leaves the matchdays it did
+   * not replace alone; any other caller has every row's pending mark looked at again.
    */
-  function updateTableGiornate(): void {
+  function updateTableGiornate(marks: boolean): void {
     const camp = selected();
     const list = selectedList();
     if (camp !== builtCamp || list.length !== nGiornate) {
@@ -478,7 +481,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     }
     const changed: Element[] = [];
     list.forEach((entry, position) => {
-      patchBody(position, entry, camp, changed);
+      patchBody(position, entry, camp, changed, marks);
     });
     flash(changed);
   }
@@ -536,10 +539,14 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   function refreshCalendar(reloadLogic: boolean): void {
+    refresh(reloadLogic, true);
+  }
+
+  function refresh(reloadLogic: boolean, marks: boolean): void {
     if (!reloadLogic && !built) return;
     built = true;
     if (reloadLogic) createTableGiornate(true);
-    else updateTableGiornate();
+    else updateTableGiornate(marks);
   }
 
   function swipeRightCalendar(): void {
