@@ -172,6 +172,8 @@ export function createReport(options: ReportOptions): ReportScreen {
   page.replaceChildren(h('h2', { class: 'visuallyHidden' }, 'Tabellino'), header, scroller, footer);
   // What each trial pair of the open match showed at the last fill, to mark what a change altered.
   let shown: { match: string; trials: string[] } | null = null;
+  // The cells marked by live redraws since the last fresh sheet.
+  const marked = new Set<Element>();
 
   const sheetOf = (camp: string): SheetTable | undefined => {
     const format = reportFormatOf(speciality, camp);
@@ -268,8 +270,13 @@ export function createReport(options: ReportOptions): ReportScreen {
     });
     refreshMatches(match);
     shown = { match: matchKey, trials: faces };
-    if (sali) unflash(sheet.table.querySelectorAll('td'));
+    // Only what the last live redraws marked can still carry a mark.
+    if (sali) {
+      unflash(marked);
+      marked.clear();
+    }
     flash(changed);
+    for (const el of changed) marked.add(el);
 
     // A hidden page has no height to share out; it is sized when it fills on screen.
     if (page.clientHeight > 0) {
