@@ -161,27 +161,24 @@ describe('listener and cache', () => {
         .join('\n');
     /** The hidden matchdays of a build are drawn in later tasks. */
     const allDrawn = () =>
-      until(
-        () => [...$('tableGiornate').querySelectorAll('tbody')].every((b) => b.childElementCount > 0),
-        'every matchday drawn',
-      );
+      until(() => $('tableGiornate').querySelector('tbody[aria-busy]') === null, 'every matchday drawn');
     /** The match rows of each matchday body, as elements. */
     const rowElements = () =>
       [...$('tableGiornate').querySelectorAll('tbody')].map((b) => [...b.querySelectorAll('tr.partita')]);
 
-    // `rebuilt`: the body drawn anew because its matches came or went (all of them: the league grew).
-    it.each<[string, Record<string, DocData>, number | 'all' | null]>([
+    // `rebuilt`: the body whose rows were made anew because its matches came or went.
+    it.each<[string, Record<string, DocData>, number | null]>([
       ['a score', DAY2(scored(1, [9, 4])), null],
       ['a state', DAY2(scored(0, [0, 2], { '1': trialEntry })), null],
       ['a finished match', DAY2(scored(2, [14, 10], {}, true)), null],
-      ['a renamed team and a new date', DAY2([match('Nuova', 'Ospite'), ...three.slice(1)], NOW), null],
+      ['a renamed team and a new date', DAY2([match('Nuova', 'Ospite'), ...three.slice(1)], NOW - DAY), null],
       ['a match more', DAY2([...three, match('Quarta', 'Ospite')]), 1],
       ['a match fewer', DAY2(three.slice(0, 2)), 1],
       ['another matchday', { a1g3: matchday(3, A1, NOW + 7 * DAY, [match('Terza', 'X', [1, 0])]) }, 2],
       [
         'a matchday renumbered past the end',
         { a1g3: matchday(5, A1, NOW + 30 * DAY, [match('Quinta', 'X')]) },
-        'all',
+        null,
       ],
     ])('%s: the same page as a fresh build, the other rows kept as they were', async (_, change, rebuilt) => {
       await started();
@@ -193,11 +190,14 @@ describe('listener and cache', () => {
       await allDrawn();
       const patched = drawn();
       const after = rowElements();
-      page.screens.volo.createTableGiornate(false);
+      // A page built from nothing with the same matchdays.
+      const list = page.caches.volo.array_giornate.get(A1) ?? [];
+      page = await mountPage();
+      page.caches.volo.array_giornate.set(A1, list);
+      await page.navigation.manageNav(1);
       await allDrawn();
       expect(patched).toBe(drawn());
       expect(selectedLabel()).toBe('Giornata 2');
-      if (rebuilt === 'all') return;
       before.forEach((rows, b) => {
         if (b === rebuilt) expect(after[b]?.some((r) => rows.includes(r))).toBe(false);
         else
@@ -555,6 +555,28 @@ describe('opening a match report', () => {
     expect(selectedLabel()).toBe('Giornata 1');
     expect(page.back.installed()).toEqual([page.navigation.returnIndex]);
     expect($('backButton').hidden).toBe(true);
+  });
+  it('after the league changed under the same rows, a row opens the match it now shows', async () => {
+    // As many matches as the A1 matchdays, so that B's page is drawn into the same rows.
+    await started({
+      ...SEASON,
+      bg1: matchday(1, B, NOW - 14 * DAY, namedMatches(B, 1, 3)),
+      bg2: matchday(2, B, NOW + 20 * DAY, namedMatches(B, 2, 3)),
+    });
+    await page.navigation.manageNav(1);
+    await until(() => $('tableGiornate').querySelector('tbody[aria-busy]') === null, 'every matchday drawn');
+    selectLeague(B);
+    // The date row, then the matches from the highest index down.
+    const rows = rowsOf(shownBodies()[0]);
+    expect(rows[2]?.cells[0]?.textContent).toBe(`${B} G1 casa 1`);
+    rows[2]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(page.caches.volo.open).toEqual({
+      id_giornata: 'bg1',
+      id_campionato: B,
+      numero_giornata: 0,
+      numero_partita: 1,
+    });
+    expect($('Squadra1').textContent).toBe(`${B} G1 casa 1`);
   });
 });
 

@@ -8,7 +8,7 @@ import type { DocChange, DocSnapshot } from '../platform/store.ts';
 import { type KeptEntries, PENDING_LABEL } from '../result_entry/kept.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
-import { flash } from '../ui/flash.ts';
+import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { switchTo } from '../ui/visibility.ts';
 import { formatMatchdayDate, nearestMatchday } from './dates.ts';
@@ -138,7 +138,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   const items: HTMLLIElement[] = [];
   let bodies: HTMLTableSectionElement[] = [];
   // What each body of the last build was made from, so that a change patches it in place.
-  let views: BodyView[] = [];
+  const views: BodyView[] = [];
   // The league of the last build.
   let builtCamp: LeagueId | null = null;
   // Counts full builds; the slices of an older one stop.
@@ -146,6 +146,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   let loaded = false;
   // What each match row of the last build showed, by matchday id and match index.
   let faces = new Map<string, string>();
+  // The cells that live changes marked since the last fresh page.
+  const marked = new Set<Element>();
   // The page is built on its first showing; changes before then only fill the cache.
   let built = false;
   // Until the listener has delivered (or failed), an empty league is only not known yet.
@@ -323,33 +325,54 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   /** An empty body for a matchday, drawn when it is first shown or by a later slice. */
   const placeholder = (entry: MatchdayEntry | undefined): BodyView => ({
-    body: h('tbody', { class: 'giornata', hidden: true }),
+    body: h('tbody', { class: 'giornata', hidden: true, 'aria-busy': 'true' }),
     entry,
     rows: [],
     drawn: false,
   });
 
-  /** Fills an empty body with its date row and match rows. */
+  /** A body still showing another matchday (or nothing), to be drawn for `entry`. */
+  function redrawLater(view: BodyView, entry: MatchdayEntry | undefined): void {
+    view.entry = entry;
+    view.drawn = false;
+    view.body.setAttribute('aria-busy', 'true');
+  }
+
+  /**
+   * Draws a body for its entry. Rows already there serve again when the matches line up one for
+   * one, only their differing text and marks rewritten; otherwise the rows are made anew.
+   */
   function draw(view: BodyView, position: number, camp: LeagueId, changed: Element[]): void {
     view.drawn = true;
     const { body, entry } = view;
+    body.removeAttribute('aria-busy');
     if (!entry) {
-      body.append(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
+      view.rows = [];
+      body.replaceChildren(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
       return;
     }
-    view.rows = entry.partite.map((match, index) => {
-      if (!match) return null;
-      const row = rowTemplate.cloneNode(true) as HTMLTableRowElement;
+    const date = body.firstElementChild?.firstElementChild;
+    const reuse =
+      date instanceof HTMLTableCellElement &&
+      view.rows.length === entry.partite.length &&
+      entry.partite.every((m, i) => (m === null) === (view.rows[i] === null));
+    if (!reuse) {
+      view.rows = entry.partite.map((match) =>
+        match ? (rowTemplate.cloneNode(true) as HTMLTableRowElement) : null,
+      );
+      // The match at index 0 is the bottom row, the date row tops them all.
+      body.replaceChildren(
+        h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))),
+        ...view.rows.filter((r) => r !== null).reverse(),
+      );
+    } else setText(date, formatMatchdayDate(entry.data));
+    entry.partite.forEach((match, index) => {
+      const row = view.rows[index];
+      if (!match || !row) return;
       fillRow(row, match, isPending(entry.id, index));
       targets.set(row, { id: entry.id, camp, position, index });
       noteFace(entry.id, index, match, row, changed);
-      return row;
     });
-    // The match at index 0 is the bottom row, the date row tops them all.
-    body.append(
-      h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))),
-      ...view.rows.filter((r) => r !== null).reverse(),
-    );
   }
 
   /** Draws the body at `position` now if a slice has not yet. */
@@ -358,7 +381,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     if (!view || view.drawn || builtCamp === null) return;
     const changed: Element[] = [];
     draw(view, position, builtCamp, changed);
-    flash(changed);
+    mark(changed);
   }
 
   /**
@@ -385,9 +408,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   /**
-   * Brings the body at `position` to `entry` in place when only scores, names, states or marks
-   * differ; a matchday whose matches came or went, or another document in its place, is built anew.
-   * The same entry as drawn is skipped unless the pending marks are to be looked at again.
+   * Brings the body at `position` to `entry`, in place where its matches line up with the rows
+   * drawn. The same entry as drawn is skipped unless the pending marks are to be looked at again.
    */
   function patchBody(
     position: number,
@@ -398,40 +420,21 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   ): void {
     const view = views[position];
     if (!view || (view.entry === entry && !marks)) return;
-    if (!view.drawn) {
+    if (!view.drawn) view.entry = entry;
+    else {
       view.entry = entry;
-      return;
+      draw(view, position, camp, changed);
     }
-    const same =
-      view.entry !== undefined &&
-      entry !== undefined &&
-      view.entry.id === entry.id &&
-      view.rows.length === entry.partite.length &&
-      entry.partite.every((m, i) => (m === null) === (view.rows[i] === null));
-    if (!same) {
-      const fresh = placeholder(entry);
-      draw(fresh, position, camp, changed);
-      fresh.body.hidden = view.body.hidden;
-      view.body.replaceWith(fresh.body);
-      views[position] = fresh;
-      bodies[position] = fresh.body;
-      return;
-    }
-    if (view.entry !== entry) {
-      const date = view.body.firstElementChild?.firstElementChild;
-      if (date instanceof HTMLTableCellElement) setText(date, formatMatchdayDate(entry.data));
-    }
-    entry.partite.forEach((match, index) => {
-      const row = view.rows[index];
-      if (!match || !row) return;
-      fillRow(row, match, isPending(entry.id, index));
-      noteFace(entry.id, index, match, row, changed);
-    });
-    view.entry = entry;
+  }
+
+  /** Marks for a moment the cells whose rows a change altered. */
+  function mark(changed: Element[]): void {
+    flash(changed);
+    for (const el of changed) marked.add(el);
   }
 
   /** Fixed widths for the scores; the team names share what is left, whatever the date row spans. */
-  const columns = (): HTMLTableColElement =>
+  table.append(
     h(
       'colgroup',
       {},
@@ -441,10 +444,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       h('col', { class: 'colSquadra' }),
       // The state is drawn under the scores; its column takes no width.
       h('col', { class: 'colStato' }),
-    );
+    ),
+  );
 
   function createTableGiornate(loadNewDay: boolean): void {
-    table.replaceChildren(columns());
     const camp = selected();
     title.textContent = titles.get(camp) ?? '';
     const list = selectedList();
@@ -454,13 +457,25 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     for (const item of items.splice(nGiornate)) item.remove();
     addLi(nGiornate - items.length);
     // Only a rebuild that keeps the matchday comes from a listener; the others show a fresh page.
-    if (loadNewDay) faces = new Map();
-    // The shown matchday is drawn at once; the hidden ones follow in slices.
+    if (loadNewDay) {
+      faces = new Map();
+      unflash(marked);
+      marked.clear();
+    }
+    // The shown matchday is drawn at once; the hidden ones follow in slices. The bodies and rows
+    // of the last build serve again: a new page costs rewriting text more than making elements.
     generation += 1;
-    views = list.map(placeholder);
+    for (const view of views.splice(nGiornate)) view.body.remove();
+    views.forEach((view, position) => {
+      redrawLater(view, list[position]);
+    });
+    for (const entry of list.slice(views.length)) {
+      const view = placeholder(entry);
+      views.push(view);
+      table.append(view.body);
+    }
     bodies = views.map((v) => v.body);
     builtCamp = camp;
-    table.append(...bodies);
     empty.hidden = nGiornate > 0;
     loadLogicCalendar(loadNewDay);
     drawRest(generation);
@@ -483,7 +498,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     list.forEach((entry, position) => {
       patchBody(position, entry, camp, changed, marks);
     });
-    flash(changed);
+    mark(changed);
   }
 
   function centre(item: HTMLElement): void {
