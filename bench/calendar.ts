@@ -1,9 +1,10 @@
 // Calendar and match report rendering in Chromium, on the demo season: the full rebuild of the
-// largest demo league's calendar (every matchday, every match) and the fill of a match report
-// with all 12 trials entered. Each sample is the synchronous work of the app's own handler plus
-// the style and layout it forces; it is set against the 16.7 ms frame budget of a 60 Hz screen.
-// Both are measured on this machine's CPU and with Chromium's CPU throttled 4x (a modest phone),
-// and printed side by side in one run.
+// largest demo league's calendar (every matchday, every match), switching to it from the next
+// largest league and back, and the fill of a match report with all 12 trials entered, two such
+// matches opened in turn. Each sample is the synchronous work of the app's own handler plus the
+// style and layout it forces; a rebuild that draws its hidden matchdays in later tasks has each of
+// those timed too. They are set against the 16.7 ms frame of a 60 Hz screen, measured on this
+// machine's CPU and with Chromium's CPU throttled 4x (a modest phone), side by side in one run.
 //
 // Run: npx vite build && node --import tsx bench/calendar.ts [--samples 60] [--seconds 20]
 // It starts the local backend on a free loopback port with a throw-away database holding the demo
@@ -56,9 +57,12 @@ function matchdaysOf(
   }));
 }
 
-/** The league whose calendar has the most match rows, of either speciality. */
-function largestLeague(dump: Dump): Target {
-  let best: Target | null = null;
+/**
+ * The league whose calendar has the most match rows, of either speciality, and the next largest of
+ * the same speciality: the rebuild switches between the two, so that each one draws another page.
+ */
+function largestLeagues(dump: Dump): [Target, Target] {
+  let best: [Target, Target] | null = null;
   for (const collection of ['giornate2526', 'giornate2526_raffa']) {
     const sizes = new Map<string, Target>();
     for (const md of matchdaysOf(dump, collection)) {
@@ -69,9 +73,10 @@ function largestLeague(dump: Dump): Target {
       t.matches += md.partite.length;
       sizes.set(md.camp, t);
     }
-    for (const t of sizes.values()) if (!best || t.matches > best.matches) best = t;
+    const [first, second] = [...sizes.values()].sort((a, b) => b.matches - a.matches);
+    if (first && second && (!best || first.matches > best[0].matches)) best = [first, second];
   }
-  if (!best) throw new Error('The demo season has no matchdays');
+  if (!best) throw new Error('The demo season has no speciality with two leagues of matchdays');
   return best;
 }
 
@@ -120,9 +125,15 @@ interface RebuildSample {
  * draw its hidden matchdays in later tasks: every timer callback that runs before each body of the
  * table holds its rows is timed too, with the style and layout it forces.
  */
-function rebuildSamples(page: Page, sfx: string, count: number, deadline: number): Promise<RebuildSample[]> {
+function rebuildSamples(
+  page: Page,
+  sfx: string,
+  camps: [LeagueId, LeagueId],
+  count: number,
+  deadline: number,
+): Promise<RebuildSample[]> {
   return page.evaluate(
-    async ({ sfx, count, deadline }) => {
+    async ({ sfx, camps, count, deadline }) => {
       const select = document.getElementById(`selCampionato${sfx}`) as HTMLSelectElement;
       const area = document.getElementById(`giornataIntera${sfx}`) as HTMLElement;
       const table = document.getElementById(`tableGiornate${sfx}`) as HTMLElement;
@@ -144,14 +155,14 @@ function rebuildSamples(page: Page, sfx: string, count: number, deadline: number
       try {
         for (let i = 0; i < count && Date.now() < deadline; i++) {
           tasks.length = 0;
+          // The two leagues in turn; the first sample leaves the one shown for the other.
+          select.value = camps[(i + 1) % 2] as string;
           const t0 = performance.now();
           select.dispatchEvent(new Event('change'));
           void area.scrollHeight;
           const first = performance.now() - t0;
-          while (
-            [...table.querySelectorAll(':scope > tbody')].some((b) => b.childElementCount === 0) &&
-            Date.now() < deadline
-          )
+          // A body the page has still to draw says so with aria-busy.
+          while (table.querySelector(':scope > tbody[aria-busy]') && Date.now() < deadline)
             await new Promise((r) => requestAnimationFrame(r));
           out.push({
             first,
@@ -165,7 +176,7 @@ function rebuildSamples(page: Page, sfx: string, count: number, deadline: number
       }
       return out;
     },
-    { sfx, count, deadline },
+    { sfx, camps, count, deadline },
   );
 }
 
@@ -217,12 +228,13 @@ async function main(): Promise<void> {
     const admin = await Admin.open(server);
     const dump = (await admin.export()) as Dump;
     admin.close();
-    const largest = largestLeague(dump);
+    const [largest, other] = largestLeagues(dump);
     const league = leagueById(largest.camp);
     const sfx = league?.speciality === 'raffa' ? '_raffa' : '';
     const report = fullReport(dump);
     console.log(
-      `Largest league: ${league?.title} (${largest.camp}), ${largest.matchdays} matchdays, ${largest.matches} matches. ` +
+      `Largest league: ${league?.title} (${largest.camp}), ${largest.matchdays} matchdays, ${largest.matches} matches; ` +
+        `rebuilds switch between it and ${other.camp} (${other.matchdays} matchdays, ${other.matches} matches). ` +
         `Report: ${report.camp}, matchday ${report.position + 1}, matches ${report.indices.join(' and ')} in turn, 12 trials each.`,
     );
 
@@ -240,14 +252,15 @@ async function main(): Promise<void> {
 
       await openCalendarOn(page, largest.camp, sfx);
       const deadline = () => Date.now() + SECONDS_PER_CASE * 1000;
-      await rebuildSamples(page, sfx, WARMUP, deadline());
-      const rebuild = await rebuildSamples(page, sfx, SAMPLES, deadline());
+      const camps: [LeagueId, LeagueId] = [largest.camp, other.camp];
+      await rebuildSamples(page, sfx, camps, WARMUP, deadline());
+      const rebuild = await rebuildSamples(page, sfx, camps, SAMPLES, deadline());
       for (const [part, values] of [
         ['first task', rebuild.map((r) => r.first)],
         ['longest later task', rebuild.map((r) => r.longestLater)],
       ] as const)
         rows.push({
-          name: `calendar rebuild, ${largest.matches} matches, ${part}`,
+          name: `calendar rebuild, ${largest.matches}/${other.matches} matches, ${part}`,
           throttle,
           samples: values.length,
           median: median(values),
@@ -255,7 +268,7 @@ async function main(): Promise<void> {
         });
       console.log(
         `Rebuild at ${throttle}x: median ${median(rebuild.map((r) => r.later))} later tasks, ` +
-          `all ${largest.matchdays} matchdays drawn in ${median(rebuild.map((r) => r.total)).toFixed(1)} ms (median).`,
+          `all matchdays drawn in ${median(rebuild.map((r) => r.total)).toFixed(1)} ms (median).`,
       );
 
       if (sfx !== '') {
