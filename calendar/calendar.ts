@@ -351,7 +351,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       body.replaceChildren(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
       return;
     }
-    const date = body.firstElementChild?.firstElementChild;
+    const dateRow = body.firstElementChild;
+    const date = dateRow?.classList.contains('rigaData') ? dateRow.firstElementChild : null;
     const reuse =
       date instanceof HTMLTableCellElement &&
       view.rows.length === entry.partite.length &&
