@@ -297,11 +297,11 @@ async function main(): Promise<void> {
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log('');
   console.log(
-    `${pad('case', 50)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
+    `${pad('case', 54)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
   );
   for (const r of rows) {
     console.log(
-      `${pad(r.name, 50)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
+      `${pad(r.name, 54)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
         r.p90.toFixed(2),
         9,
       )}${pad(FRAME_BUDGET_MS.toFixed(1), 11)}${(r.median / FRAME_BUDGET_MS).toFixed(2)}`,
