@@ -1,10 +1,12 @@
 // Calendar and match report rendering in Chromium, on the demo season: the full rebuild of the
 // largest demo league's calendar (every matchday, every match), switching to it from the next
 // largest league and back, and the fill of a match report with all 12 trials entered, two such
-// matches opened in turn. Each sample is the synchronous work of the app's own handler plus the
-// style and layout it forces; a rebuild that draws its hidden matchdays in later tasks has each of
-// those timed too. They are set against the 16.7 ms frame of a 60 Hz screen, measured on this
-// machine's CPU and with Chromium's CPU throttled 4x (a modest phone), side by side in one run.
+// matches opened in turn, both on a report page that keeps its layout between samples and as
+// opened from the calendar on screen (the report page laid out anew). Each sample is the
+// synchronous work of the app's own handler plus the style and layout it forces; a rebuild that
+// draws its hidden matchdays in later tasks has each of those timed too. They are set against the
+// 16.7 ms frame of a 60 Hz screen, measured on this machine's CPU and with Chromium's CPU
+// throttled 4x (a modest phone), side by side in one run.
 //
 // Run: npx vite build && node --import tsx bench/calendar.ts [--samples 60] [--seconds 20]
 // It starts the local backend on a free loopback port with a throw-away database holding the demo
@@ -181,9 +183,20 @@ function rebuildSamples(
 }
 
 /** Opens the report of a match from its calendar row and closes it again, `count` times, the two matches in turn; times the opening. */
-function reportSamples(page: Page, target: ReportTarget, count: number, deadline: number): Promise<number[]> {
+/**
+ * With `fromShownCalendar`, the calendar is laid out again after each close, as it is on screen
+ * before a tap: the report page, hidden meanwhile, is then laid out anew as it opens. Without it,
+ * the page keeps its layout between the samples and only the fill's own changes are laid out.
+ */
+function reportSamples(
+  page: Page,
+  target: ReportTarget,
+  fromShownCalendar: boolean,
+  count: number,
+  deadline: number,
+): Promise<number[]> {
   return page.evaluate(
-    ({ target, count, deadline }) => {
+    ({ target, fromShownCalendar, count, deadline }) => {
       const sheet = document.getElementById('tableTabellini') as HTMLElement;
       const out: number[] = [];
       for (let i = 0; i < count && Date.now() < deadline; i++) {
@@ -198,10 +211,11 @@ function reportSamples(page: Page, target: ReportTarget, count: number, deadline
         void sheet.scrollHeight;
         out.push(performance.now() - t0);
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+        if (fromShownCalendar) void document.body.offsetHeight;
       }
       return out;
     },
-    { target, count, deadline },
+    { target, fromShownCalendar, count, deadline },
   );
 }
 
@@ -277,15 +291,14 @@ async function main(): Promise<void> {
       }
       await openCalendarOn(page, report.camp, '');
       await page.locator('#ulGiornate > li').nth(report.position).click();
-      await reportSamples(page, report, WARMUP, deadline());
-      const fill = await reportSamples(page, report, SAMPLES, deadline());
-      rows.push({
-        name: 'report fill, 12 trials',
-        throttle,
-        samples: fill.length,
-        median: median(fill),
-        p90: quantile(fill, 0.9),
-      });
+      for (const [name, fromShownCalendar] of [
+        ['report fill, 12 trials', false],
+        ['report opening from the calendar, 12 trials', true],
+      ] as const) {
+        await reportSamples(page, report, fromShownCalendar, WARMUP, deadline());
+        const fill = await reportSamples(page, report, fromShownCalendar, SAMPLES, deadline());
+        rows.push({ name, throttle, samples: fill.length, median: median(fill), p90: quantile(fill, 0.9) });
+      }
       await cdp.detach();
       await context.close();
     }
