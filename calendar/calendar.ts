@@ -430,7 +430,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   /** Marks for a moment the cells whose rows a change altered. */
   function mark(changed: Element[]): void {
+    if (changed.length === 0) return;
     flash(changed);
+    // Rows made anew leave their old cells behind; those need no unmarking.
+    for (const el of marked) if (!el.isConnected) marked.delete(el);
     for (const el of changed) marked.add(el);
   }
 
