@@ -1,9 +1,12 @@
 // Calendar and match report rendering in Chromium, on the demo season: the full rebuild of the
-// largest demo league's calendar (every matchday, every match) and the fill of a match report
-// with all 12 trials entered. Each sample is the synchronous work of the app's own handler plus
-// the style and layout it forces; it is set against the 16.7 ms frame budget of a 60 Hz screen.
-// Both are measured on this machine's CPU and with Chromium's CPU throttled 4x (a modest phone),
-// and printed side by side in one run.
+// largest demo league's calendar (every matchday, every match), switching to it from the next
+// largest league and back, and the fill of a match report with all 12 trials entered, two such
+// matches opened in turn, both on a report page that keeps its layout between samples and as
+// opened from the calendar on screen (the report page laid out anew). Each sample is the
+// synchronous work of the app's own handler plus the style and layout it forces; a rebuild that
+// draws its hidden matchdays in later tasks has each of those timed too. They are set against the
+// 16.7 ms frame of a 60 Hz screen, measured on this machine's CPU and with Chromium's CPU
+// throttled 4x (a modest phone), side by side in one run.
 //
 // Run: npx vite build && node --import tsx bench/calendar.ts [--samples 60] [--seconds 20]
 // It starts the local backend on a free loopback port with a throw-away database holding the demo
@@ -39,7 +42,8 @@ interface ReportTarget {
   camp: LeagueId;
   /** Position of the matchday in its league's list, from 0. */
   position: number;
-  index: number;
+  /** Two matches of that matchday with all 12 trials entered, opened in turn. */
+  indices: [number, number];
 }
 
 type Dump = Record<string, Record<string, WireData>>;
@@ -55,9 +59,12 @@ function matchdaysOf(
   }));
 }
 
-/** The league whose calendar has the most match rows, of either speciality. */
-function largestLeague(dump: Dump): Target {
-  let best: Target | null = null;
+/**
+ * The league whose calendar has the most match rows, of either speciality, and the next largest of
+ * the same speciality: the rebuild switches between the two, so that each one draws another page.
+ */
+function largestLeagues(dump: Dump): [Target, Target] {
+  let best: [Target, Target] | null = null;
   for (const collection of ['giornate2526', 'giornate2526_raffa']) {
     const sizes = new Map<string, Target>();
     for (const md of matchdaysOf(dump, collection)) {
@@ -68,23 +75,29 @@ function largestLeague(dump: Dump): Target {
       t.matches += md.partite.length;
       sizes.set(md.camp, t);
     }
-    for (const t of sizes.values()) if (!best || t.matches > best.matches) best = t;
+    const [first, second] = [...sizes.values()].sort((a, b) => b.matches - a.matches);
+    if (first && second && (!best || first.matches > best[0].matches)) best = [first, second];
   }
-  if (!best) throw new Error('The demo season has no matchdays');
+  if (!best) throw new Error('The demo season has no speciality with two leagues of matchdays');
   return best;
 }
 
-/** A volo match of a 12-trial format with all 12 trials entered. */
+/**
+ * Two volo matches of one matchday of a 12-trial format with all 12 trials entered: opening them
+ * in turn makes every fill draw all 12 pairs anew, as opening another match does.
+ */
 function fullReport(dump: Dump): ReportTarget {
   for (const md of matchdaysOf(dump, 'giornate2526').sort((a, b) => a.numero - b.numero)) {
     const league = leagueById(md.camp, 'volo');
     if (!league || league.format === 'B') continue;
-    const index = md.partite.findIndex(
-      (m) => Object.keys((m.tabellino as WireData | undefined) ?? {}).length >= 12,
+    const full = md.partite.flatMap((m, i) =>
+      Object.keys((m.tabellino as WireData | undefined) ?? {}).length >= 12 ? [i] : [],
     );
-    if (index >= 0) return { camp: league.id, position: md.numero - 1, index };
+    const [a, b] = full;
+    if (a !== undefined && b !== undefined)
+      return { camp: league.id, position: md.numero - 1, indices: [a, b] };
   }
-  throw new Error('The demo season has no volo match with 12 trials entered');
+  throw new Error('The demo season has no volo matchday with two matches of 12 trials entered');
 }
 
 function median(values: number[]): number {
@@ -98,29 +111,92 @@ function quantile(values: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
 }
 
-/** Rebuilds the calendar of the selected league through its select, `count` times. */
-function rebuildSamples(page: Page, sfx: string, count: number, deadline: number): Promise<number[]> {
+interface RebuildSample {
+  /** The select's change handler and the style and layout it forces: what shows first. */
+  first: number;
+  /** The longest task that ran after it until every matchday body was drawn. */
+  longestLater: number;
+  /** How many such tasks ran. */
+  later: number;
+  /** From the change to the last body drawn. */
+  total: number;
+}
+
+/**
+ * Rebuilds the calendar of the selected league through its select, `count` times. The page may
+ * draw its hidden matchdays in later tasks: every timer callback that runs before each body of the
+ * table holds its rows is timed too, with the style and layout it forces.
+ */
+function rebuildSamples(
+  page: Page,
+  sfx: string,
+  camps: [LeagueId, LeagueId],
+  count: number,
+  deadline: number,
+): Promise<RebuildSample[]> {
   return page.evaluate(
-    ({ sfx, count, deadline }) => {
+    async ({ sfx, camps, count, deadline }) => {
       const select = document.getElementById(`selCampionato${sfx}`) as HTMLSelectElement;
       const area = document.getElementById(`giornataIntera${sfx}`) as HTMLElement;
-      const out: number[] = [];
-      for (let i = 0; i < count && Date.now() < deadline; i++) {
-        const t0 = performance.now();
-        select.dispatchEvent(new Event('change'));
-        void area.scrollHeight;
-        out.push(performance.now() - t0);
+      const table = document.getElementById(`tableGiornate${sfx}`) as HTMLElement;
+      const tasks: number[] = [];
+      const plain = window.setTimeout;
+      // Assigned directly, not through a named constant: the page gets this code as text.
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+        plain(
+          (...args: unknown[]) => {
+            const t0 = performance.now();
+            if (typeof handler === 'function') handler(...args);
+            void document.body.offsetHeight;
+            tasks.push(performance.now() - t0);
+          },
+          delay,
+          ...rest,
+        )) as typeof window.setTimeout;
+      const out: { first: number; longestLater: number; later: number; total: number }[] = [];
+      try {
+        for (let i = 0; i < count && Date.now() < deadline; i++) {
+          tasks.length = 0;
+          // The two leagues in turn; the first sample leaves the one shown for the other.
+          select.value = camps[(i + 1) % 2] as string;
+          const t0 = performance.now();
+          select.dispatchEvent(new Event('change'));
+          void area.scrollHeight;
+          const first = performance.now() - t0;
+          // A body the page has still to draw says so with aria-busy.
+          while (table.querySelector(':scope > tbody[aria-busy]') && Date.now() < deadline)
+            await new Promise((r) => requestAnimationFrame(r));
+          out.push({
+            first,
+            longestLater: tasks.reduce((a, b) => Math.max(a, b), 0),
+            later: tasks.length,
+            total: performance.now() - t0,
+          });
+        }
+      } finally {
+        window.setTimeout = plain;
       }
       return out;
     },
-    { sfx, count, deadline },
+    { sfx, camps, count, deadline },
   );
 }
 
-/** Opens the report of one match from the calendar row and closes it again, `count` times; times the opening. */
-function reportSamples(page: Page, target: ReportTarget, count: number, deadline: number): Promise<number[]> {
+/** Opens the report of a match from its calendar row and closes it again, `count` times, the two matches in turn; times the opening. */
+/**
+ * With `fromShownCalendar`, the calendar is laid out again after each close, as it is on screen
+ * before a tap: the report page, hidden meanwhile, is then laid out anew as it opens. Without it,
+ * the page keeps its layout between the samples and only the fill's own changes are laid out.
+ */
+function reportSamples(
+  page: Page,
+  target: ReportTarget,
+  fromShownCalendar: boolean,
+  count: number,
+  deadline: number,
+): Promise<number[]> {
   return page.evaluate(
-    ({ target, count, deadline }) => {
+    ({ target, fromShownCalendar, count, deadline }) => {
       const sheet = document.getElementById('tableTabellini') as HTMLElement;
       const out: number[] = [];
       for (let i = 0; i < count && Date.now() < deadline; i++) {
@@ -128,17 +204,18 @@ function reportSamples(page: Page, target: ReportTarget, count: number, deadline
         // page gets this code as text, without the runner's helpers.)
         const body = document.querySelectorAll('#tableGiornate > tbody')[target.position];
         const rows = body ? [...body.querySelectorAll<HTMLElement>('tr.partita')] : [];
-        const r = rows[rows.length - 1 - target.index];
+        const r = rows[rows.length - 1 - (target.indices[i % 2] as number)];
         if (!r) throw new Error('match row not found');
         const t0 = performance.now();
         r.dispatchEvent(new MouseEvent('click', { bubbles: true }));
         void sheet.scrollHeight;
         out.push(performance.now() - t0);
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+        if (fromShownCalendar) void document.body.offsetHeight;
       }
       return out;
     },
-    { target, count, deadline },
+    { target, fromShownCalendar, count, deadline },
   );
 }
 
@@ -165,13 +242,14 @@ async function main(): Promise<void> {
     const admin = await Admin.open(server);
     const dump = (await admin.export()) as Dump;
     admin.close();
-    const largest = largestLeague(dump);
+    const [largest, other] = largestLeagues(dump);
     const league = leagueById(largest.camp);
     const sfx = league?.speciality === 'raffa' ? '_raffa' : '';
     const report = fullReport(dump);
     console.log(
-      `Largest league: ${league?.title} (${largest.camp}), ${largest.matchdays} matchdays, ${largest.matches} matches. ` +
-        `Report: ${report.camp}, matchday ${report.position + 1}, match ${report.index}, 12 trials.`,
+      `Largest league: ${league?.title} (${largest.camp}), ${largest.matchdays} matchdays, ${largest.matches} matches; ` +
+        `rebuilds switch between it and ${other.camp} (${other.matchdays} matchdays, ${other.matches} matches). ` +
+        `Report: ${report.camp}, matchday ${report.position + 1}, matches ${report.indices.join(' and ')} in turn, 12 trials each.`,
     );
 
     for (const throttle of THROTTLES) {
@@ -188,15 +266,24 @@ async function main(): Promise<void> {
 
       await openCalendarOn(page, largest.camp, sfx);
       const deadline = () => Date.now() + SECONDS_PER_CASE * 1000;
-      await rebuildSamples(page, sfx, WARMUP, deadline());
-      const rebuild = await rebuildSamples(page, sfx, SAMPLES, deadline());
-      rows.push({
-        name: `calendar rebuild, ${largest.matches} matches`,
-        throttle,
-        samples: rebuild.length,
-        median: median(rebuild),
-        p90: quantile(rebuild, 0.9),
-      });
+      const camps: [LeagueId, LeagueId] = [largest.camp, other.camp];
+      await rebuildSamples(page, sfx, camps, WARMUP, deadline());
+      const rebuild = await rebuildSamples(page, sfx, camps, SAMPLES, deadline());
+      for (const [part, values] of [
+        ['first task', rebuild.map((r) => r.first)],
+        ['longest later task', rebuild.map((r) => r.longestLater)],
+      ] as const)
+        rows.push({
+          name: `calendar rebuild, ${largest.matches}/${other.matches} matches, ${part}`,
+          throttle,
+          samples: values.length,
+          median: median(values),
+          p90: quantile(values, 0.9),
+        });
+      console.log(
+        `Rebuild at ${throttle}x: median ${median(rebuild.map((r) => r.later))} later tasks, ` +
+          `all matchdays drawn in ${median(rebuild.map((r) => r.total)).toFixed(1)} ms (median).`,
+      );
 
       if (sfx !== '') {
         await page.evaluate(() => localStorage.setItem('preferredSpecialita', 'volo'));
@@ -204,15 +291,14 @@ async function main(): Promise<void> {
       }
       await openCalendarOn(page, report.camp, '');
       await page.locator('#ulGiornate > li').nth(report.position).click();
-      await reportSamples(page, report, WARMUP, deadline());
-      const fill = await reportSamples(page, report, SAMPLES, deadline());
-      rows.push({
-        name: 'report fill, 12 trials',
-        throttle,
-        samples: fill.length,
-        median: median(fill),
-        p90: quantile(fill, 0.9),
-      });
+      for (const [name, fromShownCalendar] of [
+        ['report fill, 12 trials', false],
+        ['report opening from the calendar, 12 trials', true],
+      ] as const) {
+        await reportSamples(page, report, fromShownCalendar, WARMUP, deadline());
+        const fill = await reportSamples(page, report, fromShownCalendar, SAMPLES, deadline());
+        rows.push({ name, throttle, samples: fill.length, median: median(fill), p90: quantile(fill, 0.9) });
+      }
       await cdp.detach();
       await context.close();
     }
@@ -224,11 +310,11 @@ async function main(): Promise<void> {
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log('');
   console.log(
-    `${pad('case', 34)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
+    `${pad('case', 54)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
   );
   for (const r of rows) {
     console.log(
-      `${pad(r.name, 34)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
+      `${pad(r.name, 54)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
         r.p90.toFixed(2),
         9,
       )}${pad(FRAME_BUDGET_MS.toFixed(1), 11)}${(r.median / FRAME_BUDGET_MS).toFixed(2)}`,

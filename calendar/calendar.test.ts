@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocData, StoreError } from '../platform/store.ts';
+import { until } from '../testing/wait.ts';
 import { FLASH_MS, JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { FINISHED, IN_PROGRESS, MISSING_MATCHDAY, matchState, NO_MATCHDAYS } from './calendar.ts';
@@ -97,15 +98,13 @@ describe('listener and cache', () => {
     expect(stripLabels()).toEqual(['Giornata 1', 'Giornata 2', 'Giornata 3', 'Giornata 4']);
   });
 
-  it('replaces a modified matchday at numero − 1, rebuilds on the same league and matchday', async () => {
+  it('replaces a modified matchday at numero − 1 and redraws it on the same league and matchday', async () => {
     await started();
     await page.navigation.manageNav(1);
     swipe('right');
     expect(selectedLabel()).toBe('Giornata 1');
-    const strip = $('ulGiornate').firstElementChild;
     await seed({ a1g1: matchday(1, A1, NOW - 7 * DAY, [match('Nuova <b>casa</b>', 'Ospite', [13, 11])]) });
     await flush();
-    expect($('ulGiornate').firstElementChild).not.toBe(strip);
     expect(selectedLabel()).toBe('Giornata 1');
     expect(shownRows()[1]).toEqual(['Nuova <b>casa</b>', '13', '11', 'Ospite']);
   });
@@ -126,21 +125,87 @@ describe('listener and cache', () => {
     expect(shownRows()[1]).toEqual(['X', '2', '0', 'Y']);
   });
 
-  it('rebuilds once for a delivery of several changes to the shown league, after all of them', async () => {
+  it('redraws a delivery of several changes to the shown league in place, after all of them', async () => {
     await started();
     await page.navigation.manageNav(1);
     const table = $('tableGiornate');
     const builds = vi.spyOn(table, 'replaceChildren');
+    const strip = $('ulGiornate').firstElementChild;
     await page.store.runTransaction(async (tx) => {
       tx.set('giornate2526/a1g1', matchday(1, A1, NOW - 7 * DAY, [match('Uno', 'Due', [1, 0])]));
       tx.set('giornate2526/a1g2', matchday(2, A1, NOW - 2 * HOUR, [match('Tre', 'Quattro', [0, 2])]));
       tx.set('giornate2526/bg1', matchday(1, B, NOW - 14 * DAY, [match('Cinque', 'Sei', [3, 3])]));
     });
     await flush();
-    expect(builds).toHaveBeenCalledTimes(1);
+    expect(builds).not.toHaveBeenCalled();
+    expect($('ulGiornate').firstElementChild).toBe(strip);
     expect(shownRows()[1]).toEqual(['Tre', '0', '2', 'Quattro']);
     swipe('right');
     expect(shownRows()[1]).toEqual(['Uno', '1', '0', 'Due']);
+  });
+
+  describe('a change patched into the shown calendar', () => {
+    const DAY2 = (partite: DocData[], at = NOW - 2 * HOUR) => ({ a1g2: matchday(2, A1, at, partite) });
+    const three = namedMatches(A1, 2, 3);
+    const scored = (i: number, score: [number, number], tabellino = {}, completo?: boolean) =>
+      three.map((m, j) =>
+        j === i ? match(String(m.prima_squadra), String(m.seconda_squadra), score, tabellino, completo) : m,
+      );
+    const trialEntry = { g_1: ['A'], g_2: ['B'], p_1: 5, p_2: 3, conclusa: false };
+    /** The table and strip as drawn, without the passing marks of what just changed. */
+    const drawn = () =>
+      [$('tableGiornate'), $('ulGiornate')]
+        .map((el) =>
+          el.innerHTML.replaceAll(` ${JUST_UPDATED}`, '').replaceAll(` class="${JUST_UPDATED}"`, ''),
+        )
+        .join('\n');
+    /** The hidden matchdays of a build are drawn in later tasks. */
+    const allDrawn = () =>
+      until(() => $('tableGiornate').querySelector('tbody[aria-busy]') === null, 'every matchday drawn');
+    /** The match rows of each matchday body, as elements. */
+    const rowElements = () =>
+      [...$('tableGiornate').querySelectorAll('tbody')].map((b) => [...b.querySelectorAll('tr.partita')]);
+
+    // `rebuilt`: the body whose rows were made anew because its matches came or went.
+    it.each<[string, Record<string, DocData>, number | null]>([
+      ['a score', DAY2(scored(1, [9, 4])), null],
+      ['a state', DAY2(scored(0, [0, 2], { '1': trialEntry })), null],
+      ['a finished match', DAY2(scored(2, [14, 10], {}, true)), null],
+      ['a renamed team and a new date', DAY2([match('Nuova', 'Ospite'), ...three.slice(1)], NOW - DAY), null],
+      ['a match more', DAY2([...three, match('Quarta', 'Ospite')]), 1],
+      ['a match fewer', DAY2(three.slice(0, 2)), 1],
+      ['another matchday', { a1g3: matchday(3, A1, NOW + 7 * DAY, [match('Terza', 'X', [1, 0])]) }, 2],
+      [
+        'a matchday renumbered past the end',
+        { a1g3: matchday(5, A1, NOW + 30 * DAY, [match('Quinta', 'X')]) },
+        null,
+      ],
+    ])('%s: the same page as a fresh build, the other rows kept as they were', async (_, change, rebuilt) => {
+      await started();
+      await page.navigation.manageNav(1);
+      await allDrawn();
+      const before = rowElements();
+      await seed(change);
+      await flush();
+      await allDrawn();
+      const patched = drawn();
+      const after = rowElements();
+      // A page built from nothing with the same matchdays.
+      const list = page.caches.volo.array_giornate.get(A1) ?? [];
+      page = await mountPage();
+      page.caches.volo.array_giornate.set(A1, list);
+      await page.navigation.manageNav(1);
+      await allDrawn();
+      expect(patched).toBe(drawn());
+      expect(selectedLabel()).toBe('Giornata 2');
+      before.forEach((rows, b) => {
+        if (b === rebuilt) expect(after[b]?.some((r) => rows.includes(r))).toBe(false);
+        else
+          rows.forEach((row, r) => {
+            expect(after[b]?.[r]).toBe(row);
+          });
+      });
+    });
   });
 
   it('refills the open report only when its own matchday changes', async () => {
@@ -296,6 +361,28 @@ describe('build', () => {
       [`${A1} G2 casa 1`, '1', '2', `${A1} G2 ospite 1`],
       [`${A1} G2 casa 0`, '0', '2', `${A1} G2 ospite 0`],
     ]);
+  });
+
+  it('draws the shown matchday at once and the hidden ones in later tasks, the same as drawn at once', async () => {
+    const long: Record<string, DocData> = Object.fromEntries(
+      Array.from({ length: 12 }, (_, i) => [
+        `a1g${i + 1}`,
+        matchday(i + 1, A1, NOW + (i - 5) * 7 * DAY, namedMatches(A1, i + 1, 5)),
+      ]),
+    );
+    await started(long);
+    await page.navigation.manageNav(1);
+    const bodies = () => [...$('tableGiornate').querySelectorAll('tbody')];
+    expect(selectedLabel()).toBe('Giornata 6');
+    expect(bodies().filter((b) => b.childElementCount > 0)).toEqual(shownBodies());
+    // A matchday reached before its slice ran is drawn as it shows.
+    ($('ulGiornate').children[11] as HTMLElement).click();
+    expect(shownRows()[1]).toEqual([`${A1} G12 casa 4`, '4', '12', `${A1} G12 ospite 4`]);
+    await until(() => bodies().every((b) => b.childElementCount === 6), 'every matchday drawn');
+    for (const [i, body] of bodies().entries())
+      expect([...body.querySelectorAll('tr.partita td.squadra1')].map((c) => c.textContent)).toEqual(
+        [4, 3, 2, 1, 0].map((m) => `${A1} G${i + 1} casa ${m}`),
+      );
   });
 
   it('renders team names holding markup as text', async () => {
@@ -468,6 +555,28 @@ describe('opening a match report', () => {
     expect(selectedLabel()).toBe('Giornata 1');
     expect(page.back.installed()).toEqual([page.navigation.returnIndex]);
     expect($('backButton').hidden).toBe(true);
+  });
+  it('after the league changed under the same rows, a row opens the match it now shows', async () => {
+    // As many matches as the A1 matchdays, so that B's page is drawn into the same rows.
+    await started({
+      ...SEASON,
+      bg1: matchday(1, B, NOW - 14 * DAY, namedMatches(B, 1, 3)),
+      bg2: matchday(2, B, NOW + 20 * DAY, namedMatches(B, 2, 3)),
+    });
+    await page.navigation.manageNav(1);
+    await until(() => $('tableGiornate').querySelector('tbody[aria-busy]') === null, 'every matchday drawn');
+    selectLeague(B);
+    // The date row, then the matches from the highest index down.
+    const rows = rowsOf(shownBodies()[0]);
+    expect(rows[2]?.cells[0]?.textContent).toBe(`${B} G1 casa 1`);
+    rows[2]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(page.caches.volo.open).toEqual({
+      id_giornata: 'bg1',
+      id_campionato: B,
+      numero_giornata: 0,
+      numero_partita: 1,
+    });
+    expect($('Squadra1').textContent).toBe(`${B} G1 casa 1`);
   });
 });
 

@@ -8,7 +8,7 @@ import type { DocChange, DocSnapshot } from '../platform/store.ts';
 import { type KeptEntries, PENDING_LABEL } from '../result_entry/kept.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
-import { flash } from '../ui/flash.ts';
+import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { switchTo } from '../ui/visibility.ts';
 import { formatMatchdayDate, nearestMatchday } from './dates.ts';
@@ -42,16 +42,32 @@ export interface ReportOpener {
   refreshTabellinoOnChange(): void;
 }
 
+/** One matchday body of the last build and what it was made from. */
+interface BodyView {
+  body: HTMLTableSectionElement;
+  entry: MatchdayEntry | undefined;
+  /** The row of each match, by index; null for a match left out as malformed. */
+  rows: (HTMLTableRowElement | null)[];
+  /** False until its rows are drawn: a hidden matchday is drawn in a later slice of the build. */
+  drawn: boolean;
+}
+
+/** The work of one slice of a rebuild: half a frame on a slow phone leaves room for style and layout. */
+const SLICE_MS = 4;
+
 export interface CalendarOperations {
   /** Opens the matchday listener; draws nothing. */
   createCalendar(): void;
-  /** Rebuilds the page for the selected league; `reloadLogic` re-picks the nearest matchday. */
+  /**
+   * Rebuilds the page for the selected league and re-picks the nearest matchday (`reloadLogic`
+   * true), or brings it up to date in place on the same matchday (false).
+   */
   refreshCalendar(reloadLogic: boolean): void;
   /** Puts a modified matchday document into the cache; false when it has no place there. */
   changeEntryTableCalendar(doc: DocSnapshot): boolean;
   /** Strip and matchday bodies of the selected league. */
   createTableGiornate(loadNewDay: boolean): void;
-  /** Appends `count` strip items, "Giornata 1" onwards. */
+  /** Appends `count` strip items, numbered on from the last ("Giornata 1" on an empty strip). */
   addLi(count: number): void;
   /** Active matchday, strip taps and (once) the swipe recogniser. */
   loadLogicCalendar(loadNewDay: boolean): void;
@@ -119,15 +135,25 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   let activeDay: number | null = null;
   let nGiornate = 0;
-  let items: HTMLLIElement[] = [];
+  const items: HTMLLIElement[] = [];
   let bodies: HTMLTableSectionElement[] = [];
+  // What each body of the last build was made from, so that a change patches it in place.
+  const views: BodyView[] = [];
+  // The league of the last build.
+  let builtCamp: LeagueId | null = null;
+  // Counts full builds; the slices of an older one stop.
+  let generation = 0;
   let loaded = false;
   // What each match row of the last build showed, by matchday id and match index.
   let faces = new Map<string, string>();
+  // The cells that live changes marked since the last fresh page.
+  const marked = new Set<Element>();
   // The page is built on its first showing; changes before then only fill the cache.
   let built = false;
   // Until the listener has delivered (or failed), an empty league is only not known yet.
   let delivered = false;
+  // The match each row opens, fixed when the row is built.
+  const targets = new WeakMap<Element, { id: string; camp: LeagueId; position: number; index: number }>();
 
   const selected = (): LeagueId => {
     const value = select.value;
@@ -211,7 +237,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     }
     // One redraw per delivery, after all its changes, and only of what they concern: a Sunday's
     // burst of results in other leagues leaves the shown calendar and the open report alone.
-    if (shownChanged) refreshCalendar(false);
+    if (shownChanged) refresh(false, false);
     if (openChanged) report.refreshTabellinoOnChange();
     // A calendar shown before its league had any matchday builds once the first ones arrive.
     if (wasEmpty && nGiornate === 0 && selectedList().length > 0) createTableGiornate(true);
@@ -228,60 +254,191 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   function addLi(count: number): void {
-    for (let i = 0; i < count; i++) {
+    const first = items.length;
+    for (let i = first; i < first + count; i++) {
       // A button inside the item: reachable and announced as a control, one 44 px target.
       const item = h('li', { class: 'giornata' }, h('button', { type: 'button' }, `Giornata ${i + 1}`));
+      item.addEventListener('click', () => selectTableCalendar(item));
       items.push(item);
       strip.appendChild(item);
     }
   }
 
-  function matchdayBody(
-    entry: MatchdayEntry | undefined,
-    position: number,
-    camp: LeagueId,
-    changed: HTMLTableRowElement[],
-  ): HTMLTableSectionElement {
-    const body = h('tbody', { class: 'giornata', hidden: true });
-    if (!entry) {
-      body.append(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
-      return body;
+  // One row drawn once, cloned for every match: far cheaper than building each cell anew.
+  const rowTemplate = h(
+    'tr',
+    { class: 'partita' },
+    h('td', { class: 'squadra squadra1' }, ''),
+    h('td', { class: 'punteggio punteggio1' }, ''),
+    h('td', { class: 'punteggio punteggio2' }, ''),
+    h('td', { class: 'squadra squadra2' }, ''),
+    h('td', { class: 'statoPartita' }, ''),
+  );
+
+  const setText = (cell: HTMLTableCellElement | undefined, text: string): void => {
+    const node = cell?.firstChild;
+    if (node instanceof Text) {
+      if (node.data !== text) node.data = text;
+    } else if (cell) cell.textContent = text;
+  };
+
+  /** Brings a match row to what `match` shows, touching only what differs. */
+  function fillRow(row: HTMLTableRowElement, match: Match, pending: boolean): void {
+    const state = matchState(match);
+    const stato = state === IN_PROGRESS ? 'inCorso' : state === FINISHED ? 'finale' : null;
+    if (row.getAttribute('data-stato') !== stato) {
+      if (stato === null) row.removeAttribute('data-stato');
+      else row.setAttribute('data-stato', stato);
     }
-    entry.partite.forEach((match, index) => {
-      if (!match) return;
-      const state = matchState(match);
-      const row = h(
-        'tr',
-        {
-          class: 'partita',
-          'data-stato': state === IN_PROGRESS ? 'inCorso' : state === FINISHED ? 'finale' : null,
-        },
-        h('td', { class: 'squadra squadra1' }, match.prima_squadra),
-        h('td', { class: 'punteggio punteggio1' }, String(match.punteggio_1)),
-        h('td', { class: 'punteggio punteggio2' }, String(match.punteggio_2)),
-        h('td', { class: 'squadra squadra2' }, match.seconda_squadra),
-        h('td', { class: 'statoPartita' }, state),
+    const [home, score1, score2, away, status] = row.cells;
+    setText(home, match.prima_squadra);
+    setText(score1, String(match.punteggio_1));
+    setText(score2, String(match.punteggio_2));
+    setText(away, match.seconda_squadra);
+    setText(status, state);
+    if (pending === row.classList.contains('inAttesa')) return;
+    row.classList.toggle('inAttesa', pending);
+    if (pending)
+      home?.append(
+        h('span', { class: 'segnoAttesa', role: 'img', 'aria-label': PENDING_LABEL, title: PENDING_LABEL }),
       );
-      if ((options.kept?.pending(speciality, entry.id, index).length ?? 0) > 0) {
-        row.classList.add('inAttesa');
-        row.cells[0]?.append(
-          h('span', { class: 'segnoAttesa', role: 'img', 'aria-label': PENDING_LABEL, title: PENDING_LABEL }),
-        );
-      }
-      row.addEventListener('click', () => openMatch(entry.id, camp, position, index));
-      const key = `${entry.id}#${index}`;
-      const face = rowFace(match);
-      const before = faces.get(key);
-      if (before !== undefined && before !== face) changed.push(row);
-      faces.set(key, face);
-      body.prepend(row);
+    else home?.querySelector('.segnoAttesa')?.remove();
+  }
+
+  const isPending = (id: string, index: number): boolean =>
+    (options.kept?.pending(speciality, id, index).length ?? 0) > 0;
+
+  /** Notes what a match row shows now; a row whose score or state moved goes into `changed`. */
+  function noteFace(
+    id: string,
+    index: number,
+    match: Match,
+    row: HTMLTableRowElement,
+    changed: Element[],
+  ): void {
+    const key = `${id}#${index}`;
+    const face = rowFace(match);
+    const before = faces.get(key);
+    if (before !== undefined && before !== face) changed.push(...row.cells);
+    faces.set(key, face);
+  }
+
+  /** An empty body for a matchday, drawn when it is first shown or by a later slice. */
+  const placeholder = (entry: MatchdayEntry | undefined): BodyView => ({
+    body: h('tbody', { class: 'giornata', hidden: true, 'aria-busy': 'true' }),
+    entry,
+    rows: [],
+    drawn: false,
+  });
+
+  /** A body still showing another matchday (or nothing), to be drawn for `entry`. */
+  function redrawLater(view: BodyView, entry: MatchdayEntry | undefined): void {
+    view.entry = entry;
+    view.drawn = false;
+    view.body.setAttribute('aria-busy', 'true');
+  }
+
+  /**
+   * Draws a body for its entry. Rows already there serve again when the matches line up one for
+   * one, only their differing text and marks rewritten; otherwise the rows are made anew.
+   */
+  function draw(view: BodyView, position: number, camp: LeagueId, changed: Element[]): void {
+    view.drawn = true;
+    const { body, entry } = view;
+    body.removeAttribute('aria-busy');
+    if (!entry) {
+      view.rows = [];
+      body.replaceChildren(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
+      return;
+    }
+    const dateRow = body.firstElementChild;
+    const date = dateRow?.classList.contains('rigaData') ? dateRow.firstElementChild : null;
+    const reuse =
+      date instanceof HTMLTableCellElement &&
+      view.rows.length === entry.partite.length &&
+      entry.partite.every((m, i) => (m === null) === (view.rows[i] === null));
+    if (!reuse) {
+      view.rows = entry.partite.map((match) =>
+        match ? (rowTemplate.cloneNode(true) as HTMLTableRowElement) : null,
+      );
+      // The match at index 0 is the bottom row, the date row tops them all.
+      body.replaceChildren(
+        h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))),
+        ...view.rows.filter((r) => r !== null).reverse(),
+      );
+    } else setText(date, formatMatchdayDate(entry.data));
+    entry.partite.forEach((match, index) => {
+      const row = view.rows[index];
+      if (!match || !row) return;
+      fillRow(row, match, isPending(entry.id, index));
+      targets.set(row, { id: entry.id, camp, position, index });
+      noteFace(entry.id, index, match, row, changed);
     });
-    body.prepend(h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))));
-    return body;
+  }
+
+  /** Draws the body at `position` now if a slice has not yet. */
+  function ensureDrawn(position: number): void {
+    const view = views[position];
+    if (!view || view.drawn || builtCamp === null) return;
+    const changed: Element[] = [];
+    draw(view, position, builtCamp, changed);
+    mark(changed);
+  }
+
+  /**
+   * Draws the hidden matchdays of the build `generation`, nearest to the active one first, a
+   * slice at a time, so that no task of a rebuild outlasts half a frame on a slow phone.
+   */
+  function drawRest(build: number): void {
+    const centre = activeDay ?? 0;
+    const order = views
+      .map((_, position) => position)
+      .sort((a, b) => Math.abs(a - centre) - Math.abs(b - centre) || a - b);
+    const slice = (): void => {
+      if (build !== generation) return;
+      const start = performance.now();
+      for (const position of order) {
+        if (performance.now() - start >= SLICE_MS) {
+          setTimeout(slice, 0);
+          return;
+        }
+        ensureDrawn(position);
+      }
+    };
+    if (views.some((v) => !v.drawn)) setTimeout(slice, 0);
+  }
+
+  /**
+   * Brings the body at `position` to `entry`, in place where its matches line up with the rows
+   * drawn. The same entry as drawn is skipped unless the pending marks are to be looked at again.
+   */
+  function patchBody(
+    position: number,
+    entry: MatchdayEntry | undefined,
+    camp: LeagueId,
+    changed: Element[],
+    marks: boolean,
+  ): void {
+    const view = views[position];
+    if (!view || (view.entry === entry && !marks)) return;
+    if (!view.drawn) view.entry = entry;
+    else {
+      view.entry = entry;
+      draw(view, position, camp, changed);
+    }
+  }
+
+  /** Marks for a moment the cells whose rows a change altered. */
+  function mark(changed: Element[]): void {
+    if (changed.length === 0) return;
+    flash(changed);
+    // Rows made anew leave their old cells behind; those need no unmarking.
+    for (const el of marked) if (!el.isConnected) marked.delete(el);
+    for (const el of changed) marked.add(el);
   }
 
   /** Fixed widths for the scores; the team names share what is left, whatever the date row spans. */
-  const columns = (): HTMLTableColElement =>
+  table.append(
     h(
       'colgroup',
       {},
@@ -291,25 +448,61 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       h('col', { class: 'colSquadra' }),
       // The state is drawn under the scores; its column takes no width.
       h('col', { class: 'colStato' }),
-    );
+    ),
+  );
 
   function createTableGiornate(loadNewDay: boolean): void {
-    table.replaceChildren(columns());
-    strip.replaceChildren();
-    items = [];
     const camp = selected();
     title.textContent = titles.get(camp) ?? '';
     const list = selectedList();
     nGiornate = list.length;
-    addLi(nGiornate);
+    // The strip's labels count positions, so the items of the last build serve again unmarked.
+    if (activeDay !== null) unmark(activeDay);
+    for (const item of items.splice(nGiornate)) item.remove();
+    addLi(nGiornate - items.length);
     // Only a rebuild that keeps the matchday comes from a listener; the others show a fresh page.
-    if (loadNewDay) faces = new Map();
-    const changed: HTMLTableRowElement[] = [];
-    bodies = Array.from(list, (entry, position) => matchdayBody(entry, position, camp, changed));
-    table.append(...bodies);
+    if (loadNewDay) {
+      faces = new Map();
+      unflash(marked);
+      marked.clear();
+    }
+    // The shown matchday is drawn at once; the hidden ones follow in slices. The bodies and rows
+    // of the last build serve again: a new page costs rewriting text more than making elements.
+    generation += 1;
+    for (const view of views.splice(nGiornate)) view.body.remove();
+    views.forEach((view, position) => {
+      redrawLater(view, list[position]);
+    });
+    for (const entry of list.slice(views.length)) {
+      const view = placeholder(entry);
+      views.push(view);
+      table.append(view.body);
+    }
+    bodies = views.map((v) => v.body);
+    builtCamp = camp;
     empty.hidden = nGiornate > 0;
     loadLogicCalendar(loadNewDay);
-    flash(changed.flatMap((row) => [...row.cells]));
+    drawRest(generation);
+  }
+
+  /**
+   * The page after a change to the shown league or to the results kept on the phone: the same as
+   * a build that keeps the matchday, reached by patching only the rows that differ. A league whose
+   * number of matchdays changed is built again. A listener delivery leaves the matchdays it did
+   * not replace alone; any other caller has every row's pending mark looked at again.
+   */
+  function updateTableGiornate(marks: boolean): void {
+    const camp = selected();
+    const list = selectedList();
+    if (camp !== builtCamp || list.length !== nGiornate) {
+      createTableGiornate(false);
+      return;
+    }
+    const changed: Element[] = [];
+    list.forEach((entry, position) => {
+      patchBody(position, entry, camp, changed, marks);
+    });
+    mark(changed);
   }
 
   function centre(item: HTMLElement): void {
@@ -319,6 +512,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   function display(position: number): void {
     activeDay = position;
+    ensureDrawn(position);
     const body = bodies[position];
     const item = items[position];
     if (body) body.hidden = false;
@@ -333,9 +527,13 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     if (activeDay === null || position === activeDay || position < 0 || position >= nGiornate) return;
     const body = bodies[activeDay];
     if (body) body.hidden = true;
-    items[activeDay]?.classList.remove('selected');
-    items[activeDay]?.firstElementChild?.removeAttribute('aria-current');
+    unmark(activeDay);
     display(position);
+  }
+
+  function unmark(position: number): void {
+    items[position]?.classList.remove('selected');
+    items[position]?.firstElementChild?.removeAttribute('aria-current');
   }
 
   function loadLogicCalendar(loadNewDay: boolean): void {
@@ -353,7 +551,6 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       activeDay = nearest === null ? null : (shown[nearest]?.position ?? null);
     }
     if (activeDay !== null) display(activeDay);
-    for (const item of items) item.addEventListener('click', () => selectTableCalendar(item));
     if (!loaded) {
       loaded = true;
       device.onSwipe(area, { right: swipeRightCalendar, left: swipeLeftCalendar });
@@ -361,9 +558,14 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   }
 
   function refreshCalendar(reloadLogic: boolean): void {
+    refresh(reloadLogic, true);
+  }
+
+  function refresh(reloadLogic: boolean, marks: boolean): void {
     if (!reloadLogic && !built) return;
     built = true;
-    createTableGiornate(reloadLogic);
+    if (reloadLogic) createTableGiornate(true);
+    else updateTableGiornate(marks);
   }
 
   function swipeRightCalendar(): void {
@@ -391,6 +593,11 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     report.createTabellino(id, camp, position, index, true);
   }
 
+  table.addEventListener('click', (event) => {
+    const row = event.target instanceof Element ? event.target.closest('tr.partita') : null;
+    const target = row && targets.get(row);
+    if (target) openMatch(target.id, target.camp, target.position, target.index);
+  });
   select.addEventListener('change', () => refreshCalendar(true));
   options.kept?.onChange(() => refreshCalendar(false));
 

@@ -40,7 +40,18 @@ export function nearestMatchday(dates: readonly DateLike[], now: number): number
 
 const DATE_FORMAT = new Intl.DateTimeFormat('it-IT', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
+// A season has a few hundred matchday dates; each is formatted once.
+const formatted = new Map<number, string>();
+const MAX_FORMATTED = 1000;
+
 /** dd/mm/yyyy in the phone's time zone. */
 export function formatMatchdayDate(date: DateLike): string {
-  return DATE_FORMAT.format(new Date(millisOf(date)));
+  const ms = millisOf(date);
+  let text = formatted.get(ms);
+  if (text === undefined) {
+    if (formatted.size >= MAX_FORMATTED) formatted.clear();
+    text = DATE_FORMAT.format(new Date(ms));
+    formatted.set(ms, text);
+  }
+  return text;
 }

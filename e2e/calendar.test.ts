@@ -150,7 +150,7 @@ describe('calendar', () => {
     expect(await page.locator('#backButton').isVisible()).toBe(false);
   });
 
-  it('a change in another league leaves the shown calendar alone; one in the shown league rebuilds it once', async () => {
+  it('a change in another league leaves the shown calendar alone; one in the shown league redraws it in place', async () => {
     const page = await phone();
     await calendarOn(page, 'Giornata 3');
     await chooseLeague(page, 'B_2526_est');
@@ -160,9 +160,9 @@ describe('calendar', () => {
     await page.evaluate(() => {
       const w = window as unknown as { builds: number };
       w.builds = 0;
-      // Every build starts with the table's column group.
+      // A build from nothing adds every matchday body; a redraw in place adds none.
       new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'COLGROUP') w.builds++;
+        for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'TBODY') w.builds++;
       }).observe(document.getElementById('tableGiornate') as HTMLElement, { childList: true });
     });
     await admin.set(
@@ -175,13 +175,14 @@ describe('calendar', () => {
       wireMatchday(3, 'B_2526_est', Date.now() + 7 * DAY, [wireMatch('Stessa', 'Lega', [1, 1])]),
     );
     await expect.poll(() => page.locator('#tableGiornate > tbody').nth(2).textContent()).toContain('Stessa');
-    expect(await page.evaluate(() => (window as unknown as { builds: number }).builds)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { builds: number }).builds)).toBe(0);
     expect(await page.locator('#selCampionato').inputValue()).toBe('B_2526_est');
     expect(await page.locator('#titleCalendar').textContent()).toBe('Serie B Est');
     expect(await activeLabel(page)).toBe('Giornata 1');
     expect(await firstTeamShown(page)).toBe('BE G1 casa 2');
     await chooseLeague(page, 'A1_2526');
-    expect(await page.locator('#tableGiornate > tbody').nth(1).textContent()).toContain('Altra');
+    // The hidden matchdays are drawn in the tasks after the shown one.
+    await expect.poll(() => page.locator('#tableGiornate > tbody').nth(1).textContent()).toContain('Altra');
     expect(await stillSameWindow(page)).toBe(true);
   });
 

@@ -297,6 +297,48 @@ describe('live redraw', () => {
     expect($('tableTabellini').scrollTop).toBe(120);
   });
 
+  it('a live change rewrites only the pairs it altered; the other pairs keep their drawn lines', async () => {
+    await calendarWith('A1_2526', [
+      [
+        match('A', 'B', [0, 0], {
+          '1': trial(10, 20, false),
+          '2': trial(3, 1, true, ['Neri P.', 'Galli F.']),
+        }),
+      ],
+    ]);
+    openMatch(0);
+    const lines = (k: number) => [
+      ...(shownSheets()[0]?.querySelectorAll(`tr[data-prova="${k}"] .giocatori > div`) ?? []),
+    ];
+    const before = [lines(1), lines(2)];
+    const changed = vi.fn();
+    new MutationObserver((records) => changed(records.length)).observe($('tableTabellini'), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [
+        match('A', 'B', [0, 0], {
+          '1': trial(10, 20, false),
+          '2': trial(3, 1, true, ['Neri P.', 'Galli F.']),
+          '3': trial(7, 7, true, ['Sala R.'], ['Moro T.']),
+        }),
+      ]),
+    );
+    await flush();
+    const after = [...lines(1), ...lines(2)];
+    expect(after).toHaveLength(5);
+    expect(after.every((line, i) => line === before.flat()[i])).toBe(true);
+    expect(pair(2).players1).toEqual(['Neri P.', 'Galli F.']);
+    expect(pair(3)).toMatchObject({ players1: ['Sala R.'], players2: ['Moro T.'], score1: '7', score2: '7' });
+    expect(pair(3).colour1).toBe(TRIAL_TIE_COLOUR);
+    // Trial 3 gained its two player lines and its two scores; nothing else was written.
+    await Promise.resolve();
+    expect(changed.mock.calls.reduce((n, [count]) => n + count, 0)).toBe(4);
+  });
+
   it('marks for a moment the pairs a live change altered, never on opening or coming back', async () => {
     await openFirstOfTwo();
     expect([pair(1).marked, pair(2).marked]).toEqual([false, false]);

@@ -96,6 +96,28 @@ export function reportFormatOf(speciality: Speciality, camp: string): MatchForma
 /** Class of a trial pair whose entered result is not final: told by an outline too. */
 export const PARTIAL_TRIAL = 'provaInCorso';
 
+// A redraw writes only what differs from what is drawn, so that a live change lays out only the
+// cells it touched. Inline styles are written through these, which remember the last value.
+const painted = new WeakMap<HTMLElement, string>();
+
+function paint(el: HTMLElement, property: 'backgroundColor' | 'opacity' | 'height', value: string): void {
+  const key = `${property}:${value}`;
+  if (painted.get(el) === key && el.style[property] !== '') return;
+  el.style[property] = value;
+  painted.set(el, key);
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/** One line per name, in list order; the lines already drawn stay when the names are the same. */
+function setNames(cell: HTMLElement, names: readonly string[]): void {
+  const lines = cell.children;
+  if (lines.length === names.length && names.every((name, i) => lines[i]?.textContent === name)) return;
+  cell.replaceChildren(...names.map((name) => h('div', {}, name)));
+}
+
 /** Leading decimal digits as an integer; no number for an empty or non-numeric text. */
 function readInt(text: string | null): number | undefined {
   const n = Number.parseInt(text ?? '', 10);
@@ -150,6 +172,8 @@ export function createReport(options: ReportOptions): ReportScreen {
   page.replaceChildren(h('h2', { class: 'visuallyHidden' }, 'Tabellino'), header, scroller, footer);
   // What each trial pair of the open match showed at the last fill, to mark what a change altered.
   let shown: { match: string; trials: string[] } | null = null;
+  // The cells marked by live redraws since the last fresh sheet.
+  const marked = new Set<Element>();
 
   const sheetOf = (camp: string): SheetTable | undefined => {
     const format = reportFormatOf(speciality, camp);
@@ -184,8 +208,8 @@ export function createReport(options: ReportOptions): ReportScreen {
           c2 = TRIAL_TIE_COLOUR;
         }
       }
-      cells.players1.style.backgroundColor = c1;
-      cells.players2.style.backgroundColor = c2;
+      paint(cells.players1, 'backgroundColor', c1);
+      paint(cells.players2, 'backgroundColor', c2);
       cells.players1.parentElement?.classList.toggle(PARTIAL_TRIAL, partial);
     });
     const t1 = readInt(tot1.textContent);
@@ -198,8 +222,8 @@ export function createReport(options: ReportOptions): ReportScreen {
       c1 = TOTAL_TIE_COLOUR;
       c2 = TOTAL_TIE_COLOUR;
     }
-    tot1.style.backgroundColor = c1;
-    tot2.style.backgroundColor = c2;
+    paint(tot1, 'backgroundColor', c1);
+    paint(tot2, 'backgroundColor', c2);
   }
 
   function createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void {
@@ -212,12 +236,12 @@ export function createReport(options: ReportOptions): ReportScreen {
     cache.open = { id_giornata: id, id_campionato: camp, numero_giornata: giornata, numero_partita: index };
     caches.completo = match.completo === true;
     addButton.disabled = caches.completo;
-    addButton.style.opacity = caches.completo ? '0.5' : '1';
+    paint(addButton, 'opacity', caches.completo ? '0.5' : '1');
 
-    squadra1.textContent = match.prima_squadra;
-    squadra2.textContent = match.seconda_squadra;
-    tot1.textContent = String(match.punteggio_1);
-    tot2.textContent = String(match.punteggio_2);
+    setText(squadra1, match.prima_squadra);
+    setText(squadra2, match.seconda_squadra);
+    setText(tot1, String(match.punteggio_1));
+    setText(tot2, String(match.punteggio_2));
 
     const matchKey = `${id}#${index}`;
     const previous = shown?.match === matchKey ? shown.trials : null;
@@ -234,10 +258,10 @@ export function createReport(options: ReportOptions): ReportScreen {
         const label = cells.players1.parentElement?.querySelector('.nomeProva');
         changed.push(cells.score1, cells.score2, ...(label ? [label] : []));
       }
-      cells.players1.replaceChildren(...(entry?.g_1 ?? []).map((name) => h('div', {}, name)));
-      cells.players2.replaceChildren(...(entry?.g_2 ?? []).map((name) => h('div', {}, name)));
-      cells.score1.textContent = entry ? String(entry.p_1) : '';
-      cells.score2.textContent = entry ? String(entry.p_2) : '';
+      setNames(cells.players1, entry?.g_1 ?? []);
+      setNames(cells.players2, entry?.g_2 ?? []);
+      setText(cells.score1, entry ? String(entry.p_1) : '');
+      setText(cells.score2, entry ? String(entry.p_2) : '');
     });
     const waiting = new Set(options.kept.pending(speciality, id, index).map((e) => e.prova));
     sheet.format.trials.forEach((trial, i) => {
@@ -246,12 +270,21 @@ export function createReport(options: ReportOptions): ReportScreen {
     });
     refreshMatches(match);
     shown = { match: matchKey, trials: faces };
-    if (sali) unflash(sheet.table.querySelectorAll('td'));
+    // Only what the last live redraws marked can still carry a mark.
+    if (sali) {
+      unflash(marked);
+      marked.clear();
+    }
     flash(changed);
+    for (const el of changed) marked.add(el);
 
     // A hidden page has no height to share out; it is sized when it fills on screen.
     if (page.clientHeight > 0) {
-      scroller.style.height = `${Math.max(0, page.clientHeight - header.offsetHeight - footer.offsetHeight)}px`;
+      paint(
+        scroller,
+        'height',
+        `${Math.max(0, page.clientHeight - header.offsetHeight - footer.offsetHeight)}px`,
+      );
     }
     if (sali) scroller.scrollTop = 0;
   }

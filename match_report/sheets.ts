@@ -43,7 +43,8 @@ export function buildSheetTable(format: MatchFormat): SheetTable {
 
 /** Shows or takes away the waiting mark of a trial. */
 export function markPending(cells: TrialCells, waiting: boolean): void {
-  const mark = cells.label.querySelector('.inAttesa');
+  // The mark is the label's only element; the label text is its first child.
+  const mark = cells.label.lastElementChild;
   if (waiting && !mark) cells.label.append(h('div', { class: 'inAttesa' }, PENDING_LABEL));
   else if (!waiting) mark?.remove();
 }

@@ -9,12 +9,20 @@ const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
 /** Marks the elements for a moment; marking one again restarts its flash. */
 export function flash(elements: Iterable<Element>): void {
-  for (const el of elements) {
+  const marked = [...elements];
+  let restart = false;
+  for (const el of marked) {
     const previous = timers.get(el);
     if (previous !== undefined) clearTimeout(previous);
-    el.classList.remove(JUST_UPDATED);
-    // Reading the layout between removing and adding the class restarts the animation.
-    void (el as HTMLElement).offsetWidth;
+    if (el.classList.contains(JUST_UPDATED)) {
+      el.classList.remove(JUST_UPDATED);
+      restart = true;
+    }
+  }
+  // One style and layout pass between taking the class off and putting it back restarts every
+  // flash still running; a fresh mark needs none.
+  if (restart) void (marked[0] as HTMLElement).offsetWidth;
+  for (const el of marked) {
     el.classList.add(JUST_UPDATED);
     timers.set(
       el,
