@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
-import { ARROW_HIDDEN, bodyRowsOf, reorderRows } from './carousel.ts';
+import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW, reorderRows } from './carousel.ts';
 import { createStandingsScreens, type StandingsScreens } from './index.ts';
 import { $, bodyRows, choose, flush, markedDots, mountPage, type TestPage } from './testing.ts';
 
@@ -187,6 +187,11 @@ describe('live changes', () => {
   ])('$what', async ({ id, data, order }) => {
     await change(`campionati/A1_2526/classifica/${id}`, data);
     expect(teams()).toEqual(order.map((name, i) => `${i + 1} ${name}`));
+    // The stripes follow the new order: every second row from the top.
+    const body = (table() as HTMLTableElement).tBodies[0] as HTMLTableSectionElement;
+    expect(bodyRowsOf(body).map((r) => r.classList.contains(EVEN_ROW))).toEqual(
+      order.map((_, i) => i % 2 === 1),
+    );
   });
 
   it('re-sorts once for a delivery of several rows, after all of them are rewritten, moving only the row that leaves its place', async () => {
