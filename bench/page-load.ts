@@ -1,7 +1,8 @@
 // A phone opening the main page on the demo season, and 1,000 of them on one server:
 // - server start to its first answer, against a bare node:http process started the same way;
-// - start-up to the visible home page in Chromium at 1× and 4× CPU, and the longest task until
-//   every first result has arrived;
+// - start-up to the visible home page in Chromium at 1× and 4× CPU; the longest task of start-up
+//   (until the page opens its listeners) and the longest after it, until every first result has
+//   arrived;
 // - bytes over the wire for a page load: the app's files as a browser with a cold cache fetches
 //   them, and the first results of the page's own listeners, replayed from a Node client;
 // - server memory per phone: the page's real requests (recorded from Chromium) replayed by
@@ -109,9 +110,25 @@ async function firstAnswer(args: string[], env: NodeJS.ProcessEnv, path: string)
   }
 }
 
+/** What the page records of itself, in its own clock. */
+interface PageMarks {
+  /** Start and duration of every long task. */
+  __longTasks: [number, number][];
+  /** Start and duration of every message handler over 5 ms, and the length of its frame. */
+  __handlers: [number, number, number][];
+  /** When the page sent its first listen request. */
+  __listening: number;
+}
+
 interface PageFigures {
   visibleMs: number;
+  /** The longest task until the listeners are opened. */
+  startupTaskMs: number;
+  /** The longest task from then until every first result has arrived. */
   longestTaskMs: number;
+  /** Of which in the page's message handlers, and the longest frame they read. */
+  longestHandlerMs: number;
+  longestFrameChars: number;
   httpBytes: number;
   frames: string[];
 }
@@ -129,11 +146,43 @@ async function openMainPage(server: ServerProcess, throttle: number): Promise<Pa
     const context = first;
     const page = signed.page;
     await page.addInitScript(() => {
-      const w = window as unknown as { __longTasks: number[] };
+      const w = window as unknown as PageMarks;
       w.__longTasks = [];
+      w.__handlers = [];
+      w.__listening = Number.POSITIVE_INFINITY;
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+        for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
       }).observe({ type: 'longtask', buffered: true });
+      // Start-up ends with the task that opens the listeners: what follows is the first data.
+      const Socket = window.WebSocket;
+      const send = Socket.prototype.send;
+      Socket.prototype.send = function (this: globalThis.WebSocket, data) {
+        if (typeof data === 'string' && data.includes('"op":"listen"'))
+          w.__listening = Math.min(w.__listening, performance.now());
+        send.call(this, data);
+      };
+      // The page's own share of a long task: its message handler, against the frame it read.
+      const desc = Object.getOwnPropertyDescriptor(Socket.prototype, 'onmessage');
+      if (!desc?.set || !desc.get) return;
+      const { get, set } = desc;
+      Object.defineProperty(Socket.prototype, 'onmessage', {
+        configurable: true,
+        get() {
+          return get.call(this);
+        },
+        set(fn: ((e: MessageEvent) => void) | null) {
+          set.call(
+            this,
+            fn &&
+              function (this: globalThis.WebSocket, e: MessageEvent) {
+                const t0 = performance.now();
+                fn.call(this, e);
+                const d = performance.now() - t0;
+                if (d > 5) w.__handlers.push([t0, d, typeof e.data === 'string' ? e.data.length : 0]);
+              },
+          );
+        },
+      });
     });
     const cdp = await context.newCDPSession(page);
     // The files as a first visit fetches them: nothing from the welcome page's visit.
@@ -175,9 +224,26 @@ async function openMainPage(server: ServerProcess, throttle: number): Promise<Pa
       await sleep(100);
     }
     await Promise.all(sizes);
-    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const marks = await page.evaluate(() => {
+      const w = window as unknown as PageMarks;
+      return { longTasks: w.__longTasks, handlers: w.__handlers, listening: w.__listening };
+    });
     await context.close();
-    return { visibleMs, longestTaskMs: Math.max(0, ...tasks), httpBytes, frames };
+    const startup = marks.longTasks.filter(([start]) => start < marks.listening);
+    const after = marks.longTasks.filter(([start]) => start >= marks.listening);
+    const longest = after.reduce<[number, number] | null>((a, t) => (a && a[1] >= t[1] ? a : t), null);
+    const inside = longest
+      ? marks.handlers.filter(([t0, d]) => t0 >= longest[0] && t0 + d <= longest[0] + longest[1] + 1)
+      : [];
+    return {
+      visibleMs,
+      startupTaskMs: Math.max(0, ...startup.map(([, d]) => d)),
+      longestTaskMs: longest?.[1] ?? 0,
+      longestHandlerMs: inside.reduce((a, [, d]) => a + d, 0),
+      longestFrameChars: Math.max(0, ...inside.map(([, , n]) => n)),
+      httpBytes,
+      frames,
+    };
   } finally {
     await browser.close();
   }
@@ -277,7 +343,9 @@ async function main(): Promise<void> {
         const f = await openMainPage(server, throttle);
         seen.push(f);
         console.log(
-          `${throttle}× CPU: home visible after ${f.visibleMs.toFixed(0)} ms, longest task ${f.longestTaskMs.toFixed(0)} ms, ` +
+          `${throttle}× CPU: home visible after ${f.visibleMs.toFixed(0)} ms, longest start-up task ${f.startupTaskMs.toFixed(0)} ms, ` +
+            `longest task after it ${f.longestTaskMs.toFixed(0)} ms (of which ${f.longestHandlerMs.toFixed(0)} ms in the page's ` +
+            `message handlers, for a frame of ${(f.longestFrameChars / 1024).toFixed(0)} K characters; the rest is the browser's), ` +
             `${f.httpBytes} B of files, ${f.frames.length} requests, ${f.frames.filter((x) => x.includes('"listen"')).length} listeners`,
         );
         emit({
@@ -288,7 +356,14 @@ async function main(): Promise<void> {
           refValue: throttle === 1 ? undefined : seen[0]?.visibleMs,
         });
         emit({
-          figure: `longest task until the first results, ${throttle}× CPU`,
+          figure: `longest start-up task (until the listeners open), ${throttle}× CPU`,
+          value: f.startupTaskMs,
+          unit: 'ms',
+          reference: 'frame',
+          refValue: FRAME_MS,
+        });
+        emit({
+          figure: `longest task after start-up until the first results, ${throttle}× CPU`,
           value: f.longestTaskMs,
           unit: 'ms',
           reference: 'frame',

@@ -166,6 +166,12 @@ async function main(): Promise<void> {
       };
       await samples(page, WARMUP, stats);
       const statsMs = await samples(page, SAMPLES, stats);
+      const statRows = await page.evaluate(
+        () => document.querySelectorAll('#tableStatProve tbody tr').length,
+      );
+      console.log(
+        `The statistics table holds ${statRows} rows; one player's wins go up by 1 and by 41 in turn, moving it up and down the table.`,
+      );
 
       for (const [name, values] of [
         [`live change (calendar of ${md.camp} and report)`, liveMs],

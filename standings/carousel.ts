@@ -15,6 +15,65 @@ export function bodyRowsOf(body: HTMLTableSectionElement): HTMLTableRowElement[]
   return [...body.children].filter((el): el is HTMLTableRowElement => el.tagName === 'TR');
 }
 
+/** Class of every second row of a table body, which the stripes follow. */
+export const EVEN_ROW = 'rigaPari';
+
+/** Marks the row at `index` (from 0) of its body as an even or an odd one. */
+export function stripe(row: HTMLTableRowElement, index: number): void {
+  row.classList.toggle(EVEN_ROW, index % 2 === 1);
+}
+
+/**
+ * Sets a cell's text where it differs, keeping its text node when it has one: the browser then
+ * lays out the new text without building the cell's contents again.
+ */
+export function setCellText(cell: HTMLTableCellElement, value: string): void {
+  const node = cell.firstChild;
+  if (node && node === cell.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== value) node.nodeValue = value;
+  } else if (cell.textContent !== value) cell.textContent = value;
+}
+
+/** Indexes into `seq` of one of its longest strictly increasing runs (not necessarily adjacent). */
+function longestIncreasing(seq: readonly number[]): Set<number> {
+  // tails[k]: index in seq of the smallest last value of an increasing run of length k + 1.
+  const tails: number[] = [];
+  const before: number[] = new Array(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i] as number;
+    // A row not yet in the body has no place to keep.
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((seq[tails[mid] as number] as number) < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) before[i] = tails[lo - 1] as number;
+    tails[lo] = i;
+  }
+  const kept = new Set<number>();
+  for (let i = tails.length > 0 ? (tails[tails.length - 1] as number) : -1; i >= 0; i = before[i] as number)
+    kept.add(i);
+  return kept;
+}
+
+/**
+ * Puts the rows of `body` (as `bodyRowsOf` lists them) in the order of `sorted`, moving as few as
+ * it can: a row moved is styled and laid out again from scratch, one left in place is not.
+ */
+export function reorderRows(body: HTMLTableSectionElement, sorted: readonly HTMLTableRowElement[]): void {
+  const at = new Map(bodyRowsOf(body).map((row, i) => [row, i]));
+  const kept = longestIncreasing(sorted.map((row) => at.get(row) ?? -1));
+  let next: HTMLTableRowElement | null = null;
+  for (let i = sorted.length - 1; i >= 0; i--) {
+    const row = sorted[i] as HTMLTableRowElement;
+    if (!kept.has(i)) body.insertBefore(row, next);
+    next = row;
+  }
+}
+
 export interface CarouselParts {
   /** The title bar: back arrow, title, forward arrow. */
   readonly bar: HTMLElement;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
-import { ARROW_HIDDEN } from './carousel.ts';
+import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW, reorderRows } from './carousel.ts';
 import { createStandingsScreens, type StandingsScreens } from './index.ts';
 import { $, bodyRows, choose, flush, markedDots, mountPage, type TestPage } from './testing.ts';
 
@@ -187,11 +187,16 @@ describe('live changes', () => {
   ])('$what', async ({ id, data, order }) => {
     await change(`campionati/A1_2526/classifica/${id}`, data);
     expect(teams()).toEqual(order.map((name, i) => `${i + 1} ${name}`));
+    // The stripes follow the new order: every second row from the top.
+    const body = (table() as HTMLTableElement).tBodies[0] as HTMLTableSectionElement;
+    expect(bodyRowsOf(body).map((r) => r.classList.contains(EVEN_ROW))).toEqual(
+      order.map((_, i) => i % 2 === 1),
+    );
   });
 
-  it('re-sorts once for a delivery of several rows, after all of them are rewritten', async () => {
+  it('re-sorts once for a delivery of several rows, after all of them are rewritten, moving only the row that leaves its place', async () => {
     const body = (table() as HTMLTableElement).tBodies[0] as HTMLTableSectionElement;
-    const moves = vi.spyOn(body, 'append');
+    const moves = vi.spyOn(body, 'insertBefore');
     await page.store.runTransaction(async (tx) => {
       tx.set('campionati/A1_2526/classifica/t4', row('Brescia', 9, 60, 10));
       tx.set('campionati/A1_2526/classifica/t5', row('Udine', 9, 60, 70));
@@ -389,5 +394,36 @@ describe('before the rows are known', () => {
     document.body.replaceChildren();
     await open({}, store);
     expect(note()?.hidden).toBe(true);
+  });
+});
+
+describe('reordering rows in place', () => {
+  it.each([
+    { what: 'one row rising to the top', target: 'eabcd', moved: 1 },
+    { what: 'one row falling to the bottom', target: 'bcdea', moved: 1 },
+    { what: 'two rows swapping', target: 'adcbe', moved: 2 },
+    { what: 'the order reversed', target: 'edcba', moved: 4 },
+    { what: 'the same order', target: 'abcde', moved: 0 },
+    { what: 'a new row among them', target: 'abxcde', moved: 1 },
+  ])('$what: the target order, moving $moved', ({ target, moved }) => {
+    const body = document.createElement('tbody');
+    const rows = new Map<string, HTMLTableRowElement>();
+    for (const name of 'abcdex') {
+      const tr = document.createElement('tr');
+      tr.textContent = name;
+      rows.set(name, tr);
+    }
+    body.append(...[...'abcde'].map((n) => rows.get(n) as HTMLTableRowElement));
+    const moves = vi.spyOn(body, 'insertBefore');
+    reorderRows(
+      body,
+      [...target].map((n) => rows.get(n) as HTMLTableRowElement),
+    );
+    expect(
+      bodyRowsOf(body)
+        .map((r) => r.textContent)
+        .join(''),
+    ).toBe(target);
+    expect(moves).toHaveBeenCalledTimes(moved);
   });
 });

@@ -9,7 +9,15 @@ import type { DocChange } from '../platform/store.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
 import { scrollArea } from '../ui/regions.ts';
-import { bodyRowsOf, type Carousel, carouselParts, createCarousel } from './carousel.ts';
+import {
+  bodyRowsOf,
+  type Carousel,
+  carouselParts,
+  createCarousel,
+  reorderRows,
+  setCellText,
+  stripe,
+} from './carousel.ts';
 import './standings.css';
 
 /** Columns after the position, in order. */
@@ -189,29 +197,31 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
   });
 
   function buildRow(position: number, row: StandingRow): HTMLTableRowElement {
-    return h(
+    const tr = h(
       'tr',
       {},
       h('td', { class: POSITION }, text(position)),
       ...property_table.map((c) => h('td', { class: c }, cellValue(row, c))),
     );
+    stripe(tr, position - 1);
+    return tr;
   }
 
   function sortPoint(leagueId: string): void {
     const body = tableOf(leagueId)?.tBodies[0];
     if (!body) return;
     const rows = bodyRowsOf(body);
+    // The keys are read once per row, not once per comparison.
+    const keys = new Map(rows.map((row) => [row, [numberIn(row, 'punti'), numberIn(row, 'punti_fatti')]]));
+    const key = (row: HTMLTableRowElement, i: number): number => keys.get(row)?.[i] ?? 0;
     // Array sort is stable, so rows equal on both keys keep their order, as the live re-sort requires.
-    const sorted = [...rows].sort(
-      (a, b) =>
-        numberIn(b, 'punti') - numberIn(a, 'punti') ||
-        numberIn(b, 'punti_fatti') - numberIn(a, 'punti_fatti'),
-    );
+    const sorted = [...rows].sort((a, b) => key(b, 0) - key(a, 0) || key(b, 1) - key(a, 1));
     if (sorted.every((row, i) => row === rows[i])) return;
-    body.append(...sorted);
+    reorderRows(body, sorted);
     sorted.forEach((row, i) => {
       const cell = cellOf(row, POSITION);
-      if (cell) cell.textContent = text(i + 1);
+      if (cell) setCellText(cell, text(i + 1));
+      stripe(row, i);
     });
   }
 
@@ -232,9 +242,10 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       ? bodyRowsOf(body).find((r) => cellOf(r, 'squadra')?.textContent === data.squadra)
       : undefined;
     if (row) {
+      // Only the texts that differ: each one set is laid out again.
       for (const column of property_table) {
         const cell = cellOf(row, column);
-        if (cell) cell.textContent = cellValue(data, column);
+        if (cell) setCellText(cell, cellValue(data, column));
       }
     }
     return true;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatKey } from '../league/catalogue.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { DocData, Store } from '../platform/store.ts';
-import { ARROW_HIDDEN } from '../standings/carousel.ts';
+import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW } from '../standings/carousel.ts';
 import { $, bodyRows, choose, flush, markedDots, mountPage, type TestPage } from '../standings/testing.ts';
 import { createStatsScreens, type StatsScreens, teamMean } from './index.ts';
 
@@ -394,7 +394,7 @@ describe('live changes', () => {
       pick(kind, grouping);
       await flush();
       const table = $(shown()[0] ?? '') as HTMLTableElement;
-      const elements = () => [...(table.tBodies[0]?.rows ?? [])];
+      const elements = () => bodyRowsOf(table.tBodies[0] as HTMLTableSectionElement);
       const untouched = elements().find((r) =>
         r.textContent?.includes(grouping === 'squadra' ? 'Borgo' : 'Neri'),
       );
@@ -416,10 +416,13 @@ describe('live changes', () => {
       });
       await flush();
       const updated = rows();
+      const stripes = () => elements().map((r) => r.classList.contains(EVEN_ROW));
+      expect(stripes()).toEqual(updated.map((_, i) => i % 2 === 1));
       if (untouched) expect(elements()).toContain(untouched);
       choose('selSpecialita', kind);
       await flush();
       expect(updated).toEqual(rows());
+      expect(stripes()).toEqual(updated.map((_, i) => i % 2 === 1));
       expect(updated.length).toBeGreaterThan(1);
     },
   );

@@ -15,7 +15,14 @@ import {
 } from '../league/catalogue.ts';
 import { type PlayerRecord, type PlayerStats, parsePlayerRecord, parseSide } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
-import { bodyRowsOf, carouselParts, createCarousel } from '../standings/carousel.ts';
+import {
+  bodyRowsOf,
+  carouselParts,
+  createCarousel,
+  reorderRows,
+  setCellText,
+  stripe,
+} from '../standings/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
 import { scrollArea } from '../ui/regions.ts';
@@ -353,24 +360,40 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     const body = table?.tBodies[0];
     if (!table || !body) return;
     const rows = bodyRowsOf(body);
+    const mean = isMeanTable(tableId.replace(/_raffa$/, ''));
+    // The keys are read once per row, not once per comparison.
     const value = (row: HTMLTableRowElement, i: number): number =>
       Number(row.cells[i]?.textContent ?? '') || 0;
-    const built = (row: HTMLTableRowElement): number => buildIndex.get(row) ?? 0;
-    const compare = isMeanTable(tableId.replace(/_raffa$/, ''))
-      ? (a: HTMLTableRowElement, b: HTMLTableRowElement) =>
-          value(b, firstKey) - value(a, firstKey) || built(a) - built(b)
-      : (a: HTMLTableRowElement, b: HTMLTableRowElement) =>
-          value(b, firstKey) - value(a, firstKey) ||
-          value(b, firstKey + 1) - value(a, firstKey + 1) ||
-          value(a, firstKey + 2) - value(b, firstKey + 2) ||
-          built(a) - built(b);
+    const keys = new Map(
+      rows.map((row) => [
+        row,
+        mean
+          ? [value(row, firstKey), 0, 0, buildIndex.get(row) ?? 0]
+          : [
+              value(row, firstKey),
+              value(row, firstKey + 1),
+              -value(row, firstKey + 2),
+              buildIndex.get(row) ?? 0,
+            ],
+      ]),
+    );
+    const compare = (a: HTMLTableRowElement, b: HTMLTableRowElement): number => {
+      const ka = keys.get(a) ?? [];
+      const kb = keys.get(b) ?? [];
+      // Descending on the figures, then ascending on the build order.
+      for (let i = 0; i < 3; i++) {
+        const d = (kb[i] ?? 0) - (ka[i] ?? 0);
+        if (d !== 0) return d;
+      }
+      return (ka[3] ?? 0) - (kb[3] ?? 0);
+    };
     // Rows equal on every key keep the build order.
     const sorted = [...rows].sort(compare);
-    if (!sorted.every((row, i) => row === rows[i])) body.append(...sorted);
+    if (!sorted.every((row, i) => row === rows[i])) reorderRows(body, sorted);
     sorted.forEach((row, i) => {
       const first = row.cells[0];
-      const position = decimal(i + 1);
-      if (first && first.textContent !== position) first.textContent = position;
+      if (first) setCellText(first, decimal(i + 1));
+      stripe(row, i);
     });
   }
 
@@ -506,12 +529,14 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   function rewrite(row: HTMLTableRowElement, fresh: HTMLTableRowElement): void {
     for (let i = 1; i < fresh.cells.length; i++) {
       const cell = row.cells[i];
-      const text = fresh.cells[i]?.textContent ?? '';
-      if (cell && cell.textContent !== text) cell.textContent = text;
+      if (cell) setCellText(cell, fresh.cells[i]?.textContent ?? '');
     }
   }
 
-  const textOf = (row: HTMLTableRowElement, tag: string) => row.querySelector(`td.${tag}`)?.textContent;
+  function textOf(row: HTMLTableRowElement, tag: string): string | null | undefined {
+    for (const cell of row.cells) if (cell.classList.contains(tag)) return cell.textContent;
+    return undefined;
+  }
 
   /**
    * Brings the shown table up to date with changed records of one league: only their rows (or

@@ -4,8 +4,8 @@
 
 import { applyPatch } from '../docdb/patch.ts';
 import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
-import { type CompiledQuery, compileQuery } from '../docdb/query.ts';
-import { copyData, copyValue, decodeData, encodeData, encodeValue } from '../docdb/values.ts';
+import { type CompiledQuery, compileQuery, type Ordered } from '../docdb/query.ts';
+import { copyData, decodeData, encodeData, encodeValue, type JsonData } from '../docdb/values.ts';
 import {
   type ConnectionState,
   type DocChange,
@@ -48,41 +48,63 @@ export function toStoreError(err: unknown): StoreError {
   );
 }
 
-/** A document as received: decoded once, copied for every `data()` call. */
+/**
+ * A document as received, kept in its wire form: that form is never handed out, so it needs no
+ * defensive copy, and patches apply to it as they come.
+ */
 interface Received {
   path: string;
   id: string;
-  data: DocData | undefined;
+  wire: JsonData | undefined;
   version: number;
 }
 
 function receive(doc: WireDoc): Received {
   const { id, path } = parseDocPath(doc.path);
-  return { path, id, data: doc.exists && doc.data ? decodeData(doc.data) : undefined, version: doc.version };
+  return { path, id, wire: doc.exists && doc.data ? doc.data : undefined, version: doc.version };
 }
 
 /** A modified document sent as a patch against the version this listener holds. */
 function patched(held: Received | undefined, doc: WireDoc): Received {
-  if (!held?.data || held.version !== doc.base || !doc.patch)
+  if (!held?.wire || held.version !== doc.base || !doc.patch)
     throw new OutOfStep(`No version ${String(doc.base)} of ${doc.path} to patch`);
-  let data: DocData;
+  let wire: JsonData;
   try {
-    data = decodeData(applyPatch(encodeData(held.data), doc.patch));
+    wire = applyPatch(held.wire, doc.patch);
   } catch (err) {
     throw new OutOfStep(err instanceof Error ? err.message : String(err));
   }
-  return { path: held.path, id: held.id, data, version: doc.version };
+  return { path: held.path, id: held.id, wire, version: doc.version };
 }
 
-function snapshot(r: Received): DocSnapshot {
-  const data = r.data;
+/**
+ * A snapshot whose first `data()` call takes `decoded`, already decoded (and validated) from the
+ * wire form; every later call decodes a fresh copy, so that no two callers share an object.
+ */
+function snapshot(r: Received, decoded: DocData | undefined): DocSnapshot {
+  let spare = decoded;
   return {
     id: r.id,
     path: r.path,
-    exists: data !== undefined,
-    data: () => (data === undefined ? undefined : (copyValue(data) as DocData)),
+    exists: r.wire !== undefined,
+    data: () => {
+      if (r.wire === undefined) return undefined;
+      const ready = spare;
+      spare = undefined;
+      return ready ?? decodeData(r.wire);
+    },
   };
 }
+
+const decodeReceived = (r: Received): DocData | undefined =>
+  r.wire === undefined ? undefined : decodeData(r.wire);
+
+/** One delivery's documents are decoded for at most this long in one task before it yields. */
+export const DECODE_SLICE_MS = 8;
+/** A delivery of more documents than this is decoded in later tasks than the one it came in. */
+export const MAX_DOCS_AT_ONCE = 32;
+
+const now = (): number => performance.now();
 
 function wireQuery(q: CompiledQuery): WireQuery {
   const query = q.query;
@@ -110,14 +132,18 @@ export class LocalStore implements Store {
 
   async getDoc(path: string): Promise<DocSnapshot> {
     const { doc } = await call(async () => this.connection.request('get', { path: parseDocPath(path).path }));
-    return snapshot(receive(doc));
+    const r = receive(doc);
+    return snapshot(r, decodeReceived(r));
   }
 
   async getDocs(query: Query): Promise<DocSnapshot[]> {
     const { docs } = await call(async () =>
       this.connection.request('query', { query: wireQuery(compileQuery(query)) }),
     );
-    return docs.map((d) => snapshot(receive(d)));
+    return docs.map((d) => {
+      const r = receive(d);
+      return snapshot(r, decodeReceived(r));
+    });
   }
 
   listen(
@@ -141,18 +167,69 @@ export class LocalStore implements Store {
         active = false;
       };
     }
-    // What this listener last delivered, by path.
+    // What this listener last delivered (or is about to), by path.
     let delivered: Map<string, Received> | null = null;
     let active = true;
 
-    const emit = (changes: { type: DocChange['type']; doc: Received }[], always: boolean) => {
-      if (!active || (changes.length === 0 && !always)) return;
-      changes.sort((a, b) => compiled.compare(asOrdered(a.doc), asOrdered(b.doc)));
+    // Deliveries wait here, in order, while their documents are decoded: a large first result
+    // is decoded across several tasks, so that the page stays responsive, then handed over whole.
+    const queue: Job[] = [];
+    let running = false;
+
+    const deliver = (job: Job) => {
+      const decoded = job.decoded;
+      const ordered = job.changes.map((c, i) => asOrdered(c, decoded[i]));
+      const order = ordered.map((_, i) => i);
+      order.sort((i, j) => compiled.compare(ordered[i] as Ordered, ordered[j] as Ordered));
       try {
-        onChanges(changes.map((c) => ({ type: c.type, doc: snapshot(c.doc) })));
+        onChanges(
+          order.map((i) => {
+            const c = job.changes[i] as Change;
+            return { type: c.type, doc: snapshot(c.doc, decoded[i]) };
+          }),
+        );
       } catch (err) {
         console.error('A listener failed:', err instanceof Error ? err.message : String(err));
       }
+    };
+
+    const run = () => {
+      const start = now();
+      while (active && queue.length > 0) {
+        const job = queue[0] as Job;
+        try {
+          while (job.decoded.length < job.changes.length) {
+            if (job.decoded.length > 0 && now() - start > DECODE_SLICE_MS) {
+              setTimeout(run, 0);
+              return;
+            }
+            job.decoded.push(decodeReceived((job.changes[job.decoded.length] as Change).doc));
+            // The screens' work on a large delivery gets a task of its own.
+            if (job.decoded.length === job.changes.length && job.changes.length > MAX_DOCS_AT_ONCE) {
+              setTimeout(run, 0);
+              return;
+            }
+          }
+        } catch (err) {
+          queue.shift();
+          console.error('A listener failed:', err instanceof Error ? err.message : String(err));
+          continue;
+        }
+        queue.shift();
+        deliver(job);
+      }
+      queue.length = 0;
+      running = false;
+    };
+
+    const emit = (changes: Change[], always: boolean) => {
+      if (!active || (changes.length === 0 && !always)) return;
+      queue.push({ changes, decoded: [] });
+      if (running) return;
+      running = true;
+      // A large delivery (a first result, mostly) leaves the message's own task to reading it.
+      if (changes.length > MAX_DOCS_AT_ONCE) setTimeout(run, 0);
+      else run();
     };
 
     const stop = this.connection.listen(wireQuery(compiled), {
@@ -171,7 +248,7 @@ export class LocalStore implements Store {
           );
           return;
         }
-        const changes: { type: DocChange['type']; doc: Received }[] = [];
+        const changes: Change[] = [];
         for (const [path, r] of fresh) {
           const old = before.get(path);
           if (!old) changes.push({ type: 'added', doc: r });
@@ -183,7 +260,7 @@ export class LocalStore implements Store {
       onChanges: (wire: WireChange[]) => {
         if (delivered === null) return;
         const held = delivered;
-        const changes: { type: DocChange['type']; doc: Received }[] = [];
+        const changes: Change[] = [];
         // Every patch is checked before anything is delivered, so a listener out of step
         // delivers nothing twice when it is opened again.
         const received = wire.map((c) =>
@@ -245,7 +322,7 @@ export class LocalStore implements Store {
           );
           const r = receive(doc);
           if (!reads.has(r.path)) reads.set(r.path, r.version);
-          return snapshot(r);
+          return snapshot(r, decodeReceived(r));
         },
         set: (path, data) => {
           writes.push({ kind: 'set', path: parseDocPathOrThrow(path), data: copyDataOrThrow(data) });
@@ -290,8 +367,16 @@ export class LocalStore implements Store {
   }
 }
 
-function asOrdered(r: Received): { id: string; path: string; data: DocData } {
-  return { id: r.id, path: r.path, data: r.data ?? {} };
+type Change = { type: DocChange['type']; doc: Received };
+
+/** A delivery being prepared: its changes, and the data decoded so far, in the same order. */
+interface Job {
+  changes: Change[];
+  decoded: (DocData | undefined)[];
+}
+
+function asOrdered(c: Change, data: DocData | undefined): Ordered {
+  return { id: c.doc.id, path: c.doc.path, data: data ?? {} };
 }
 
 function parseDocPathOrThrow(path: string): string {
