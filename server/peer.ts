@@ -105,9 +105,13 @@ class RawJson {
   constructor(readonly json: string) {}
 }
 
-function writesOf(raw: unknown): EngineWrite[] {
+function writeListOf(raw: unknown): unknown[] {
   if (!Array.isArray(raw)) throw bad('"writes" must be a list');
   if (raw.length > MAX_WRITES_PER_COMMIT) throw bad(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+  return raw;
+}
+
+function writesOf(raw: unknown[]): EngineWrite[] {
   return raw.map((w: unknown): EngineWrite => {
     if (typeof w !== 'object' || w === null) throw bad('A write must be an object');
     const { kind, path, data } = w as { kind?: unknown; path?: unknown; data?: unknown };
@@ -227,14 +231,16 @@ const handlers: Record<string, Handler> = {
   },
 
   commit(peer, req) {
-    const writes = writesOf(req.writes);
+    const list = writeListOf(req.writes);
     const preconditions = preconditionsOf(req.preconditions);
     for (const p of preconditions) {
       if (!peer.ctx.rules.canGet(p.path, peer.session)) {
         throw new StoreError('permission-denied', 'Missing or insufficient permissions');
       }
     }
-    peer.commit(writes, preconditions);
+    // Of a crowd racing on one matchday most commits lose: they cost no more than this check.
+    peer.ctx.documents.checkPreconditions(preconditions);
+    peer.commit(writesOf(list), preconditions);
     return {};
   },
 
@@ -488,7 +494,8 @@ export class Peer {
       }
     }
     const reports = this.errorReportsIn(writes);
-    this.ctx.documents.commit(writes, preconditions, (plan) => rules.checkPlan(plan, this.session));
+    // The writes were decoded for this request alone: the engine may keep them as they are.
+    this.ctx.documents.commit(writes, preconditions, (plan) => rules.checkPlan(plan, this.session), true);
     if (reports > 0) {
       this.ctx.errorReports.byAddress.add(this.address, reports);
       if (this.session) this.ctx.errorReports.byAccount.add(this.session.uid, reports);
