@@ -15,6 +15,8 @@ interface WireChange {
 class Phone implements Subscriber {
   readonly held = new Map<string, { version: number; data: JsonData }>();
   deliveries = 0;
+  /** When each delivery arrived. */
+  readonly times: number[] = [];
   stop: () => void = () => {};
 
   constructor(
@@ -43,6 +45,7 @@ class Phone implements Subscriber {
     const until = performance.now() + this.work;
     while (performance.now() < until) {}
     this.deliveries++;
+    this.times.push(performance.now());
     this.apply(body);
     this.onDeliver();
   }
@@ -155,5 +158,27 @@ describe('ListenHub fan-out in slices', () => {
     await until(() => !hub.busy, 'the round to end');
     expect(last.deliveries).toBe(0);
     expect((phones[98] as Phone).deliveries).toBe(1);
+  });
+
+  it('spaces rounds out while requests keep the server busy, and sends at once when not', async () => {
+    const gapAfterRound = async (requestWork: number) => {
+      const { hub, join, write } = setup(1);
+      // 50 phones at 0.2 ms each: a round of at least 10 ms of fan-out.
+      const phones = Array.from({ length: 50 }, () => join(new Phone(0.2)));
+      write('giornate/g1', 1);
+      await until(() => !hub.busy, 'the first round to end');
+      const end = Math.max(...phones.map((p) => p.times[0] as number));
+      hub.noteRequestWork(requestWork);
+      write('giornate/g1', 2);
+      await until(() => !hub.busy, 'the second round to end');
+      const next = Math.min(...phones.map((p) => p.times[1] as number));
+      expect(phones.every((p) => p.deliveries === 2)).toBe(true);
+      return next - end;
+    };
+    const idle = await gapAfterRound(0);
+    // Requests took all the time since the round: the next waits four rounds' worth of it.
+    const busy = await gapAfterRound(1000);
+    expect(busy).toBeGreaterThanOrEqual(4 * 10 - 1);
+    expect(idle).toBeLessThan(10);
   });
 });

@@ -27,9 +27,18 @@ const MAX_FLUSH_WAIT_MS = 250;
  * round to a thousand phones takes several milliseconds, and a writer whose read and commit
  * waited for it all would lose the race on its matchday to the next writer.
  */
-export const FANOUT_SLICE_MS = 2;
+export const FANOUT_SLICE_MS = 0.5;
+/** How far apart rounds are, in rounds' durations, while requests keep the server busy. */
+const LOADED_ROUND_SPACING = 4;
+/**
+ * Shares of the time taken by requests below which rounds go out at once, and above which they
+ * are spaced the most. A request is cheap beside what its network round trips cost its writer,
+ * so a fifth of the time taken by requests already means writers racing on a document.
+ */
+const IDLE_REQUEST_SHARE = 0.05;
+const BUSY_REQUEST_SHARE = 0.2;
 /** Subscribers served between two looks at the clock. */
-const SLICE_CHECK_EVERY = 16;
+const SLICE_CHECK_EVERY = 4;
 
 export interface PendingChange {
   type: 'added' | 'modified' | 'removed';
@@ -105,6 +114,8 @@ export class ListenHub {
   private sliceScheduled = false;
   private lastFlushEnd = 0;
   private lastFlushCost = 0;
+  /** Time spent on requests since the last round ended. */
+  private requestWork = 0;
   /** Time spent on the rounds under way, slice by slice. */
   private busyCost = 0;
 
@@ -213,17 +224,45 @@ export class ListenHub {
   private scheduleFlush(): void {
     if (this.flushScheduled || this.dirty.size === 0) return;
     this.flushScheduled = true;
-    // Fan-out takes at most about half of the time, so commits keep flowing under load; what
-    // comes in meanwhile is coalesced into the next round.
-    const wait = Math.min(MAX_FLUSH_WAIT_MS, this.lastFlushEnd + this.lastFlushCost - performance.now());
     const run = () => {
+      // Requests may have kept the loop busier since the round was planned: they get more time.
+      const wait = this.nextRoundDue() - performance.now();
+      if (wait > 1) {
+        setTimeout(run, wait);
+        return;
+      }
       this.flushScheduled = false;
       // A group still delivering a round gathers more into its next one meanwhile.
       for (const g of [...this.dirty]) if (g.rounds.length === 0) this.seal(g);
       if (!this.sliceScheduled) this.deliverSlice();
     };
+    const wait = this.nextRoundDue() - performance.now();
     if (wait > 1) setTimeout(run, wait);
     else setImmediate(run);
+  }
+
+  /** Counts time the event loop spent on a request. */
+  noteRequestWork(ms: number): void {
+    this.requestWork += ms;
+  }
+
+  /**
+   * When the next round may begin. After a round that took C ms, the hub waits in proportion to
+   * the share of the time since that requests took: nothing when there were none (waiting would
+   * only delay the news), up to `LOADED_ROUND_SPACING` times C while they kept the server busy,
+   * so that they keep most of it (on one matchday each writer's read and commit must fit
+   * between two others' commits). What comes in meanwhile is coalesced into the next round:
+   * each listener still gets the latest state.
+   */
+  private nextRoundDue(): number {
+    const since = performance.now() - this.lastFlushEnd;
+    const share = since > 0 ? Math.min(1, this.requestWork / since) : 0;
+    const load = Math.min(
+      1,
+      Math.max(0, (share - IDLE_REQUEST_SHARE) / (BUSY_REQUEST_SHARE - IDLE_REQUEST_SHARE)),
+    );
+    const spacing = LOADED_ROUND_SPACING * load;
+    return this.lastFlushEnd + Math.min(MAX_FLUSH_WAIT_MS, spacing * this.lastFlushCost);
   }
 
   /** Makes the group's unheard changes a round for its present subscribers. */
@@ -275,6 +314,7 @@ export class ListenHub {
       return;
     }
     this.lastFlushEnd = end;
+    this.requestWork = 0;
     this.lastFlushCost = this.busyCost;
     this.busyCost = 0;
     this.scheduleFlush();

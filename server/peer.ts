@@ -383,7 +383,11 @@ export class Peer {
         if (this.closed || frame === undefined) break;
         this.inboxBytes -= frame.length;
         this.ctx.load.queuedBytes -= frame.length;
-        await this.handle(frame.toString('utf8'));
+        // What the request costs the event loop (up to its first wait), for the fan-out's pace.
+        const began = performance.now();
+        const handled = this.handle(frame.toString('utf8'));
+        this.ctx.hub.noteRequestWork(performance.now() - began);
+        await handled;
       }
     } finally {
       this.running = false;
@@ -569,6 +573,8 @@ export class Peer {
   private count(n: number, socket: Duplex, parts: Buffer[]): void {
     this.unsent += n;
     this.ctx.load.unsentBytes += n;
+    // One write to the kernel for the whole frame, not one per part.
+    socket.cork();
     parts.forEach((part, i) => {
       socket.write(
         part,
@@ -581,6 +587,7 @@ export class Peer {
             },
       );
     });
+    socket.uncork();
   }
 
   /** Made apart from `openListen`, so that the listener does not keep the request's query. */

@@ -228,14 +228,12 @@ export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean
   // Without sorting the keys, as an ordering would: equal maps have the same keys.
   const ma = a as DocData;
   const mb = b as DocData;
-  let n = 0;
-  for (const key in ma) {
-    if (!Object.hasOwn(ma, key)) continue;
+  const keys = Object.keys(ma);
+  if (keys.length !== Object.keys(mb).length) return false;
+  for (const key of keys) {
     if (!Object.hasOwn(mb, key) || !valuesEqual(ma[key], mb[key])) return false;
-    n++;
   }
-  for (const key in mb) if (Object.hasOwn(mb, key)) n--;
-  return n === 0;
+  return true;
 }
 
 // ---- Field paths -----------------------------------------------------------------------------
