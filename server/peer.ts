@@ -238,6 +238,13 @@ const handlers: Record<string, Handler> = {
         throw new StoreError('permission-denied', 'Missing or insufficient permissions');
       }
     }
+    // A write the session may not make is refused as such, whatever the versions.
+    for (const w of list) {
+      const path = typeof w === 'object' && w !== null ? (w as { path?: unknown }).path : undefined;
+      if (typeof path === 'string' && !peer.ctx.rules.canWritePath(parseDocPath(path).path, peer.session)) {
+        throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+      }
+    }
     // Of a crowd racing on one matchday most commits lose: they cost no more than this check.
     peer.ctx.documents.checkPreconditions(preconditions);
     peer.commit(writesOf(list), preconditions);
