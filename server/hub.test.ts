@@ -169,16 +169,17 @@ describe('ListenHub fan-out in slices', () => {
       await until(() => !hub.busy, 'the first round to end');
       const end = Math.max(...phones.map((p) => p.times[0] as number));
       hub.noteRequestWork(requestWork);
+      const wrote = performance.now();
       write('giornate/g1', 2);
       await until(() => !hub.busy, 'the second round to end');
       const next = Math.min(...phones.map((p) => p.times[1] as number));
       expect(phones.every((p) => p.deliveries === 2)).toBe(true);
-      return next - end;
+      return { afterRound: next - end, afterWrite: next - wrote };
     };
     const idle = await gapAfterRound(0);
     // Requests took all the time since the round: the next waits four rounds' worth of it.
     const busy = await gapAfterRound(1000);
-    expect(busy).toBeGreaterThanOrEqual(4 * 10 - 1);
-    expect(idle).toBeLessThan(10);
+    expect(busy.afterRound).toBeGreaterThanOrEqual(4 * 10 - 1);
+    expect(idle.afterWrite).toBeLessThan(5);
   });
 });
