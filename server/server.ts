@@ -198,9 +198,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     // Negotiated so that the large listener frames can go compressed (compressed once for all
-    // phones, see deflate.ts); ws itself compresses nothing. A phone's own frames are small
-    // requests: a small window keeps the inflater each connection holds small.
-    // Each of a phone's messages compressed on its own, so that it inflates at once (inflate.ts).
+    // phones, see deflate.ts); ws itself compresses nothing. A phone compresses each of its own
+    // frames on its own, in a small window, and the server inflates them at once, without an
+    // inflater kept per connection (inflate.ts).
     perMessageDeflate: {
       clientMaxWindowBits: 10,
       clientNoContextTakeover: true,
