@@ -177,7 +177,7 @@ type WriterMessage =
 async function runWriters(input: WriterInput): Promise<void> {
   const port = parentPort;
   if (!port) return;
-  const clients = await Promise.all(Array.from({ length: input.count }, () => Client.open(input.wsUrl, process.env.NODEFL !== "1")));
+  const clients = await Promise.all(Array.from({ length: input.count }, () => Client.open(input.wsUrl)));
   for (const c of clients) await c.ok('hello', { token: input.token });
   port.once('message', async ({ deadline }: { deadline: number }) => {
     const made: PhaseResult['made'] = [];
