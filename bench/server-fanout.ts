@@ -2,24 +2,50 @@
 // trial results into one matchday document. Measures commits per second with and without the
 // listeners, side by side in one run, and how long a change takes to reach a listener.
 //
-// Run: node --import tsx bench/server-fanout.ts [--listeners 200,1000] [--writers 8] [--seconds 10]
+// Each writer runs the optimistic transaction the app runs: it reads the matchday, changes one
+// trial of its match and commits with a precondition on the version it read; when the matchday
+// changed meanwhile it pauses as the app does (`retryPause`, full jitter) and starts again.
+// `--no-pause` retries at once instead, as no phone does.
+//
+// A listener holds the latest state, not every version: a commit counts as delivered to a phone
+// once the phone receives a version of the matchday at least as new as the commit's, which holds
+// its change; the latency is that of this first delivery. Every commit is timed at every timed
+// phone, and every phone must end with the last version.
+//
+// Run: node --import tsx bench/server-fanout.ts [--listeners 200,1000] [--writers 8] [--seconds 10] [--no-pause]
 // Loopback only; every loop is bounded in count and time.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
-import { adminHello, arg, Client, emit, now, percentile, startServerProcess, tsWorker } from './lib.ts';
-import { seedSeason, trialCommit } from './season.ts';
+import { retryPause } from '../platform/transactions.ts';
+import {
+  adminHello,
+  arg,
+  Client,
+  emit,
+  flag,
+  now,
+  percentile,
+  sleep,
+  startServerProcess,
+  tsWorker,
+} from './lib.ts';
+import { BENCH_PATH, seedSeason, trialCommit } from './season.ts';
 
-const MAX_COMMITS_PER_PHASE = 5000;
+const MAX_COMMITS_PER_PHASE = 20_000;
+const WRITERS_PER_THREAD = 2;
 const WORKERS = 4;
-/** Listeners that time their deliveries; the others only receive them. */
+/** Listeners that time their deliveries; the others only keep the newest version they hold. */
 const TIMED_PER_WORKER = 25;
+/** How long the phones may take to hear the last commit once the writers stop. */
+const DRAIN_MS = 10_000;
 
 // ---- listener workers ------------------------------------------------------------------------
 
 interface WorkerInput {
+  role: 'listeners';
   wsUrl: string;
   token: string;
   count: number;
@@ -27,46 +53,64 @@ interface WorkerInput {
 
 type WorkerMessage =
   | { kind: 'ready' }
-  | { kind: 'report'; latencies: number[]; deliveries: number; bytes: number }
+  | {
+      kind: 'report';
+      /** Per timed phone: the versions of the matchday it received and when, in arrival order. */
+      arrivals: { versions: number[]; at: number[] }[];
+      /** The oldest version any of this worker's phones ended with. */
+      oldestFinal: number;
+      deliveries: number;
+      bytes: number;
+    }
   | { kind: 'error'; message: string };
 
-// The send time rides in a player name: a trial entry may hold no field of its own.
-const BENCH_T = /"bench_t:([\d.]+)"/g;
+const PATH_MARK = Buffer.from(`"path":${JSON.stringify(BENCH_PATH)}`);
+const VERSION_MARK = Buffer.from('"version":');
+
+/**
+ * The version of the bench matchday in a `changes` frame, found in its bytes: parsing every
+ * frame would slow the listeners. Its wire form has no other "version" field after its path.
+ */
+export function benchVersion(raw: Buffer): number {
+  const at = raw.indexOf(PATH_MARK);
+  if (at < 0) return 0;
+  const v = raw.indexOf(VERSION_MARK, at + PATH_MARK.length);
+  if (v < 0) return 0;
+  let n = 0;
+  for (let i = v + VERSION_MARK.length; i < raw.length; i++) {
+    const d = (raw[i] as number) - 48;
+    if (d < 0 || d > 9) break;
+    n = n * 10 + d;
+  }
+  return n;
+}
 
 async function runWorker(input: WorkerInput): Promise<void> {
   const port = parentPort;
   if (!port) return;
   const clients: Client[] = [];
-  const latencies: number[] = [];
+  const held: number[] = [];
+  const arrivals: { versions: number[]; at: number[] }[] = [];
   let deliveries = 0;
   let bytes = 0;
   let measuring = false;
   for (let i = 0; i < input.count; i++) {
     const c = await Client.open(input.wsUrl);
     await c.ok('hello', { token: input.token });
-    const timed = i < TIMED_PER_WORKER;
-    let first = true;
-    // Newest commit stamp this listener has seen: every newer stamp in a delivery is a commit
-    // it hears of now, perhaps coalesced with others.
-    let seen = 0;
+    const timed = i < TIMED_PER_WORKER ? { versions: [] as number[], at: [] as number[] } : null;
+    if (timed) arrivals.push(timed);
+    held.push(0);
     c.onPush = (raw) => {
-      if (!timed && !measuring) return;
       const at = now();
-      if (first || !measuring) {
-        first = false;
-        if (timed) for (const m of raw.toString().matchAll(BENCH_T)) seen = Math.max(seen, Number(m[1]));
-        return;
-      }
+      const version = benchVersion(raw);
+      if (version > (held[i] as number)) held[i] = version;
+      if (!measuring) return;
       deliveries++;
       bytes += raw.length;
-      if (!timed) return;
-      let newest = seen;
-      for (const m of raw.toString().matchAll(BENCH_T)) {
-        const t = Number(m[1]);
-        if (t > seen) latencies.push(at - t);
-        if (t > newest) newest = t;
+      if (timed && version > 0) {
+        timed.versions.push(version);
+        timed.at.push(at);
       }
-      seen = newest;
     };
     await c.ok('listen', {
       listenId: 1,
@@ -74,11 +118,14 @@ async function runWorker(input: WorkerInput): Promise<void> {
     });
     clients.push(c);
   }
-  port.on('message', (msg: string) => {
-    if (msg === 'start') measuring = true;
-    if (msg === 'stop') {
+  port.on('message', async (msg: { op: 'start' } | { op: 'stop'; version: number }) => {
+    if (msg.op === 'start') measuring = true;
+    if (msg.op === 'stop') {
+      const deadline = Date.now() + DRAIN_MS;
+      while (held.some((v) => v < msg.version) && Date.now() < deadline) await sleep(10);
       measuring = false;
-      port.postMessage({ kind: 'report', latencies, deliveries, bytes } satisfies WorkerMessage);
+      const oldestFinal = Math.min(...held);
+      port.postMessage({ kind: 'report', arrivals, oldestFinal, deliveries, bytes } satisfies WorkerMessage);
       for (const c of clients) c.close();
       setTimeout(() => process.exit(0), 200);
     }
@@ -86,46 +133,142 @@ async function runWorker(input: WorkerInput): Promise<void> {
   port.postMessage({ kind: 'ready' } satisfies WorkerMessage);
 }
 
+/** The first arrival of a version at least `version`, by binary search (versions only grow). */
+function firstArrival(a: { versions: number[]; at: number[] }, version: number): number | undefined {
+  let lo = 0;
+  let hi = a.versions.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((a.versions[mid] as number) < version) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < a.versions.length ? a.at[lo] : undefined;
+}
+
 // ---- the driver ------------------------------------------------------------------------------
 
 interface PhaseResult {
-  commits: number;
+  /** Each commit: the version it made and when its writer sent it. */
+  made: { version: number; t: number }[];
   retries: number;
   seconds: number;
 }
 
-/** Writers read the matchday, change one trial of their match and commit with a precondition. */
+interface WriterInput {
+  role: 'writers';
+  wsUrl: string;
+  token: string;
+  email: string;
+  /** The index of the first of this thread's writers, and how many it runs. */
+  first: number;
+  count: number;
+  pause: boolean;
+}
+
+type WriterMessage =
+  | { kind: 'ready' }
+  | { kind: 'done'; made: PhaseResult['made']; retries: number }
+  | { kind: 'error'; message: string };
+
+/**
+ * A thread's writers: each reads the matchday, changes one trial of its match and commits with a
+ * precondition, until the deadline the driver sends.
+ */
+async function runWriters(input: WriterInput): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const clients = await Promise.all(Array.from({ length: input.count }, () => Client.open(input.wsUrl)));
+  for (const c of clients) await c.ok('hello', { token: input.token });
+  port.once('message', async ({ deadline }: { deadline: number }) => {
+    const made: PhaseResult['made'] = [];
+    let retries = 0;
+    await Promise.all(
+      clients.map(async (c, i) => {
+        const w = input.first + i;
+        let seq = 0;
+        let attempt = 1;
+        while (now() < deadline && made.length < MAX_COMMITS_PER_PHASE) {
+          seq++;
+          const commit = await trialCommit(c, w, seq, input.email);
+          const t = now();
+          const answer = await c.request('commit', commit);
+          if (answer.ok === true) {
+            // Only the matchday is written meanwhile, so the commit that found it at version v
+            // made version v + 1.
+            const [pre] = commit.preconditions as { version: number }[];
+            made.push({ version: (pre?.version ?? 0) + 1, t });
+            attempt = 1;
+          } else if (answer.code === 'aborted') {
+            retries++;
+            if (input.pause) await retryPause(attempt++);
+          } else throw new Error(`commit: ${String(answer.code)} ${String(answer.message)}`);
+        }
+      }),
+    );
+    for (const c of clients) c.close();
+    port.postMessage({ kind: 'done', made, retries } satisfies WriterMessage);
+    setTimeout(() => process.exit(0), 200);
+  });
+  port.postMessage({ kind: 'ready' } satisfies WriterMessage);
+}
+
+/**
+ * Runs the writers for `seconds`, `WRITERS_PER_THREAD` to a thread: each phone has a processor
+ * of its own, and twenty writers in one thread would wait for one another to read and write.
+ */
 async function drive(
   wsUrl: string,
   token: string,
   email: string,
   writers: number,
   seconds: number,
+  pause: boolean,
 ): Promise<PhaseResult> {
-  const clients = await Promise.all(Array.from({ length: writers }, () => Client.open(wsUrl)));
-  for (const c of clients) await c.ok('hello', { token });
-  let commits = 0;
-  let retries = 0;
-  const start = now();
-  const deadline = start + seconds * 1000;
-  await Promise.all(
-    clients.map(async (c, w) => {
-      let seq = 0;
-      while (now() < deadline && commits < MAX_COMMITS_PER_PHASE) {
-        seq++;
-        const answer = await c.request('commit', await trialCommit(c, w, seq, email));
-        if (answer.ok === true) commits++;
-        else if (answer.code === 'aborted') retries++;
-        else throw new Error(`commit: ${String(answer.code)} ${String(answer.message)}`);
-      }
-    }),
-  );
-  const elapsed = (now() - start) / 1000;
-  for (const c of clients) c.close();
-  return { commits, retries, seconds: elapsed };
+  const threads: Worker[] = [];
+  const results: Extract<WriterMessage, { kind: 'done' }>[] = [];
+  let ready = 0;
+  let failure: string | null = null;
+  try {
+    for (let first = 0; first < writers; first += WRITERS_PER_THREAD) {
+      const count = Math.min(WRITERS_PER_THREAD, writers - first);
+      const input: WriterInput = { role: 'writers', wsUrl, token, email, first, count, pause };
+      const worker = tsWorker(import.meta.url, input);
+      worker.on('message', (m: WriterMessage) => {
+        if (m.kind === 'ready') ready++;
+        else if (m.kind === 'done') results.push(m);
+        else failure = m.message;
+      });
+      worker.on('error', (err) => {
+        failure = err.message;
+      });
+      threads.push(worker);
+    }
+    const openDeadline = Date.now() + 60_000;
+    while (ready < threads.length) {
+      if (failure) throw new Error(`A writer failed: ${failure}`);
+      if (Date.now() > openDeadline) throw new Error('The writers did not all connect in time');
+      await sleep(20);
+    }
+    const start = now();
+    for (const t of threads) t.postMessage({ deadline: start + seconds * 1000 });
+    const doneDeadline = Date.now() + seconds * 1000 + 30_000;
+    while (results.length < threads.length) {
+      if (failure) throw new Error(`A writer failed: ${failure}`);
+      if (Date.now() > doneDeadline) throw new Error('The writers did not finish in time');
+      await sleep(20);
+    }
+    const elapsed = (now() - start) / 1000;
+    return {
+      made: results.flatMap((r) => r.made).sort((a, b) => a.version - b.version),
+      retries: results.reduce((n, r) => n + r.retries, 0),
+      seconds: elapsed,
+    };
+  } finally {
+    for (const t of threads) void t.terminate();
+  }
 }
 
-async function phase(listeners: number, writers: number, seconds: number): Promise<void> {
+async function phase(listeners: number, writers: number, seconds: number, pause: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zavreno-bench-'));
   const server = await startServerProcess(join(dir, 'bench.db'));
   const wsUrl = server.wsUrl;
@@ -136,10 +279,13 @@ async function phase(listeners: number, writers: number, seconds: number): Promi
     const { email, token } = await seedSeason(admin);
     admin.close();
 
-    console.log(`Writers: ${writers}, listeners: ${listeners}, ${seconds} s per phase`);
-    const quiet = await drive(wsUrl, token, email, writers, seconds);
     console.log(
-      `Without listeners: ${quiet.commits} commits, ${(quiet.commits / quiet.seconds).toFixed(0)} per second (${quiet.retries} retried)`,
+      `Writers: ${writers}, listeners: ${listeners}, ${seconds} s per phase, ${pause ? "the app's pause" : 'no pause'} before a retry`,
+    );
+    const quiet = await drive(wsUrl, token, email, writers, seconds, pause);
+    const rateQuiet = quiet.made.length / quiet.seconds;
+    console.log(
+      `Without listeners: ${quiet.made.length} commits, ${rateQuiet.toFixed(0)} per second (${quiet.retries} retried)`,
     );
 
     const perWorker = Math.ceil(listeners / WORKERS);
@@ -148,7 +294,12 @@ async function phase(listeners: number, writers: number, seconds: number): Promi
     for (let i = 0; i < WORKERS; i++) {
       const count = Math.min(perWorker, listeners - i * perWorker);
       if (count <= 0) break;
-      const worker = tsWorker(import.meta.url, { wsUrl, token, count } satisfies WorkerInput);
+      const worker = tsWorker(import.meta.url, {
+        role: 'listeners',
+        wsUrl,
+        token,
+        count,
+      } satisfies WorkerInput);
       worker.on('message', (m: WorkerMessage) => {
         if (m.kind === 'ready') ready++;
         else if (m.kind === 'report') reports.push(m);
@@ -160,37 +311,47 @@ async function phase(listeners: number, writers: number, seconds: number): Promi
     const openDeadline = Date.now() + 60_000;
     while (ready < workers.length) {
       if (Date.now() > openDeadline) throw new Error('The listeners did not all open in time');
-      await new Promise((r) => setTimeout(r, 50));
+      await sleep(50);
     }
     console.log(`${listeners} listeners open`);
-    for (const w of workers) w.postMessage('start');
-    const loaded = await drive(wsUrl, token, email, writers, seconds);
-    // Let the last deliveries arrive.
-    await new Promise((r) => setTimeout(r, 1000));
-    for (const w of workers) w.postMessage('stop');
-    const reportDeadline = Date.now() + 10_000;
-    while (reports.length < workers.length && Date.now() < reportDeadline)
-      await new Promise((r) => setTimeout(r, 50));
+    for (const w of workers) w.postMessage({ op: 'start' });
+    const loaded = await drive(wsUrl, token, email, writers, seconds, pause);
+    const last = Math.max(0, ...loaded.made.map((m) => m.version));
+    // The workers report once every phone holds the last version (or the drain time is over).
+    for (const w of workers) w.postMessage({ op: 'stop', version: last });
+    const reportDeadline = Date.now() + DRAIN_MS + 10_000;
+    while (reports.length < workers.length && Date.now() < reportDeadline) await sleep(50);
+    if (reports.length < workers.length) throw new Error('The listener workers did not report');
 
-    const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const arrivals = reports.flatMap((r) => r.arrivals);
+    const latencies: number[] = [];
+    let missed = 0;
+    for (const a of arrivals) {
+      for (const m of loaded.made) {
+        const at = firstArrival(a, m.version);
+        if (at === undefined) missed++;
+        else latencies.push(at - m.t);
+      }
+    }
+    latencies.sort((x, y) => x - y);
+    const behind = reports.filter((r) => r.oldestFinal < last).length;
     const deliveries = reports.reduce((n, r) => n + r.deliveries, 0);
     const mbytes = reports.reduce((n, r) => n + r.bytes, 0) / 1e6;
-    const rateQuiet = quiet.commits / quiet.seconds;
-    const rateLoaded = loaded.commits / loaded.seconds;
-    const timed = TIMED_PER_WORKER * workers.length;
-    // A commit a timed listener never heard of was overwritten before it reached it.
-    const heard = latencies.length / Math.max(1, loaded.commits * timed);
+    const rateLoaded = loaded.made.length / loaded.seconds;
+    const pairs = loaded.made.length * arrivals.length;
+    const delivered = (pairs - missed) / Math.max(1, pairs);
     console.log(
-      `With listeners:    ${loaded.commits} commits, ${rateLoaded.toFixed(0)} per second (${loaded.retries} retried)`,
+      `With listeners:    ${loaded.made.length} commits, ${rateLoaded.toFixed(0)} per second (${loaded.retries} retried)`,
     );
     console.log(`Ratio with/without listeners: ${(rateLoaded / rateQuiet).toFixed(2)}`);
     console.log(
-      `Deliveries: ${deliveries} (${(deliveries / Math.max(1, loaded.commits * listeners)).toFixed(2)} per commit and listener; fewer means coalesced), ${mbytes.toFixed(0)} MB`,
+      `Deliveries: ${deliveries} (${(deliveries / Math.max(1, loaded.made.length * listeners)).toFixed(2)} per commit and listener; fewer means coalesced), ${mbytes.toFixed(0)} MB`,
     );
     console.log(
-      `Commit to listener, over ${latencies.length} commits heard by ${timed} timed listeners (${(heard * 100).toFixed(1)}% of them): p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
-        `p90 ${percentile(latencies, 90).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
-        `max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms`,
+      `Commit to first delivery holding it, ${loaded.made.length} commits × ${arrivals.length} timed listeners: ${missed} missed, ` +
+        `p50 ${percentile(latencies, 50).toFixed(1)} ms, p90 ${percentile(latencies, 90).toFixed(1)} ms, ` +
+        `p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms; ` +
+        `workers with a phone behind the last version: ${behind}`,
     );
     const big = listeners >= 1000;
     emit({
@@ -200,14 +361,14 @@ async function phase(listeners: number, writers: number, seconds: number): Promi
       reference: '0 phones',
       refValue: rateQuiet,
       target: big ? '≥ 500/s' : undefined,
-      met: big ? rateLoaded >= 500 : undefined,
+      met: big ? rateLoaded >= 500 && delivered === 1 && behind === 0 : undefined,
     });
     emit({
-      figure: `commits heard by each phone, ${listeners} phones`,
-      value: heard * 100,
+      figure: `commits delivered to each phone, ${listeners} phones`,
+      value: delivered * 100,
       unit: '%',
-      target: big ? '100 %' : undefined,
-      met: big ? heard >= 1 : undefined,
+      target: '100 %',
+      met: delivered === 1 && behind === 0,
     });
   } finally {
     for (const w of workers) void w.terminate();
@@ -224,7 +385,7 @@ async function main(): Promise<void> {
     .filter((n) => Number.isInteger(n) && n > 0 && n <= 20_000);
   const writers = arg('writers', 8);
   const seconds = Math.min(arg('seconds', 10), 60);
-  for (const n of counts) await phase(n, writers, seconds);
+  for (const n of counts) await phase(n, writers, seconds, !flag('no-pause'));
 }
 
 if (isMainThread) {
@@ -233,7 +394,8 @@ if (isMainThread) {
     process.exit(1);
   });
 } else {
-  runWorker(workerData as WorkerInput).catch((err: unknown) => {
+  const input = workerData as WorkerInput | WriterInput;
+  (input.role === 'writers' ? runWriters(input) : runWorker(input)).catch((err: unknown) => {
     parentPort?.postMessage({ kind: 'error', message: err instanceof Error ? err.message : String(err) });
   });
 }

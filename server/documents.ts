@@ -5,6 +5,7 @@
 
 import {
   type CommitPlan,
+  changedMeanwhile,
   DocEngine,
   type EngineWrite,
   type Mutation,
@@ -45,16 +46,21 @@ export class Documents {
     this.engine.load(docs, version);
   }
 
-  /** Plans, checks, stores and applies a commit; nothing changes when any step refuses. */
+  /**
+   * Plans, checks, stores and applies a commit; nothing changes when any step refuses. `owned`:
+   * the writes' data was just decoded and is the commit's own (see `DocEngine.plan`).
+   */
   commit(
     writes: readonly EngineWrite[],
     preconditions: readonly Precondition[] = [],
     check?: PlanCheck,
+    owned = false,
   ): CommitPlan {
     const inMemory = (path: string) => !fileOnly(parseDocPath(path).path);
     const plan = this.engine.plan(
       writes.filter((w) => inMemory(w.path)),
       preconditions.filter((p) => inMemory(p.path)),
+      owned,
     );
     const onFile = this.planOnFile(
       writes.filter((w) => !inMemory(w.path)),
@@ -67,13 +73,19 @@ export class Documents {
     return whole;
   }
 
+  /**
+   * Throws `aborted` when a document in memory no longer has the version a precondition names:
+   * a commit that lost its race is answered before its writes are even decoded.
+   */
+  checkPreconditions(preconditions: readonly Precondition[]): void {
+    this.engine.checkPreconditions(preconditions.filter((p) => !fileOnly(parseDocPath(p.path).path)));
+  }
+
   /** What the engine's plan does, for documents that are read from the file. */
   private planOnFile(writes: readonly EngineWrite[], preconditions: readonly Precondition[]): Mutation[] {
     for (const p of preconditions) {
       const path = parseDocPath(p.path).path;
-      if ((this.storage.read(path)?.version ?? 0) !== p.version) {
-        throw new StoreError('aborted', `The document ${path} changed meanwhile`);
-      }
+      if ((this.storage.read(path)?.version ?? 0) !== p.version) throw changedMeanwhile(path);
     }
     const pending = new Map<string, Mutation>();
     for (const w of writes) {

@@ -1,14 +1,15 @@
 // Listener fan-out. Listeners with the same query share one engine listener. Changes are
-// gathered per query and sent once per turn of the event loop, each document's latest state
-// only, so that the commit rate does not wait for the fan-out; the change list is serialised
-// once for all the listeners of the query, a modified document as a patch against the version
-// they hold. A newcomer's first results come from a serialisation kept per query until its
-// result next changes, so a thousand phones arriving cost one scan and one serialisation.
+// gathered per query into rounds, each document's latest state only, so that the commit rate
+// does not wait for the fan-out; the change list is serialised once for all the listeners of the
+// query, a modified document as a patch against the version they hold. A round to many phones
+// is served in slices with the requests that came in answered between them. A newcomer's first
+// results come from a serialisation kept per query until its result next changes, so a thousand
+// phones arriving cost one scan and one serialisation.
 
 import type { DocEngine, EngineChange, StoredDoc } from '../platform/docdb/engine.ts';
 import { diffData } from '../platform/docdb/patch.ts';
 import type { CompiledQuery } from '../platform/docdb/query.ts';
-import { encodeData } from '../platform/docdb/values.ts';
+import { encodeData, encodedJson } from '../platform/docdb/values.ts';
 
 /** One open listener of a connection. */
 export interface Subscriber {
@@ -21,6 +22,23 @@ export interface Subscriber {
 
 /** The longest a change waits for its round of fan-out. */
 const MAX_FLUSH_WAIT_MS = 250;
+/**
+ * The longest fan-out runs before it lets the requests that came in meanwhile be answered: a
+ * round to a thousand phones takes several milliseconds, and a writer whose read and commit
+ * waited for it all would lose the race on its matchday to the next writer.
+ */
+export const FANOUT_SLICE_MS = 0.5;
+/** How far apart rounds are, in rounds' durations, while requests keep the server busy. */
+const LOADED_ROUND_SPACING = 4;
+/**
+ * Shares of the time taken by requests below which rounds go out at once, and above which they
+ * are spaced the most. A request is cheap beside what its network round trips cost its writer,
+ * so a fifth of the time taken by requests already means writers racing on a document.
+ */
+const IDLE_REQUEST_SHARE = 0.05;
+const BUSY_REQUEST_SHARE = 0.2;
+/** Subscribers served between two looks at the clock. */
+const SLICE_CHECK_EVERY = 4;
 
 export interface PendingChange {
   type: 'added' | 'modified' | 'removed';
@@ -56,11 +74,22 @@ export function mergeChange(pending: Map<string, PendingChange>, c: EngineChange
     });
 }
 
+/** One delivery of a change list to the listeners that held the group's state when it was made. */
+interface Round {
+  body: Buffer;
+  changes: readonly PendingChange[];
+  targets: Subscriber[];
+  /** Index of the next target. */
+  next: number;
+}
+
 interface Group {
   query: CompiledQuery;
   stop(): void;
   subscribers: Set<Subscriber>;
   pending: Map<string, PendingChange>;
+  /** Rounds made and not yet delivered to every target, oldest first. */
+  rounds: Round[];
   /** The first results as a `changes` body, until the result changes. */
   initial: Buffer | null;
 }
@@ -78,26 +107,26 @@ export interface Subscription {
 
 export class ListenHub {
   private readonly groups = new Map<string, Group>();
-  private readonly docJsonCache = new Map<string, { version: number; json: string }>();
   private readonly dirty = new Set<Group>();
+  /** Groups with rounds under way, served in turn. */
+  private readonly delivering = new Set<Group>();
   private flushScheduled = false;
+  private sliceScheduled = false;
   private lastFlushEnd = 0;
   private lastFlushCost = 0;
+  /** Time spent on requests since the last round ended. */
+  private requestWork = 0;
+  /** Time spent on the rounds under way, slice by slice. */
+  private busyCost = 0;
 
-  constructor(private readonly engine: DocEngine) {}
+  constructor(
+    private readonly engine: DocEngine,
+    private readonly sliceMs = FANOUT_SLICE_MS,
+  ) {}
 
-  /** The wire form of a stored document, `WireDoc`, as JSON text. */
+  /** The wire form of a stored document, `WireDoc`, as JSON text; its data encoded once. */
   docJson(doc: StoredDoc): string {
-    const cached = this.docJsonCache.get(doc.path);
-    if (cached && cached.version === doc.version) return cached.json;
-    const json = JSON.stringify({
-      path: doc.path,
-      exists: true,
-      data: encodeData(doc.data),
-      version: doc.version,
-    });
-    this.docJsonCache.set(doc.path, { version: doc.version, json });
-    return json;
+    return `{"path":${JSON.stringify(doc.path)},"exists":true,"data":${encodedJson(doc.data)},"version":${doc.version}}`;
   }
 
   /**
@@ -126,8 +155,9 @@ export class ListenHub {
   subscribe(query: CompiledQuery, subscriber: Subscriber): Subscription {
     let g = this.groups.get(query.key);
     if (!g) g = this.createGroup(query);
-    // The newcomer's snapshot already holds what the others have yet to hear.
-    else this.flushGroup(g);
+    // The newcomer's snapshot already holds what the others have yet to hear: that goes in a
+    // round of its own, without the newcomer.
+    else this.seal(g);
     g.subscribers.add(subscriber);
     if (g.initial === null) {
       const added = this.engine.query(g.query).map((doc) => ({ type: 'added' as const, doc }));
@@ -139,7 +169,14 @@ export class ListenHub {
   // Closures made in functions of their own, so that each holds only what it needs: one made in
   // `subscribe` would keep that request's compiled query alive for the listener's lifetime.
   private createGroup(query: CompiledQuery): Group {
-    const g: Group = { query, stop: () => {}, subscribers: new Set(), pending: new Map(), initial: null };
+    const g: Group = {
+      query,
+      stop: () => {},
+      subscribers: new Set(),
+      pending: new Map(),
+      rounds: [],
+      initial: null,
+    };
     const listener = this.engine.listen(query, (changes) => {
       g.initial = null;
       for (const c of changes) mergeChange(g.pending, c);
@@ -156,8 +193,10 @@ export class ListenHub {
       if (g.subscribers.size === 0 && this.groups.get(g.query.key) === g) {
         g.stop();
         g.pending.clear();
+        g.rounds = [];
         g.initial = null;
         this.dirty.delete(g);
+        this.delivering.delete(g);
         this.groups.delete(g.query.key);
       }
     };
@@ -172,39 +211,112 @@ export class ListenHub {
     return this.groups.size;
   }
 
+  /** Whether changes are waiting for, or in the middle of, their fan-out. */
+  get busy(): boolean {
+    return this.dirty.size > 0 || this.delivering.size > 0;
+  }
+
   private markDirty(g: Group): void {
     this.dirty.add(g);
-    if (this.flushScheduled) return;
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.dirty.size === 0) return;
     this.flushScheduled = true;
-    // Fan-out takes at most about half of the time, so commits keep flowing under load; what
-    // comes in meanwhile is coalesced into the next round.
-    const wait = Math.min(MAX_FLUSH_WAIT_MS, this.lastFlushEnd + this.lastFlushCost - performance.now());
     const run = () => {
+      // Requests may have kept the loop busier since the round was planned: they get more time.
+      const wait = this.nextRoundDue() - performance.now();
+      if (wait > 1) {
+        setTimeout(run, wait);
+        return;
+      }
       this.flushScheduled = false;
-      const start = performance.now();
-      for (const group of [...this.dirty]) this.flushGroup(group);
-      this.lastFlushEnd = performance.now();
-      this.lastFlushCost = this.lastFlushEnd - start;
+      // A group still delivering a round gathers more into its next one meanwhile.
+      for (const g of [...this.dirty]) if (g.rounds.length === 0) this.seal(g);
+      if (!this.sliceScheduled) this.deliverSlice();
     };
+    const wait = this.nextRoundDue() - performance.now();
     if (wait > 1) setTimeout(run, wait);
     else setImmediate(run);
   }
 
-  private flushGroup(g: Group): void {
+  /** Counts time the event loop spent on a request. */
+  noteRequestWork(ms: number): void {
+    this.requestWork += ms;
+  }
+
+  /**
+   * When the next round may begin. After a round that took C ms, the hub waits in proportion to
+   * the share of the time since that requests took: nothing when there were none (waiting would
+   * only delay the news), up to `LOADED_ROUND_SPACING` times C while they kept the server busy,
+   * so that they keep most of it (on one matchday each writer's read and commit must fit
+   * between two others' commits). What comes in meanwhile is coalesced into the next round:
+   * each listener still gets the latest state.
+   */
+  private nextRoundDue(): number {
+    const since = performance.now() - this.lastFlushEnd;
+    const share = since > 0 ? Math.min(1, this.requestWork / since) : 0;
+    const load = Math.min(
+      1,
+      Math.max(0, (share - IDLE_REQUEST_SHARE) / (BUSY_REQUEST_SHARE - IDLE_REQUEST_SHARE)),
+    );
+    const spacing = LOADED_ROUND_SPACING * load;
+    return this.lastFlushEnd + Math.min(MAX_FLUSH_WAIT_MS, spacing * this.lastFlushCost);
+  }
+
+  /** Makes the group's unheard changes a round for its present subscribers. */
+  private seal(g: Group): void {
     this.dirty.delete(g);
     if (g.pending.size === 0) return;
     const changes = [...g.pending.values()].sort((a, b) => g.query.compare(a.doc, b.doc));
     g.pending = new Map();
     const body = Buffer.from(`${this.changesJson(changes)}}`, 'utf8');
-    for (const c of changes) {
-      if (c.type === 'removed' && !this.engine.get(c.doc.path)) this.docJsonCache.delete(c.doc.path);
-    }
-    for (const s of [...g.subscribers]) {
-      try {
-        s.deliver(body, changes);
-      } catch (err) {
-        console.error('Delivery to a listener failed:', err instanceof Error ? err.message : String(err));
+    g.rounds.push({ body, changes, targets: [...g.subscribers], next: 0 });
+    this.delivering.add(g);
+  }
+
+  /**
+   * Serves rounds for about `sliceMs`, then yields to the event loop, so that requests are
+   * answered between slices; each subscriber hears a group's rounds in the order they were made.
+   */
+  private deliverSlice(): void {
+    const start = performance.now();
+    const deadline = start + this.sliceMs;
+    let served = 0;
+    outer: for (const g of this.delivering) {
+      while (g.rounds.length > 0) {
+        const round = g.rounds[0] as Round;
+        while (round.next < round.targets.length) {
+          const s = round.targets[round.next++] as Subscriber;
+          // A listener that stopped meanwhile hears nothing more.
+          if (!g.subscribers.has(s)) continue;
+          try {
+            s.deliver(round.body, round.changes);
+          } catch (err) {
+            console.error('Delivery to a listener failed:', err instanceof Error ? err.message : String(err));
+          }
+          if (++served % SLICE_CHECK_EVERY === 0 && performance.now() >= deadline) break outer;
+        }
+        g.rounds.shift();
       }
+      // What came in meanwhile is still marked dirty and waits for the next round.
+      this.delivering.delete(g);
     }
+    const end = performance.now();
+    this.busyCost += end - start;
+    if (this.delivering.size > 0) {
+      this.sliceScheduled = true;
+      setImmediate(() => {
+        this.sliceScheduled = false;
+        this.deliverSlice();
+      });
+      return;
+    }
+    this.lastFlushEnd = end;
+    this.requestWork = 0;
+    this.lastFlushCost = this.busyCost;
+    this.busyCost = 0;
+    this.scheduleFlush();
   }
 }

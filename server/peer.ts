@@ -105,9 +105,13 @@ class RawJson {
   constructor(readonly json: string) {}
 }
 
-function writesOf(raw: unknown): EngineWrite[] {
+function writeListOf(raw: unknown): unknown[] {
   if (!Array.isArray(raw)) throw bad('"writes" must be a list');
   if (raw.length > MAX_WRITES_PER_COMMIT) throw bad(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+  return raw;
+}
+
+function writesOf(raw: unknown[]): EngineWrite[] {
   return raw.map((w: unknown): EngineWrite => {
     if (typeof w !== 'object' || w === null) throw bad('A write must be an object');
     const { kind, path, data } = w as { kind?: unknown; path?: unknown; data?: unknown };
@@ -227,14 +231,23 @@ const handlers: Record<string, Handler> = {
   },
 
   commit(peer, req) {
-    const writes = writesOf(req.writes);
+    const list = writeListOf(req.writes);
     const preconditions = preconditionsOf(req.preconditions);
     for (const p of preconditions) {
       if (!peer.ctx.rules.canGet(p.path, peer.session)) {
         throw new StoreError('permission-denied', 'Missing or insufficient permissions');
       }
     }
-    peer.commit(writes, preconditions);
+    // A write the session may not make is refused as such, whatever the versions.
+    for (const w of list) {
+      const path = typeof w === 'object' && w !== null ? (w as { path?: unknown }).path : undefined;
+      if (typeof path === 'string' && !peer.ctx.rules.canWritePath(parseDocPath(path).path, peer.session)) {
+        throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+      }
+    }
+    // Of a crowd racing on one matchday most commits lose: they cost no more than this check.
+    peer.ctx.documents.checkPreconditions(preconditions);
+    peer.commit(writesOf(list), preconditions);
     return {};
   },
 
@@ -377,7 +390,11 @@ export class Peer {
         if (this.closed || frame === undefined) break;
         this.inboxBytes -= frame.length;
         this.ctx.load.queuedBytes -= frame.length;
-        await this.handle(frame.toString('utf8'));
+        // What the request costs the event loop (up to its first wait), for the fan-out's pace.
+        const began = performance.now();
+        const handled = this.handle(frame.toString('utf8'));
+        this.ctx.hub.noteRequestWork(performance.now() - began);
+        await handled;
       }
     } finally {
       this.running = false;
@@ -488,7 +505,8 @@ export class Peer {
       }
     }
     const reports = this.errorReportsIn(writes);
-    this.ctx.documents.commit(writes, preconditions, (plan) => rules.checkPlan(plan, this.session));
+    // The writes were decoded for this request alone: the engine may keep them as they are.
+    this.ctx.documents.commit(writes, preconditions, (plan) => rules.checkPlan(plan, this.session), true);
     if (reports > 0) {
       this.ctx.errorReports.byAddress.add(this.address, reports);
       if (this.session) this.ctx.errorReports.byAccount.add(this.session.uid, reports);
@@ -562,6 +580,8 @@ export class Peer {
   private count(n: number, socket: Duplex, parts: Buffer[]): void {
     this.unsent += n;
     this.ctx.load.unsentBytes += n;
+    // One write to the kernel for the whole frame, not one per part.
+    socket.cork();
     parts.forEach((part, i) => {
       socket.write(
         part,
@@ -574,6 +594,7 @@ export class Peer {
             },
       );
     });
+    socket.uncork();
   }
 
   /** Made apart from `openListen`, so that the listener does not keep the request's query. */

@@ -22,6 +22,7 @@ import { demoSeason, resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { ListenHub } from './hub.ts';
+import { installSyncInflate } from './inflate.ts';
 import { addressKey, CauseLog, WindowCounter } from './limits.ts';
 import { Peer, type PeerContext } from './peer.ts';
 import { appRules, openRules } from './rules.ts';
@@ -192,13 +193,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ? createHttpsServer({ cert: pem(options.tls?.cert ?? ''), key: pem(options.tls?.key ?? '') }, handleHttp)
     : createHttpServer(handleHttp);
 
+  installSyncInflate();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     // Negotiated so that the large listener frames can go compressed (compressed once for all
-    // phones, see deflate.ts); ws itself compresses nothing. A phone's own frames are small
-    // requests: a small window keeps the inflater each connection holds small.
-    perMessageDeflate: { clientMaxWindowBits: 10, threshold: Number.POSITIVE_INFINITY },
+    // phones, see deflate.ts); ws itself compresses nothing. A phone compresses each of its own
+    // frames on its own, in a small window, and the server inflates them at once, without an
+    // inflater kept per connection (inflate.ts).
+    perMessageDeflate: {
+      clientMaxWindowBits: 10,
+      clientNoContextTakeover: true,
+      threshold: Number.POSITIVE_INFINITY,
+    },
   });
   const alive = new WeakMap<WebSocket, boolean>();
 

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CommitPlan } from '../platform/docdb/engine.ts';
 import { parseDocPath } from '../platform/docdb/paths.ts';
-import { decodeData, encodeData } from '../platform/docdb/values.ts';
+import { decodeData, encodedJson } from '../platform/docdb/values.ts';
 import type { DocData } from '../platform/values.ts';
 
 const SCHEMA = `
@@ -63,7 +63,7 @@ export class DocumentStorage {
     this.persistTx = db.transaction((plan: CommitPlan) => {
       for (const m of plan.mutations) {
         if (m.after === null) this.remove.run(m.path);
-        else this.upsert.run(m.path, JSON.stringify(encodeData(m.after)), plan.version);
+        else this.upsert.run(m.path, encodedJson(m.after), plan.version);
       }
       this.setVersion.run(String(plan.version));
     });

@@ -111,6 +111,20 @@ function indexOf(q: CompiledQuery): { field: string; key: string } | null {
   return null;
 }
 
+/**
+ * The refusal of a commit whose document changed meanwhile. Crowds racing on one document make
+ * it the commonest answer of all, so it is made without the stack trace nobody reads.
+ */
+export function changedMeanwhile(path: string): StoreError {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new StoreError('aborted', `The document ${path} changed meanwhile`);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 export interface EngineOptions {
   maxDocumentBytes?: number;
 }
@@ -165,16 +179,29 @@ export class DocEngine {
     return out.sort((a, b) => q.compare(a, b));
   }
 
-  /** Checks writes and preconditions and works out every document's new state. */
-  plan(writes: readonly EngineWrite[], preconditions: readonly Precondition[] = []): CommitPlan {
+  /** Throws `aborted` unless every document still has the version it must have. */
+  checkPreconditions(preconditions: readonly Precondition[]): void {
     for (const p of preconditions) {
       const path = parseDocPath(p.path).path;
       if (!Number.isInteger(p.version) || p.version < 0) {
         throw new StoreError('invalid-argument', 'A precondition needs a version');
       }
       const have = this.docs.get(path)?.version ?? 0;
-      if (have !== p.version) throw new StoreError('aborted', `The document ${path} changed meanwhile`);
+      if (have !== p.version) throw changedMeanwhile(path);
     }
+  }
+
+  /**
+   * Checks writes and preconditions and works out every document's new state. `owned`: the
+   * writes' data is validated already (decoded from the wire) and nobody else holds it, so it
+   * is kept as it is instead of copied.
+   */
+  plan(
+    writes: readonly EngineWrite[],
+    preconditions: readonly Precondition[] = [],
+    owned = false,
+  ): CommitPlan {
+    this.checkPreconditions(preconditions);
     const pending = new Map<
       string,
       { path: string; collection: string; id: string; after: DocData | null }
@@ -186,11 +213,11 @@ export class DocEngine {
       let after: DocData | null;
       switch (w.kind) {
         case 'set':
-          after = copyData(w.data);
+          after = owned ? w.data : copyData(w.data);
           break;
         case 'update': {
           if (existing === null) throw new StoreError('not-found', `No document to update: ${path}`);
-          after = applyUpdate(existing, copyData(w.data));
+          after = applyUpdate(existing, owned ? w.data : copyData(w.data));
           break;
         }
         case 'delete':

@@ -18,6 +18,13 @@ export const TIMESTAMP_KEY = '$timestamp';
 // A lone surrogate cannot be stored as UTF-8 without changing the text.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+type WellFormed = (s: string) => boolean;
+// The built-in check is several times faster than the pattern; older web views lack it.
+const nativeWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
+const wellFormed: WellFormed = nativeWellFormed
+  ? (s) => nativeWellFormed.call(s)
+  : (s) => !LONE_SURROGATE.test(s);
+
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
@@ -40,9 +47,10 @@ export const RESERVED_NAME = /^__.*__$/;
 
 function checkKey(key: string, path: string): void {
   if (key === '') throw invalid(`Empty field name in ${where(path)}`);
-  if (RESERVED_NAME.test(key)) throw invalid(`Reserved field name "${key}" in ${where(path)}`);
+  if (key.charCodeAt(0) === 95 && RESERVED_NAME.test(key))
+    throw invalid(`Reserved field name "${key}" in ${where(path)}`);
   if (key === TIMESTAMP_KEY) throw invalid(`Reserved field name "${TIMESTAMP_KEY}" in ${where(path)}`);
-  if (LONE_SURROGATE.test(key)) throw invalid(`Field name in ${where(path)} is not valid text`);
+  if (!wellFormed(key)) throw invalid(`Field name in ${where(path)} is not valid text`);
 }
 
 function join(path: string, key: string | number): string {
@@ -59,7 +67,7 @@ export function copyValue(v: unknown, path = '', depth = 1): Value {
     case 'boolean':
       return v;
     case 'string':
-      if (LONE_SURROGATE.test(v)) throw invalid(`Text in ${where(path)} is not valid Unicode`);
+      if (!wellFormed(v)) throw invalid(`Text in ${where(path)} is not valid Unicode`);
       return v;
     case 'number':
       if (!Number.isFinite(v)) throw invalid(`Number in ${where(path)} must be finite`);
@@ -195,10 +203,37 @@ export function compareValues(a: Value, b: Value): number {
   }
 }
 
-/** Deep equality of values; 1 equals 1.0, timestamps by instant. */
+/** Deep equality of values; 1 equals 1.0, timestamps by instant. The same as `compareValues` === 0. */
 export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return (
+      a instanceof Timestamp &&
+      b instanceof Timestamp &&
+      a.seconds === b.seconds &&
+      a.nanoseconds === b.nanoseconds
+    );
+  }
+  const arrayA = Array.isArray(a);
+  if (arrayA !== Array.isArray(b)) return false;
+  if (arrayA) {
+    const xa = a as Value[];
+    const xb = b as Value[];
+    if (xa.length !== xb.length) return false;
+    for (let i = 0; i < xa.length; i++) if (!valuesEqual(xa[i], xb[i])) return false;
+    return true;
+  }
+  // Without sorting the keys, as an ordering would: equal maps have the same keys.
+  const ma = a as DocData;
+  const mb = b as DocData;
+  const keys = Object.keys(ma);
+  if (keys.length !== Object.keys(mb).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(mb, key) || !valuesEqual(ma[key], mb[key])) return false;
+  }
+  return true;
 }
 
 // ---- Field paths -----------------------------------------------------------------------------
@@ -352,7 +387,25 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+// Stored data is never changed in place, so its encoded text, worked out once for the size
+// check, serves the file and the wire too.
+const encodedText = new WeakMap<DocData, string>();
+
+/** The JSON text of `encodeData(data)`; kept with the data while it lives. Do not change `data` after. */
+export function encodedJson(data: DocData): string {
+  let json = encodedText.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(encodeData(data));
+    encodedText.set(data, json);
+  }
+  return json;
+}
+
+// Node counts UTF-8 bytes natively; a browser counts them here.
+const nodeBuffer = (globalThis as { Buffer?: { byteLength(s: string, encoding: 'utf8'): number } }).Buffer;
+const byteLength: (s: string) => number = nodeBuffer ? (s) => nodeBuffer.byteLength(s, 'utf8') : utf8Length;
+
 /** A document's size: the bytes of its encoded form. */
 export function documentSize(data: DocData): number {
-  return utf8Length(JSON.stringify(encodeData(data)));
+  return byteLength(encodedJson(data));
 }

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { DocEngine } from '../platform/docdb/engine.ts';
+import { applyPatch, type PatchOp } from '../platform/docdb/patch.ts';
+import { compileQuery } from '../platform/docdb/query.ts';
+import type { JsonData } from '../platform/docdb/values.ts';
+import { until } from '../testing/wait.ts';
+import { ListenHub, type Subscriber } from './hub.ts';
+
+interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: { path: string; version: number; data?: JsonData; base?: number; patch?: PatchOp[] };
+}
+
+/** A phone's view of one listener: what it holds, built only from the frames it was sent. */
+class Phone implements Subscriber {
+  readonly held = new Map<string, { version: number; data: JsonData }>();
+  deliveries = 0;
+  /** When each delivery arrived. */
+  readonly times: number[] = [];
+  stop: () => void = () => {};
+
+  constructor(
+    private readonly work = 0,
+    private readonly onDeliver: () => void = () => {},
+  ) {}
+
+  apply(body: Buffer): void {
+    const { changes } = JSON.parse(`{"changes":${body.toString('utf8')}`) as { changes: WireChange[] };
+    for (const { type, doc } of changes) {
+      if (type === 'removed') {
+        this.held.delete(doc.path);
+        continue;
+      }
+      if (doc.patch !== undefined) {
+        const had = this.held.get(doc.path);
+        // A patch is only good against the version it was made from.
+        expect(had?.version, `base of ${doc.path}`).toBe(doc.base);
+        this.held.set(doc.path, { version: doc.version, data: applyPatch(had?.data ?? {}, doc.patch) });
+      } else this.held.set(doc.path, { version: doc.version, data: doc.data ?? {} });
+    }
+  }
+
+  deliver(body: Buffer): void {
+    // A slow socket write, so that a round to a few hundred phones lasts many milliseconds.
+    const until = performance.now() + this.work;
+    while (performance.now() < until) {}
+    this.deliveries++;
+    this.times.push(performance.now());
+    this.apply(body);
+    this.onDeliver();
+  }
+}
+
+const QUERY = compileQuery({ collection: 'giornate', orderBy: [['numero', 'asc']] });
+// Large enough to travel as a patch.
+const matches = (n: number) =>
+  Array.from({ length: 8 }, (_, i) => ({ squadra: `Squadra ${i}`, punti: i === n % 8 ? n : 0 }));
+
+function setup(sliceMs = 2) {
+  const engine = new DocEngine();
+  engine.commit([
+    { kind: 'set', path: 'giornate/g1', data: { numero: 1, partite: matches(0) } },
+    { kind: 'set', path: 'giornate/g2', data: { numero: 2, partite: matches(0) } },
+  ]);
+  const hub = new ListenHub(engine, sliceMs);
+  const join = (phone: Phone) => {
+    const sub = hub.subscribe(QUERY, phone);
+    phone.apply(sub.initial);
+    phone.stop = sub.stop;
+    return phone;
+  };
+  const write = (path: string, n: number) =>
+    engine.commit([{ kind: 'update', path, data: { partite: matches(n) } }]);
+  const expectLatest = (phone: Phone) => {
+    for (const doc of engine.query(QUERY)) {
+      expect(phone.held.get(doc.path)?.version, doc.path).toBe(doc.version);
+      expect(phone.held.get(doc.path)?.data).toEqual(JSON.parse(JSON.stringify(doc.data)));
+    }
+    expect(phone.held.size).toBe(engine.query(QUERY).length);
+  };
+  return { engine, hub, join, write, expectLatest };
+}
+
+describe('ListenHub fan-out in slices', () => {
+  it('lets the event loop run between slices of a long round', async () => {
+    const { hub, join, write } = setup(2);
+    const phones = Array.from({ length: 200 }, () => join(new Phone(0.05)));
+    write('giornate/g1', 1);
+    // A request that arrives once the round has begun: with the round done in one go it would
+    // only be answered after every phone had been served.
+    let servedWhenAnswered = -1;
+    let asked = false;
+    const first = phones[0] as Phone;
+    const original = first.deliver.bind(first);
+    first.deliver = (body) => {
+      original(body);
+      if (asked) return;
+      asked = true;
+      setImmediate(() => {
+        servedWhenAnswered = phones.filter((p) => p.deliveries > 0).length;
+      });
+    };
+    await until(() => !hub.busy, 'the round to end');
+    expect(servedWhenAnswered).toBeGreaterThan(0);
+    expect(servedWhenAnswered).toBeLessThan(phones.length);
+    expect(phones.every((p) => p.deliveries === 1)).toBe(true);
+  });
+
+  it('leaves every listener with the latest state when phones come and go during rounds', async () => {
+    const { hub, join, write, expectLatest } = setup(1);
+    const phones: Phone[] = [];
+    let n = 0;
+    // Between slices (and from inside deliveries) the documents change and phones join and
+    // leave, as requests answered between slices do.
+    const churn = () => {
+      n++;
+      if (n > 60) return;
+      write(n % 3 === 0 ? 'giornate/g2' : 'giornate/g1', n);
+      if (n % 4 === 0) phones.push(join(new Phone(0.02, churn)));
+      if (n % 5 === 0) {
+        const leaving = phones.splice(n % phones.length, 1)[0];
+        leaving?.stop();
+      }
+    };
+    for (let i = 0; i < 150; i++) phones.push(join(new Phone(0.02, i % 40 === 0 ? churn : undefined)));
+    write('giornate/g1', 0);
+    await until(() => n > 60 && !hub.busy, 'the churn to end');
+    expect(phones.length).toBeGreaterThan(140);
+    for (const phone of phones) expectLatest(phone);
+  });
+
+  it('delivers the rounds of a query in order, coalescing what came in meanwhile', async () => {
+    const { hub, join, write, expectLatest } = setup(1);
+    const phones = Array.from({ length: 100 }, () => join(new Phone(0.05)));
+    write('giornate/g1', 1);
+    // Ten commits while the first round is under way: they reach each phone after it, together.
+    let written = 1;
+    const tick = () => {
+      if (written >= 11) return;
+      write('giornate/g1', ++written);
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    await until(() => written >= 11 && !hub.busy, 'the rounds to end');
+    for (const phone of phones) expectLatest(phone);
+    expect(Math.max(...phones.map((p) => p.deliveries))).toBeLessThan(11);
+  });
+
+  it('sends nothing more to a listener that stopped in the middle of a round', async () => {
+    const { hub, join, write } = setup(1);
+    const phones = Array.from({ length: 100 }, () => join(new Phone(0.05)));
+    const last = phones[99] as Phone;
+    (phones[0] as Phone).deliver = (body) => {
+      Phone.prototype.deliver.call(phones[0], body);
+      last.stop();
+    };
+    write('giornate/g1', 1);
+    await until(() => !hub.busy, 'the round to end');
+    expect(last.deliveries).toBe(0);
+    expect((phones[98] as Phone).deliveries).toBe(1);
+  });
+
+  it('spaces rounds out while requests keep the server busy, and sends at once when not', async () => {
+    const gapAfterRound = async (requestWork: number) => {
+      const { hub, join, write } = setup(1);
+      // 50 phones at 0.2 ms each: a round of at least 10 ms of fan-out.
+      const phones = Array.from({ length: 50 }, () => join(new Phone(0.2)));
+      write('giornate/g1', 1);
+      await until(() => !hub.busy, 'the first round to end');
+      const end = Math.max(...phones.map((p) => p.times[0] as number));
+      hub.noteRequestWork(requestWork);
+      const wrote = performance.now();
+      write('giornate/g1', 2);
+      await until(() => !hub.busy, 'the second round to end');
+      const next = Math.min(...phones.map((p) => p.times[1] as number));
+      expect(phones.every((p) => p.deliveries === 2)).toBe(true);
+      return { afterRound: next - end, afterWrite: next - wrote };
+    };
+    const idle = await gapAfterRound(0);
+    // Requests took all the time since the round: the next waits four rounds' worth of it.
+    const busy = await gapAfterRound(1000);
+    expect(busy.afterRound).toBeGreaterThanOrEqual(4 * 10 - 1);
+    expect(idle.afterWrite).toBeLessThan(5);
+  });
+});
