@@ -19,13 +19,7 @@ import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';
 import { compressedTextHeader, sharedDeflate, storedBlock } from './deflate.ts';
 import type { Documents } from './documents.ts';
-import {
-  type ListenHub,
-  mergeChange,
-  type PendingChange,
-  type Subscriber,
-  type Subscription,
-} from './hub.ts';
+import { type ListenHub, mergeChange, type PendingChange, type Subscriber } from './hub.ts';
 import type { CauseLog, WindowCounter } from './limits.ts';
 import { RecomputeError } from './recompute.ts';
 import type { AccessRules } from './rules.ts';
@@ -66,10 +60,26 @@ export interface PeerContext {
   endSession(token: string, except: Peer): void;
 }
 
-interface OpenListen {
-  query: CompiledQuery;
-  /** Only the stop is kept: the first snapshot is not held for the listener's lifetime. */
-  stop: Subscription['stop'];
+/**
+ * One open listener: its record here and its subscriber in the hub, in one object whose method
+ * sits on the prototype. A phone holds about a hundred of these; a closure per listener would
+ * cost more than the rest of it.
+ */
+class OpenListen implements Subscriber {
+  constructor(
+    private readonly peer: Peer,
+    readonly listenId: number,
+    /** The group's compiled query once subscribed: listeners of one query hold one copy. */
+    public query: CompiledQuery,
+  ) {}
+
+  deliver(body: Buffer, changes: readonly EngineChange[]): void {
+    this.peer.deliver(this.listenId, body, changes);
+  }
+
+  stop(): void {
+    this.peer.ctx.hub.unsubscribe(this.query, this);
+  }
 }
 
 type Handler = (peer: Peer, req: Record<string, unknown>) => unknown;
@@ -524,9 +534,11 @@ export class Peer {
   }
 
   openListen(listenId: number, query: CompiledQuery): void {
-    const subscription = this.ctx.hub.subscribe(query, this.subscriber(listenId));
-    // The group's compiled query, not this request's: listeners of one query hold one copy.
-    this.listens.set(listenId, { query: subscription.query, stop: subscription.stop });
+    const l = new OpenListen(this, listenId, query);
+    // Neither the request's query nor the first snapshot is kept for the listener's lifetime.
+    const subscription = this.ctx.hub.subscribe(query, l);
+    l.query = subscription.query;
+    this.listens.set(listenId, l);
     this.countListeners(1);
     this.sendChanges(listenId, subscription.initial);
   }
@@ -576,11 +588,6 @@ export class Peer {
     });
   }
 
-  /** Made apart from `openListen`, so that the listener does not keep the request's query. */
-  private subscriber(listenId: number): Subscriber {
-    return { deliver: (body, changes) => this.deliver(listenId, body, changes) };
-  }
-
   closeListen(listenId: number): void {
     const l = this.listens.get(listenId);
     if (!l) return;
@@ -590,7 +597,8 @@ export class Peer {
     this.pending?.delete(listenId);
   }
 
-  private deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
+  /** A listener's share of a round of fan-out. */
+  deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
     if (this.closed) return;
     if (this.pending === null && !this.behind()) {
       this.sendChanges(listenId, body);

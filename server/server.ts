@@ -14,6 +14,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { inflateRawSync, constants as zlibConstants } from 'node:zlib';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../platform/local/protocol.ts';
 import { createAccountService } from './accounts/index.ts';
@@ -197,8 +198,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPayload: MAX_FRAME_BYTES,
     // Negotiated so that the large listener frames can go compressed (compressed once for all
     // phones, see deflate.ts); ws itself compresses nothing. A phone's own frames are small
-    // requests: a small window keeps the inflater each connection holds small.
-    perMessageDeflate: { clientMaxWindowBits: 10, threshold: Number.POSITIVE_INFINITY },
+    // requests, each compressed on its own, inflated without a zlib stream kept per connection
+    // (`inflateInPlace`).
+    perMessageDeflate: {
+      clientMaxWindowBits: 10,
+      clientNoContextTakeover: true,
+      threshold: Number.POSITIVE_INFINITY,
+    },
   });
   const alive = new WeakMap<WebSocket, boolean>();
 
@@ -234,37 +240,43 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const offer = req.headers['sec-websocket-extensions'];
     if (typeof offer === 'string' && !offer.includes('client_max_window_bits'))
       delete req.headers['sec-websocket-extensions'];
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      // Reset links name the configured address, never the Host header a client sent.
-      const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
-      const address = addressKey(req.socket.remoteAddress);
-      const peer = new Peer(ctx, ws, req.socket.remoteAddress ?? 'unknown', baseUrl, address, socket);
-      peers.add(peer);
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      const helloTimer = setTimeout(() => {
-        if (!peer.hello) peer.cut('hello', 'no hello in time', false);
-      }, limits.helloTimeoutMs);
-      helloTimer.unref();
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) {
-          peer.receive('');
-          return;
-        }
-        peer.receive(
-          Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
-        );
-      });
-      ws.on('error', (err) => causes.write(`ws-error:${err.message}`, `WebSocket error: ${err.message}`));
-      ws.on('close', () => {
-        clearTimeout(helloTimer);
-        if (!peers.delete(peer)) return;
-        const n = (perAddress.get(address) ?? 1) - 1;
-        if (n > 0) perAddress.set(address, n);
-        else perAddress.delete(address);
-        peer.dispose();
-      });
+    // Taken out here: the connection's handlers must not keep the request and its headers alive.
+    const remoteAddress = req.socket.remoteAddress;
+    wss.handleUpgrade(req, socket, head, (ws) => connected(ws, socket, remoteAddress));
+  };
+
+  const connected = (ws: WebSocket, socket: Duplex, remoteAddress: string | undefined): void => {
+    // Reset links name the configured address, never the Host header a client sent.
+    const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+    const address = addressKey(remoteAddress);
+    const peer = new Peer(ctx, ws, remoteAddress ?? 'unknown', baseUrl, address, socket);
+    peers.add(peer);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    const helloTimer = setTimeout(() => {
+      if (!peer.hello) peer.cut('hello', 'no hello in time', false);
+    }, limits.helloTimeoutMs);
+    helloTimer.unref();
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    inflateInPlace(ws, MAX_FRAME_BYTES);
+    ws.on('message', (data, isBinary) => {
+      releaseInflater(ws);
+      if (isBinary) {
+        peer.receive('');
+        return;
+      }
+      peer.receive(
+        Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
+      );
+    });
+    ws.on('error', (err) => causes.write(`ws-error:${err.message}`, `WebSocket error: ${err.message}`));
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      if (!peers.delete(peer)) return;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+      peer.dispose();
     });
   };
 
@@ -344,6 +356,61 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closing;
     },
   };
+}
+
+/** What permessage-deflate leaves off the end of every message. */
+const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+
+interface DeflateExtension {
+  params: Record<string, unknown>;
+  decompress(data: Buffer, fin: boolean, callback: (err: Error | null, result?: Buffer) => void): void;
+  cleanup(): void;
+}
+
+/**
+ * A phone compresses each of its messages on its own (client_no_context_takeover), so the
+ * server needs no zlib stream per connection for them: a message in one frame is inflated at
+ * once, in this thread, and nothing is kept. Only a message in several frames goes through
+ * `ws`'s own stream, freed again once the message is read (`releaseInflater`). Coupled to the
+ * pinned `ws` (8.x) internals, as deflate.ts is.
+ */
+function inflateInPlace(ws: WebSocket, maxBytes: number): void {
+  const ext = deflateExtension(ws);
+  if (ext?.params.client_no_context_takeover !== true) return;
+  const bits = ext.params.client_max_window_bits;
+  const windowBits = typeof bits === 'number' ? bits : 15;
+  const streamed = ext.decompress.bind(ext);
+  let fragmented = false;
+  ext.decompress = (data, fin, callback) => {
+    if (fragmented || !fin) {
+      fragmented = !fin;
+      streamed(data, fin, callback);
+      return;
+    }
+    // The answer comes on the next tick, as ws's own would: its reader is not re-entrant.
+    try {
+      // One byte over the limit is enough for ws to refuse the message as too long.
+      const out = inflateRawSync(Buffer.concat([data, DEFLATE_TAIL]), {
+        finishFlush: zlibConstants.Z_SYNC_FLUSH,
+        windowBits,
+        maxOutputLength: maxBytes + 1,
+      });
+      process.nextTick(callback, null, out);
+    } catch (err) {
+      process.nextTick(callback, err instanceof Error ? err : new Error(String(err)));
+    }
+  };
+}
+
+/** Frees the stream `ws` made for a message in several frames, once the message is read. */
+function releaseInflater(ws: WebSocket): void {
+  deflateExtension(ws)?.cleanup();
+}
+
+function deflateExtension(ws: WebSocket): DeflateExtension | undefined {
+  const extensions = (ws as unknown as { _extensions?: Record<string, DeflateExtension | undefined> })
+    ._extensions;
+  return extensions?.['permessage-deflate'];
 }
 
 /** The path of a request target, or null when the target is not a path at all. */
