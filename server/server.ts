@@ -393,6 +393,8 @@ function inflateInPlace(ws: WebSocket, maxBytes: number): void {
       const out = inflateRawSync(Buffer.concat([data, DEFLATE_TAIL]), {
         finishFlush: zlibConstants.Z_SYNC_FLUSH,
         windowBits,
+        // Requests are short: zlib's default 16 KiB output buffer per message would be churn.
+        chunkSize: 1024,
         maxOutputLength: maxBytes + 1,
       });
       process.nextTick(callback, null, out);
