@@ -1,6 +1,7 @@
 // What each connection keeps: its listeners as single records that leave the shared query when
 // they end, and no inflater between the compressed messages a phone sends.
 
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../platform/local/protocol.ts';
@@ -53,6 +54,26 @@ describe('listeners of one query on many connections', () => {
     await write('Verdi');
     await writer.ok('get', { path: 'giocatori/Verdi' });
     expect(changesFor(b, 1)).toHaveLength(3);
+  });
+});
+
+describe('compressed changes', () => {
+  it.each([
+    ['copied into one write', 2000],
+    ['too large to copy, gathered', 60_000],
+  ])('a phone gets a compressed frame %s whole', async (_name, bytes) => {
+    t = await startTestServer({ rules: 'open' });
+    const writer = await RawClient.open(t.server.wsUrl);
+    await writer.ok('hello');
+    // Incompressible, so that the compressed frame is about as long as the text.
+    const noise = randomBytes(bytes).toString('base64');
+    await writer.ok('commit', { writes: [{ kind: 'set', path: 'rumore/a', data: { noise } }] });
+    const phone = await RawClient.open(t.server.wsUrl, { perMessageDeflate: {} });
+    await phone.ok('hello');
+    await phone.ok('listen', { listenId: 1, query: { collection: 'rumore' } });
+    await until(() => changesFor(phone, 1).length === 1, 'the first result');
+    const [first] = changesFor(phone, 1) as { changes: { doc: { data: unknown } }[] }[];
+    expect(first?.changes[0]?.doc.data).toEqual({ noise });
   });
 });
 

@@ -29,6 +29,8 @@ export const MAX_WRITES_PER_COMMIT = 500;
 const FLUSH_CHECK_MS = 25;
 /** Below this a change body is copied behind its head rather than sent as a second fragment. */
 const SMALL_BODY_BYTES = 4096;
+/** Up to this size a compressed frame's parts are copied into one buffer for the socket. */
+const COPIED_FRAME_BYTES = 16 * 1024;
 const ERROR_REPORTS = 'errori';
 
 const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
@@ -570,22 +572,30 @@ export class Peer {
     this.checkBuffered();
   }
 
-  /** Writes buffers straight to the socket, counted as unsent until it has taken the last. */
+  /**
+   * Writes a frame's parts straight to the socket, counted as unsent until it has taken them:
+   * in one write, as every write is a system call and a round of fan-out makes one per phone.
+   */
   private count(n: number, socket: Duplex, parts: Buffer[]): void {
     this.unsent += n;
     this.ctx.load.unsentBytes += n;
+    const taken = () => {
+      if (this.closed) return;
+      this.unsent -= n;
+      this.ctx.load.unsentBytes -= n;
+    };
+    let total = 0;
+    for (const part of parts) total += part.length;
+    if (total <= COPIED_FRAME_BYTES) {
+      socket.write(Buffer.concat(parts, total), taken);
+      return;
+    }
+    // Too large to copy: the parts go together in one gathered write.
+    socket.cork();
     parts.forEach((part, i) => {
-      socket.write(
-        part,
-        i < parts.length - 1
-          ? undefined
-          : () => {
-              if (this.closed) return;
-              this.unsent -= n;
-              this.ctx.load.unsentBytes -= n;
-            },
-      );
+      socket.write(part, i < parts.length - 1 ? undefined : taken);
     });
+    socket.uncork();
   }
 
   closeListen(listenId: number): void {
