@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
@@ -93,10 +94,14 @@ export class Client {
     });
   }
 
-  /** `deflate` offers permessage-deflate, as a browser does. */
-  static open(url: string, deflate = true): Promise<Client> {
+  /**
+   * `deflate` offers permessage-deflate, as a browser does; `'every-message'` also compresses
+   * every message sent, however short, as Chromium does.
+   */
+  static open(url: string, deflate: boolean | 'every-message' = true): Promise<Client> {
     return new Promise((res, rej) => {
-      const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024, perMessageDeflate: deflate });
+      const perMessageDeflate = deflate === 'every-message' ? { threshold: 0 } : deflate;
+      const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024, perMessageDeflate });
       let upgrade: IncomingMessage | null = null;
       ws.once('upgrade', (r) => {
         upgrade = r;
@@ -151,16 +156,26 @@ export interface ServerProcess {
   adminToken: string;
   /** Milliseconds from the spawn to the line announcing the address. */
   startMs: number;
+  /** A full garbage collection in the server, when it was started with `inspect`. */
+  collectGarbage: (() => Promise<void>) | null;
+  /** The server's own `process.memoryUsage()`, when it was started with `inspect`. */
+  memoryUsage: (() => Promise<NodeJS.MemoryUsage>) | null;
   stop(): Promise<void>;
 }
 
 export async function startServerProcess(
   dbPath: string,
-  /** `defaultLimits`: only what `env` raises differs from a club's server. */
-  options: { seed?: boolean; env?: Record<string, string>; defaultLimits?: boolean } = {},
+  /**
+   * `defaultLimits`: only what `env` raises differs from a club's server. `inspect`: the
+   * inspector on a loopback port, for `collectGarbage`.
+   */
+  options: { seed?: boolean; env?: Record<string, string>; defaultLimits?: boolean; inspect?: boolean } = {},
 ): Promise<ServerProcess> {
   const t0 = now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server of a run.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
+  if (options.inspect) nodeArgs.push('--inspect=127.0.0.1:0');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -171,8 +186,16 @@ export async function startServerProcess(
       ZAVRENO_DB: dbPath,
       ZAVRENO_NO_SEED: options.seed ? '0' : '1',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', options.inspect ? 'pipe' : 'inherit'],
   });
+  let inspector: string | null = null;
+  if (options.inspect) {
+    createInterface({ input: child.stderr as NodeJS.ReadableStream }).on('line', (line) => {
+      const m = /^Debugger listening on (ws:\/\/\S+)/.exec(line);
+      if (m) inspector = m[1] as string;
+      else if (!/^For help, see|^Debugger attached|^Waiting for the debugger/.test(line)) console.error(line);
+    });
+  }
   const url = await new Promise<string>((res, rej) => {
     let out = '';
     const timer = setTimeout(() => rej(new Error('The server did not start')), 60_000);
@@ -195,8 +218,44 @@ export async function startServerProcess(
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
     adminToken: readFileSync(`${dbPath}.admin-token`, 'utf8').trim(),
     startMs,
+    collectGarbage:
+      inspector === null
+        ? null
+        : async () => {
+            await inspectorCall(inspector as string, 'HeapProfiler.collectGarbage');
+          },
+    memoryUsage:
+      inspector === null
+        ? null
+        : async () => {
+            const answer = (await inspectorCall(inspector as string, 'Runtime.evaluate', {
+              expression: 'JSON.stringify(process.memoryUsage())',
+              returnByValue: true,
+            })) as { result?: { value?: string } };
+            return JSON.parse(answer.result?.value ?? '{}') as NodeJS.MemoryUsage;
+          },
     stop: () => stopChild(child),
   };
+}
+
+/** One method of the inspector protocol, over a session of its own; its result. */
+async function inspectorCall(url: string, method: string, params: unknown = {}): Promise<unknown> {
+  const ws = new WebSocket(url);
+  try {
+    return await new Promise<unknown>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error(`${method} did not answer`)), 30_000);
+      ws.once('error', rej);
+      ws.on('message', (data: Buffer) => {
+        const answer = JSON.parse(data.toString()) as { id?: number; result?: unknown };
+        if (answer.id !== 1) return;
+        clearTimeout(timer);
+        res(answer.result);
+      });
+      ws.once('open', () => ws.send(JSON.stringify({ id: 1, method, params })));
+    });
+  } finally {
+    ws.close();
+  }
 }
 
 export async function stopChild(child: ChildProcess): Promise<void> {
@@ -222,12 +281,21 @@ export function rssBytes(pid: number): number {
   return m ? Number(m[1]) * 1024 : Number.NaN;
 }
 
-/** Resident memory once it has stopped moving by more than 1% over a second (or after `maxMs`). */
-export async function settledRss(pid: number, maxMs = 20_000): Promise<number> {
+/**
+ * Resident memory once it has stopped moving by more than 1% over a second (or after `maxMs`),
+ * each reading after a full collection when `collect` is given.
+ */
+export async function settledRss(
+  pid: number,
+  maxMs = 20_000,
+  collect: (() => Promise<void>) | null = null,
+): Promise<number> {
   const deadline = Date.now() + maxMs;
+  await collect?.();
   let last = rssBytes(pid);
   while (Date.now() < deadline) {
     await sleep(1000);
+    await collect?.();
     const next = rssBytes(pid);
     if (Math.abs(next - last) <= last * 0.01) return next;
     last = next;

@@ -3,12 +3,12 @@
 // trial result at a steady 10 per second. Reports p99 from commit to each phone's delivery and
 // every change a phone never heard of.
 //
-// Run: node --import tsx bench/many-phones.ts [--phones 10000] [--processes 8] [--rate 10] [--seconds 20] [--quick]
+// Run: node --import tsx bench/many-phones.ts [--phones 10000] [--processes <cores - 2>] [--rate 10] [--seconds 20] [--quick]
 // Loopback only; every loop is bounded in count and time; the child processes stop with it.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
@@ -31,6 +31,8 @@ import {
 import { paced, seedSeason, trialCommit } from './season.ts';
 
 const STAMP = /^bench_t:([\d.]+)$/;
+
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
 
 // ---- a child: many phones ---------------------------------------------------------------------
 
@@ -102,7 +104,8 @@ async function child(url: string, token: string, count: number): Promise<void> {
 async function main(): Promise<void> {
   const quick = flag('quick');
   const phones = Math.min(arg('phones', 10_000), 50_000);
-  const processes = Math.min(arg('processes', 8), 32);
+  // One thread each: as many as the machine has cores to spare beside the server's.
+  const processes = Math.min(arg('processes', Math.max(8, cpus().length - 2)), 32);
   const rate = Math.min(arg('rate', 10), 100);
   const seconds = Math.min(arg('seconds', quick ? 6 : 20), 120);
   const dir = mkdtempSync(join(tmpdir(), 'zavreno-bench-'));
@@ -147,11 +150,18 @@ async function main(): Promise<void> {
     await sleep(200);
     const pid = server.child.pid as number;
     const cpu0 = cpuMs(pid);
+    // The phones' own processes must not be what the figure measures: their CPU is watched.
+    const phoneCpu = () => children.map((c) => cpuMs(c.pid as number));
+    const phoneCpu0 = phoneCpu();
+    const phase0 = now();
     const commits = await paced(rate, seconds, async (seq) => {
       await writer.ok('commit', await trialCommit(writer, seq, seq, email));
     });
+    const phaseMs = now() - phase0;
+    const busiest = Math.max(...phoneCpu().map((v, i) => (v - (phoneCpu0[i] ?? 0)) / phaseMs));
     await sleep(3000);
     const cpu = cpuMs(pid) - cpu0;
+    const phonesCpuMs = sum(phoneCpu()) - sum(phoneCpu0);
     writer.close();
     for (const c of children) c.stdin?.write('stop\n');
     const reportDeadline = Date.now() + 60_000;
@@ -159,6 +169,11 @@ async function main(): Promise<void> {
     const latencies = reports.flat().sort((a, b) => a - b);
     const missed = commits * phones - latencies.length;
     const p99 = percentile(latencies, 99);
+    const perDelivery = (phonesCpuMs * 1000) / Math.max(1, latencies.length);
+    console.log(
+      `phone processes: busiest ${(100 * busiest).toFixed(0)} % of a core during the commits, ` +
+        `${perDelivery.toFixed(0)} µs of their CPU per change delivered`,
+    );
     console.log(
       `${commits} commits at ${rate}/s to ${phones} phones: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
         `max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms, missed ${missed}, server CPU ${(cpu / commits).toFixed(1)} ms per commit`,
@@ -170,6 +185,12 @@ async function main(): Promise<void> {
       target: '≤ 250 ms, none missed',
       met: p99 <= 250 && missed === 0 && reports.length === processes,
     });
+    emit({
+      figure: `busiest of ${processes} phone processes during the commits, ${phones} phones`,
+      value: 100 * busiest,
+      unit: '% of a core',
+    });
+    emit({ figure: `phones' CPU per change delivered, ${phones} phones`, value: perDelivery, unit: 'µs' });
     emit({
       figure: `changes missed, ${phones} phones`,
       value: missed,

@@ -41,9 +41,12 @@ const FRAME_MS = 1000 / 60;
 
 // ---- replaying a page's requests -----------------------------------------------------------
 
-/** Sends the frames a page sent, in order, and resolves once each has its answer. */
+/**
+ * Sends the frames a page sent, in order, compressed as the browser sends them, and resolves
+ * once each has its answer.
+ */
 async function replay(url: string, frames: readonly string[]): Promise<{ ws: WebSocket; bytes: number }> {
-  const c = await Client.open(url);
+  const c = await Client.open(url, 'every-message');
   const ids = new Set(frames.map((f) => (JSON.parse(f) as { id: number }).id));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('A replayed page did not get every answer')), 120_000);
@@ -263,13 +266,25 @@ function visibleAt(page: Page): Promise<number> {
     .then((h) => h.jsonValue() as Promise<number>);
 }
 
+/**
+ * Server memory per phone: resident memory with the phones loaded against the idle server's,
+ * each read after full collections, so that garbage not yet collected is not counted as what
+ * the phones hold.
+ */
+/** What the server's JavaScript heap holds, with the buffers outside it. */
+async function heapBytes(server: ServerProcess): Promise<number> {
+  const m = await server.memoryUsage?.();
+  return m ? m.heapUsed + m.external : Number.NaN;
+}
+
 async function memoryPerPhone(
   server: ServerProcess,
   frames: string[],
   phones: number,
-): Promise<{ perPhone: number; idle: number; connectCpuMs: number }> {
+): Promise<{ perPhone: number; heapPerPhone: number; idle: number; connectCpuMs: number }> {
   const pid = server.child.pid as number;
-  const idle = await settledRss(pid);
+  const idle = await settledRss(pid, 20_000, server.collectGarbage);
+  const idleHeap = await heapBytes(server);
   const cpu0 = cpuMs(pid);
   const perWorker = Math.ceil(phones / WORKERS);
   const workers: Worker[] = [];
@@ -297,11 +312,17 @@ async function memoryPerPhone(
       await sleep(100);
     }
     const connectCpuMs = cpuMs(pid) - cpu0;
-    const loaded = await settledRss(pid);
+    const loaded = await settledRss(pid, 20_000, server.collectGarbage);
+    const loadedHeap = await heapBytes(server);
     for (const w of workers) w.postMessage('close');
     const closeDeadline = Date.now() + 20_000;
     while (closed < workers.length && Date.now() < closeDeadline) await sleep(50);
-    return { perPhone: (loaded - idle) / phones, idle, connectCpuMs };
+    return {
+      perPhone: (loaded - idle) / phones,
+      heapPerPhone: (loadedHeap - idleHeap) / phones,
+      idle,
+      connectCpuMs,
+    };
   } finally {
     for (const w of workers) void w.terminate();
   }
@@ -336,7 +357,7 @@ async function main(): Promise<void> {
       refValue: median(theirs),
     });
 
-    const server = await startServerProcess(join(dir, 'demo.db'), { seed: true });
+    const server = await startServerProcess(join(dir, 'demo.db'), { seed: true, inspect: true });
     try {
       const seen: PageFigures[] = [];
       for (const throttle of [1, 4]) {
@@ -389,7 +410,8 @@ async function main(): Promise<void> {
 
       const m = await memoryPerPhone(server, page.frames, phones);
       console.log(
-        `${phones} phones: ${(m.perPhone / 1024).toFixed(1)} KB each over the idle server's ${(m.idle / 2 ** 20).toFixed(0)} MiB, ` +
+        `${phones} phones: ${(m.perPhone / 1024).toFixed(1)} KB each over the idle server's ${(m.idle / 2 ** 20).toFixed(0)} MiB ` +
+          `(JavaScript heap and buffers ${(m.heapPerPhone / 1024).toFixed(1)} KB each), ` +
           `${(m.connectCpuMs / 1000).toFixed(2)} s of server CPU to load them`,
       );
       emit({
@@ -398,6 +420,11 @@ async function main(): Promise<void> {
         unit: 'KB',
         target: '≤ 48 KB',
         met: m.perPhone <= 48 * 1024,
+      });
+      emit({
+        figure: '… of which JavaScript heap and buffers (after a full collection)',
+        value: m.heapPerPhone / 1024,
+        unit: 'KB',
       });
       emit({ figure: `server CPU to load ${phones} phones`, value: m.connectCpuMs, unit: 'ms' });
     } finally {

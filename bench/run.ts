@@ -12,7 +12,7 @@ import { type BenchRow, flag, parseRows, ROOT } from './lib.ts';
 
 const quick = flag('quick');
 /** Modules of bench/ that are not benchmarks of their own. */
-const NOT_BENCHMARKS = new Set(['run.ts', 'lib.ts', 'bare-broadcast.ts']);
+const NOT_BENCHMARKS = new Set(['run.ts', 'lib.ts', 'bare-broadcast.ts', 'season.ts']);
 
 interface Bench {
   file: string;

@@ -188,18 +188,29 @@ export class ListenHub {
   }
 
   private unsubscriber(g: Group, subscriber: Subscriber): () => void {
-    return () => {
-      g.subscribers.delete(subscriber);
-      if (g.subscribers.size === 0 && this.groups.get(g.query.key) === g) {
-        g.stop();
-        g.pending.clear();
-        g.rounds = [];
-        g.initial = null;
-        this.dirty.delete(g);
-        this.delivering.delete(g);
-        this.groups.delete(g.query.key);
-      }
-    };
+    return () => this.leave(g, subscriber);
+  }
+
+  /**
+   * The same as the subscription's `stop`, for a caller that keeps no closure per listener: a
+   * group stays for as long as it has subscribers, so the query's key finds the subscriber's.
+   */
+  unsubscribe(query: CompiledQuery, subscriber: Subscriber): void {
+    const g = this.groups.get(query.key);
+    if (g) this.leave(g, subscriber);
+  }
+
+  private leave(g: Group, subscriber: Subscriber): void {
+    g.subscribers.delete(subscriber);
+    if (g.subscribers.size === 0 && this.groups.get(g.query.key) === g) {
+      g.stop();
+      g.pending.clear();
+      g.rounds = [];
+      g.initial = null;
+      this.dirty.delete(g);
+      this.delivering.delete(g);
+      this.groups.delete(g.query.key);
+    }
   }
 
   /** Whether some listener follows this query already. */

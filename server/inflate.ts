@@ -82,6 +82,8 @@ export function installSyncInflate(): void {
       out = inflateRawSync(Buffer.concat([...held, TAIL]), {
         windowBits: typeof bits === 'number' ? bits : constants.Z_DEFAULT_WINDOWBITS,
         finishFlush: constants.Z_SYNC_FLUSH,
+        // Requests are short: zlib's default 16 KiB output buffer per message stays resident as churn.
+        chunkSize: 1024,
         // One byte past the limit is enough for ws to refuse the message as too large.
         ...(this._maxPayload > 0 ? { maxOutputLength: this._maxPayload + 1 } : {}),
       });

@@ -19,13 +19,7 @@ import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';
 import { compressedTextHeader, sharedDeflate, storedBlock } from './deflate.ts';
 import type { Documents } from './documents.ts';
-import {
-  type ListenHub,
-  mergeChange,
-  type PendingChange,
-  type Subscriber,
-  type Subscription,
-} from './hub.ts';
+import { type ListenHub, mergeChange, type PendingChange, type Subscriber } from './hub.ts';
 import type { CauseLog, WindowCounter } from './limits.ts';
 import { RecomputeError } from './recompute.ts';
 import type { AccessRules } from './rules.ts';
@@ -35,6 +29,8 @@ export const MAX_WRITES_PER_COMMIT = 500;
 const FLUSH_CHECK_MS = 25;
 /** Below this a change body is copied behind its head rather than sent as a second fragment. */
 const SMALL_BODY_BYTES = 4096;
+/** Up to this size a compressed frame's parts are copied into one buffer for the socket. */
+const COPIED_FRAME_BYTES = 16 * 1024;
 const ERROR_REPORTS = 'errori';
 
 const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
@@ -66,10 +62,26 @@ export interface PeerContext {
   endSession(token: string, except: Peer): void;
 }
 
-interface OpenListen {
-  query: CompiledQuery;
-  /** Only the stop is kept: the first snapshot is not held for the listener's lifetime. */
-  stop: Subscription['stop'];
+/**
+ * One open listener: its record here and its subscriber in the hub, in one object whose method
+ * sits on the prototype. A phone holds about a hundred of these; a closure per listener would
+ * cost more than the rest of it.
+ */
+class OpenListen implements Subscriber {
+  constructor(
+    private readonly peer: Peer,
+    readonly listenId: number,
+    /** The group's compiled query once subscribed: listeners of one query hold one copy. */
+    public query: CompiledQuery,
+  ) {}
+
+  deliver(body: Buffer, changes: readonly EngineChange[]): void {
+    this.peer.deliver(this.listenId, body, changes);
+  }
+
+  stop(): void {
+    this.peer.ctx.hub.unsubscribe(this.query, this);
+  }
 }
 
 type Handler = (peer: Peer, req: Record<string, unknown>) => unknown;
@@ -542,9 +554,11 @@ export class Peer {
   }
 
   openListen(listenId: number, query: CompiledQuery): void {
-    const subscription = this.ctx.hub.subscribe(query, this.subscriber(listenId));
-    // The group's compiled query, not this request's: listeners of one query hold one copy.
-    this.listens.set(listenId, { query: subscription.query, stop: subscription.stop });
+    const l = new OpenListen(this, listenId, query);
+    // Neither the request's query nor the first snapshot is kept for the listener's lifetime.
+    const subscription = this.ctx.hub.subscribe(query, l);
+    l.query = subscription.query;
+    this.listens.set(listenId, l);
     this.countListeners(1);
     this.sendChanges(listenId, subscription.initial);
   }
@@ -576,30 +590,30 @@ export class Peer {
     this.checkBuffered();
   }
 
-  /** Writes buffers straight to the socket, counted as unsent until it has taken the last. */
+  /**
+   * Writes a frame's parts straight to the socket, counted as unsent until it has taken them:
+   * in one write, as every write is a system call and a round of fan-out makes one per phone.
+   */
   private count(n: number, socket: Duplex, parts: Buffer[]): void {
     this.unsent += n;
     this.ctx.load.unsentBytes += n;
-    // One write to the kernel for the whole frame, not one per part.
+    const taken = () => {
+      if (this.closed) return;
+      this.unsent -= n;
+      this.ctx.load.unsentBytes -= n;
+    };
+    let total = 0;
+    for (const part of parts) total += part.length;
+    if (total <= COPIED_FRAME_BYTES) {
+      socket.write(Buffer.concat(parts, total), taken);
+      return;
+    }
+    // Too large to copy: the parts go together in one gathered write.
     socket.cork();
     parts.forEach((part, i) => {
-      socket.write(
-        part,
-        i < parts.length - 1
-          ? undefined
-          : () => {
-              if (this.closed) return;
-              this.unsent -= n;
-              this.ctx.load.unsentBytes -= n;
-            },
-      );
+      socket.write(part, i < parts.length - 1 ? undefined : taken);
     });
     socket.uncork();
-  }
-
-  /** Made apart from `openListen`, so that the listener does not keep the request's query. */
-  private subscriber(listenId: number): Subscriber {
-    return { deliver: (body, changes) => this.deliver(listenId, body, changes) };
   }
 
   closeListen(listenId: number): void {
@@ -611,7 +625,8 @@ export class Peer {
     this.pending?.delete(listenId);
   }
 
-  private deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
+  /** A listener's share of a round of fan-out. */
+  deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
     if (this.closed) return;
     if (this.pending === null && !this.behind()) {
       this.sendChanges(listenId, body);

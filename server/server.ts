@@ -241,37 +241,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const offer = req.headers['sec-websocket-extensions'];
     if (typeof offer === 'string' && !offer.includes('client_max_window_bits'))
       delete req.headers['sec-websocket-extensions'];
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      // Reset links name the configured address, never the Host header a client sent.
-      const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
-      const address = addressKey(req.socket.remoteAddress);
-      const peer = new Peer(ctx, ws, req.socket.remoteAddress ?? 'unknown', baseUrl, address, socket);
-      peers.add(peer);
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      const helloTimer = setTimeout(() => {
-        if (!peer.hello) peer.cut('hello', 'no hello in time', false);
-      }, limits.helloTimeoutMs);
-      helloTimer.unref();
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) {
-          peer.receive('');
-          return;
-        }
-        peer.receive(
-          Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
-        );
-      });
-      ws.on('error', (err) => causes.write(`ws-error:${err.message}`, `WebSocket error: ${err.message}`));
-      ws.on('close', () => {
-        clearTimeout(helloTimer);
-        if (!peers.delete(peer)) return;
-        const n = (perAddress.get(address) ?? 1) - 1;
-        if (n > 0) perAddress.set(address, n);
-        else perAddress.delete(address);
-        peer.dispose();
-      });
+    // Taken out here: the connection's handlers must not keep the request and its headers alive.
+    const remoteAddress = req.socket.remoteAddress;
+    wss.handleUpgrade(req, socket, head, (ws) => connected(ws, socket, remoteAddress));
+  };
+
+  const connected = (ws: WebSocket, socket: Duplex, remoteAddress: string | undefined): void => {
+    // Reset links name the configured address, never the Host header a client sent.
+    const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+    const address = addressKey(remoteAddress);
+    const peer = new Peer(ctx, ws, remoteAddress ?? 'unknown', baseUrl, address, socket);
+    peers.add(peer);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    const helloTimer = setTimeout(() => {
+      if (!peer.hello) peer.cut('hello', 'no hello in time', false);
+    }, limits.helloTimeoutMs);
+    helloTimer.unref();
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        peer.receive('');
+        return;
+      }
+      peer.receive(
+        Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
+      );
+    });
+    ws.on('error', (err) => causes.write(`ws-error:${err.message}`, `WebSocket error: ${err.message}`));
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      if (!peers.delete(peer)) return;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+      peer.dispose();
     });
   };
 
@@ -353,6 +357,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+/** What permessage-deflate leaves off the end of every message. */
 /** The path of a request target, or null when the target is not a path at all. */
 export function requestPath(target: string | undefined): string | null {
   try {
