@@ -546,7 +546,7 @@ export class Peer {
     // The group's compiled query, not this request's: listeners of one query hold one copy.
     this.listens.set(listenId, { query: subscription.query, stop: subscription.stop });
     this.countListeners(1);
-    this.sendChanges(listenId, subscription.initial);
+    for (const body of subscription.initial) this.sendChanges(listenId, body);
   }
 
   /**
