@@ -48,7 +48,7 @@ export interface PendingChange {
 }
 
 /** About how much of a first result goes in one frame. */
-export const FIRST_RESULT_CHUNK_CHARS = 64 * 1024;
+export const FIRST_RESULT_CHUNK_CHARS = 128 * 1024;
 
 /** Full documents below this size are sent whole: a patch would save next to nothing. */
 export const MIN_PATCHED_DOC_CHARS = 512;
