@@ -65,7 +65,7 @@ function setup(sliceMs = 2) {
   const hub = new ListenHub(engine, sliceMs);
   const join = (phone: Phone) => {
     const sub = hub.subscribe(QUERY, phone);
-    phone.apply(sub.initial);
+    for (const body of sub.initial) phone.apply(body);
     phone.stop = sub.stop;
     return phone;
   };

@@ -47,6 +47,9 @@ export interface PendingChange {
   base?: StoredDoc;
 }
 
+/** About how much of a first result goes in one frame. */
+export const FIRST_RESULT_CHUNK_CHARS = 128 * 1024;
+
 /** Full documents below this size are sent whole: a patch would save next to nothing. */
 export const MIN_PATCHED_DOC_CHARS = 512;
 
@@ -90,18 +93,19 @@ interface Group {
   pending: Map<string, PendingChange>;
   /** Rounds made and not yet delivered to every target, oldest first. */
   rounds: Round[];
-  /** The first results as a `changes` body, until the result changes. */
-  initial: Buffer | null;
+  /** The first results as `changes` bodies, until the result changes. */
+  initial: Buffer[] | null;
 }
 
 export interface Subscription {
   /** The query as the group of its listeners compiled it, shared by all of them. */
   query: CompiledQuery;
   /**
-   * The matching documents when it began, in query order, as the rest of a `changes` frame
-   * after `"changes":`: shared by every listener that began at the same version.
+   * The matching documents when it began, in query order, as the rests of `changes` frames
+   * after `"changes":`, to be sent in turn; every one but the last says `"more":true`. Shared by
+   * every listener that began at the same version.
    */
-  initial: Buffer;
+  initial: Buffer[];
   stop(): void;
 }
 
@@ -152,6 +156,25 @@ export class ListenHub {
     return `{"path":${JSON.stringify(c.doc.path)},"exists":true,"version":${c.doc.version},"base":${base.version},"patch":${patch}}`;
   }
 
+  /**
+   * A first result in frames of about `FIRST_RESULT_CHUNK_CHARS` each: a phone reads one frame
+   * in one task, so a season's calendar in a single frame would stall its page for one long task.
+   */
+  initialBodies(docs: readonly StoredDoc[]): Buffer[] {
+    const bodies: Buffer[] = [];
+    let out = '';
+    for (const doc of docs) {
+      const change = `{"type":"added","doc":${this.docJson(doc)}}`;
+      if (out && out.length + change.length > FIRST_RESULT_CHUNK_CHARS) {
+        bodies.push(Buffer.from(`[${out}],"more":true}`, 'utf8'));
+        out = '';
+      }
+      out += out ? `,${change}` : change;
+    }
+    bodies.push(Buffer.from(`[${out}]}`, 'utf8'));
+    return bodies;
+  }
+
   subscribe(query: CompiledQuery, subscriber: Subscriber): Subscription {
     let g = this.groups.get(query.key);
     if (!g) g = this.createGroup(query);
@@ -160,8 +183,7 @@ export class ListenHub {
     else this.seal(g);
     g.subscribers.add(subscriber);
     if (g.initial === null) {
-      const added = this.engine.query(g.query).map((doc) => ({ type: 'added' as const, doc }));
-      g.initial = Buffer.from(`${this.changesJson(added)}}`, 'utf8');
+      g.initial = this.initialBodies(this.engine.query(g.query));
     }
     return { query: g.query, initial: g.initial, stop: this.unsubscriber(g, subscriber) };
   }

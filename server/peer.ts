@@ -560,7 +560,7 @@ export class Peer {
     l.query = subscription.query;
     this.listens.set(listenId, l);
     this.countListeners(1);
-    this.sendChanges(listenId, subscription.initial);
+    for (const body of subscription.initial) this.sendChanges(listenId, body);
   }
 
   /**

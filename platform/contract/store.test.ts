@@ -259,6 +259,22 @@ describe.each([memoryTarget(), localTarget(false), localTarget(true)])('Store: $
     ]);
   });
 
+  it('delivers a first result too large for one frame whole, in order, then what changed', async () => {
+    const c = col();
+    // About 200 KB: a first result the backend sends in several frames.
+    const text = 'x'.repeat(5000);
+    const ids = Array.from({ length: 40 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    for (const [i, id] of [...ids].reverse().entries()) await store.setDoc(`${c}/${id}`, { n: 39 - i, text });
+    const r = recorder();
+    const stop = store.listen({ collection: c, orderBy: [['n', 'asc']] }, r.onChanges);
+    await r.next(1);
+    expect(r.deliveries[0]?.map(([type, id]) => `${type} ${id}`)).toEqual(ids.map((id) => `added ${id}`));
+    await store.updateDoc(`${c}/d07`, { n: 100 });
+    await r.next(2);
+    stop();
+    expect(r.deliveries[1]).toEqual([['modified', 'd07', { n: 100, text }]]);
+  });
+
   it('delivers an empty first result, then the first match', async () => {
     const c = col();
     const r = recorder();

@@ -94,6 +94,8 @@ interface Listen {
   serverId: number;
   /** Whether the snapshot of the current opening has arrived. */
   snapshotSeen: boolean;
+  /** The frames of the snapshot that came so far, when it comes in several. */
+  snapshotParts: WireDoc[];
 }
 
 const OPEN = 1;
@@ -310,7 +312,7 @@ export class Connection {
    * of each opening is a full snapshot.
    */
   listen(query: WireQuery, handlers: ListenHandlers): () => void {
-    const l: Listen = { query, handlers, serverId: 0, snapshotSeen: false };
+    const l: Listen = { query, handlers, serverId: 0, snapshotSeen: false, snapshotParts: [] };
     this.listens.add(l);
     if (this.up) this.openListen(l);
     return () => {
@@ -517,6 +519,7 @@ export class Connection {
     for (const l of this.listens) {
       l.serverId = 0;
       l.snapshotSeen = false;
+      l.snapshotParts = [];
     }
     // What was sent may or may not have run; it is not sent again.
     const pending = [...this.pending.values()];
@@ -631,6 +634,7 @@ export class Connection {
 
   private openListen(l: Listen): void {
     l.snapshotSeen = false;
+    l.snapshotParts = [];
     const serverId = this.nextId++;
     l.serverId = serverId;
     this.byServerId.set(serverId, l);
@@ -676,8 +680,13 @@ export class Connection {
         const changes = (frame.changes ?? []) as WireChange[];
         try {
           if (!l.snapshotSeen) {
+            // A large first result comes in several frames, each read in a task of its own.
+            for (const c of changes) l.snapshotParts.push(c.doc);
+            if (frame.more === true) return;
+            const docs = l.snapshotParts;
+            l.snapshotParts = [];
             l.snapshotSeen = true;
-            l.handlers.onSnapshot(changes.map((c) => c.doc));
+            l.handlers.onSnapshot(docs);
           } else l.handlers.onChanges(changes);
         } catch (err) {
           if (err instanceof OutOfStep) {

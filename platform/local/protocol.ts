@@ -111,7 +111,13 @@ export type ServerFrame =
   /** `id` 0: the frame could not be read far enough to find its id. */
   | { id: number; ok: false; code: string; message: string }
   /** Changes of a listener, in query order; the first delivery holds every match as added. */
-  | { op: 'changes'; listenId: number; changes: { type: 'added' | 'modified' | 'removed'; doc: WireDoc }[] }
+  | {
+      op: 'changes';
+      listenId: number;
+      changes: { type: 'added' | 'modified' | 'removed'; doc: WireDoc }[];
+      /** On a frame of a first result that further frames complete. */
+      more?: true;
+    }
   | { op: 'listenError'; listenId: number; code: string; message: string }
   /** The session ended on the server's side (account deleted, password changed elsewhere). */
   | { op: 'signedOut' };
