@@ -17,31 +17,6 @@ export function bodyRowsOf(body: HTMLTableSectionElement): HTMLTableRowElement[]
   return [...body.children].filter((el): el is HTMLTableRowElement => el.tagName === 'TR');
 }
 
-/** Class of the box holding a row's position number. */
-export const NUMBER_BOX = 'numeroRiga';
-
-// The text node of each position box: a renumber sets it without walking the cell.
-const numberText = new WeakMap<HTMLTableCellElement, Text>();
-
-/**
- * A cell holding a row's position. The number sits in a box of fixed size that contains its own
- * layout, so that renumbering the rows after a move lays out the boxes alone, not the table.
- */
-export function positionCell(tag: string, value: string): HTMLTableCellElement {
-  const box = h('span', { class: NUMBER_BOX }, value);
-  const cell = h('td', { class: tag }, box);
-  if (box.firstChild instanceof Text) numberText.set(cell, box.firstChild);
-  return cell;
-}
-
-/** Sets the number of a position cell (in its box, or the cell itself when it has none). */
-export function setPosition(cell: HTMLTableCellElement, value: string): void {
-  const node = numberText.get(cell);
-  if (node?.parentNode?.parentNode === cell) {
-    if (node.nodeValue !== value) node.nodeValue = value;
-  } else setCellText(cell, value);
-}
-
 /**
  * Gives each row its position and stripe after a re-sort, touching only the rows whose place
  * differs from the one they were last given: the others already show theirs.
@@ -55,7 +30,7 @@ export function renumber(
     if (shownAt.get(row) === i) return;
     shownAt.set(row, i);
     const first = row.cells[0];
-    if (first) setPosition(first, text(i + 1));
+    if (first) setCellText(first, text(i + 1));
     stripe(row, i);
   });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
-import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW, NUMBER_BOX, reorderRows } from './carousel.ts';
+import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW, reorderRows } from './carousel.ts';
 import { createStandingsScreens, type StandingsScreens } from './index.ts';
 import { $, bodyRows, choose, flush, markedDots, mountPage, type TestPage } from './testing.ts';
 
@@ -233,7 +233,7 @@ describe('live changes', () => {
     expect(teams()).toEqual(['1 Roma Nord', '2 Roma', "3 Sant'Anna", '4 Brescia']);
   });
 
-  it('keeps positions, stripes and number boxes right through a run of moves up and down', async () => {
+  it('keeps positions and stripes right through a run of moves up and down', async () => {
     const body = (table() as HTMLTableElement).tBodies[0] as HTMLTableSectionElement;
     // Each step: a team's new punti and punti_fatti, then the order a stable re-sort gives.
     const steps: [id: string, squadra: string, punti: number, fatti: number, order: string[]][] = [
@@ -249,9 +249,7 @@ describe('live changes', () => {
       expect(teams()).toEqual(order.map((name, i) => `${i + 1} ${name}`));
       const rows = bodyRowsOf(body);
       expect(rows.map((r) => r.classList.contains(EVEN_ROW))).toEqual(order.map((_, i) => i % 2 === 1));
-      expect(rows.map((r) => r.cells[0]?.querySelector(`.${NUMBER_BOX}`)?.textContent)).toEqual(
-        order.map((_, i) => String(i + 1)),
-      );
+      expect(rows.map((r) => r.cells[0]?.textContent)).toEqual(order.map((_, i) => String(i + 1)));
     }
   });
 

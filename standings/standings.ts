@@ -14,7 +14,6 @@ import {
   type Carousel,
   carouselParts,
   createCarousel,
-  positionCell,
   renumber,
   reorderRows,
   setCellText,
@@ -211,7 +210,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     const tr = h(
       'tr',
       {},
-      positionCell(POSITION, text(position)),
+      h('td', { class: POSITION }, text(position)),
       ...property_table.map((c) => h('td', { class: c }, cellValue(row, c))),
     );
     stripe(tr, position - 1);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatKey } from '../league/catalogue.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { DocData, Store } from '../platform/store.ts';
-import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW, NUMBER_BOX } from '../standings/carousel.ts';
+import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW } from '../standings/carousel.ts';
 import { $, bodyRows, choose, flush, markedDots, mountPage, type TestPage } from '../standings/testing.ts';
 import { createStatsScreens, type StatsScreens, teamMean } from './index.ts';
 
@@ -445,8 +445,7 @@ describe('live changes', () => {
       await change(path, player(name, squadra, { totale }));
       const updated = rows();
       const stripes = elements().map((r) => r.classList.contains(EVEN_ROW));
-      const boxes = elements().map((r) => r.cells[0]?.querySelector(`.${NUMBER_BOX}`)?.textContent);
-      expect(boxes).toEqual(updated.map((_, i) => String(i + 1)));
+      expect(updated.map((r) => r[0])).toEqual(updated.map((_, i) => String(i + 1)));
       expect(stripes).toEqual(updated.map((_, i) => i % 2 === 1));
       // A fresh build of the same cache.
       choose('selSpecialita', 'totale');

@@ -19,7 +19,6 @@ import {
   bodyRowsOf,
   carouselParts,
   createCarousel,
-  positionCell,
   renumber,
   reorderRows,
   setCellText,
@@ -326,7 +325,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     const row = h(
       'tr',
       {},
-      positionCell('posizione', decimal(position)),
+      cell('posizione', decimal(position)),
       cell('giocatore', record.name),
       cell('squadra', record.squadra),
       cell('vinte', decimal(stats.vinte)),
@@ -361,7 +360,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     const row = h(
       'tr',
       {},
-      positionCell('posizione', decimal(position)),
+      cell('posizione', decimal(position)),
       cell('squadra', squadra),
       cell('vinte', decimal(won)),
       cell('pareggiate', decimal(drawn)),
