@@ -1,6 +1,7 @@
 // The league tables of one speciality: one table per league, filled and kept current by one
 // listener per league, re-sorted in place when a row changes, paged with the league carousel.
-// The rows on screen are the only copy of the data: the re-sort reads its keys back from them.
+// The rows on screen hold the data; each row's sort keys and team are kept beside it as it is
+// built or rewritten, so that a re-sort reads no cell.
 
 import { leagueQueries } from '../league/caches.ts';
 import { LEAGUES, SPECIALITY, type Speciality } from '../league/catalogue.ts';

@@ -308,8 +308,10 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   const identity = new WeakMap<HTMLTableRowElement, string>();
   const shownAt = new WeakMap<HTMLTableRowElement, number>();
   const playerKey = (name: string, squadra: string): string => `${name}\u0000${squadra}`;
+  // Each key as the cell's text reads back, so that a kept key sorts as the cell would.
+  const asKey = (value: number): number => Number(decimal(value)) || 0;
   const figureKeys = (withMean: boolean, won: number, drawn: number, lost: number, mean: number) =>
-    withMean ? [mean, 0, 0] : [won, drawn, -lost];
+    withMean ? [asKey(mean), 0, 0] : [asKey(won), asKey(drawn), -asKey(lost)];
 
   function cell(tag: string, value: string): HTMLTableCellElement {
     return h('td', { class: tag }, value);
@@ -333,10 +335,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       cell('perse', decimal(stats.perse)),
       withMean && cell('media', decimal(stats.media ?? 0)),
     );
-    sortKeys.set(
-      row,
-      figureKeys(withMean, stats.vinte, stats.pareggiate, stats.perse, Number(decimal(stats.media ?? 0))),
-    );
+    sortKeys.set(row, figureKeys(withMean, stats.vinte, stats.pareggiate, stats.perse, stats.media ?? 0));
     identity.set(row, playerKey(record.name, record.squadra));
     return row;
   }
