@@ -4,7 +4,7 @@
 import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import { type Match, parseMatchdaySlots } from '../league/documents.ts';
-import type { DocChange, DocSnapshot } from '../platform/store.ts';
+import type { DocChange, DocData, DocSnapshot } from '../platform/store.ts';
 import { type KeptEntries, PENDING_LABEL } from '../result_entry/kept.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
@@ -162,8 +162,12 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   const selectedList = (): readonly (MatchdayEntry | undefined)[] =>
     cache.array_giornate.get(selected()) ?? [];
 
-  function entryOf(snapshot: DocSnapshot): { camp: LeagueId; numero: number; entry: MatchdayEntry } | null {
-    const matchday = parseMatchdaySlots(snapshot.data(), (what) =>
+  /** `data` is the snapshot's data when the caller has it already: each `data()` decodes anew. */
+  function entryOf(
+    snapshot: DocSnapshot,
+    data: DocData | undefined = snapshot.data(),
+  ): { camp: LeagueId; numero: number; entry: MatchdayEntry } | null {
+    const matchday = parseMatchdaySlots(data, (what) =>
       console.error(`Skipping ${what} of matchday ${snapshot.id}: malformed`),
     );
     if (!matchday || !isLeagueId(matchday.campionato, speciality)) return null;
@@ -197,8 +201,11 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     return true;
   }
 
-  function changeEntryTableCalendar(snapshot: DocSnapshot): boolean {
-    const parsed = entryOf(snapshot);
+  function changeEntryTableCalendar(
+    snapshot: DocSnapshot,
+    data: DocData | undefined = snapshot.data(),
+  ): boolean {
+    const parsed = entryOf(snapshot, data);
     const list = parsed && cache.array_giornate.get(parsed.camp);
     if (!parsed || !list) {
       console.error(`Ignoring a malformed change to matchday ${snapshot.id}`);
@@ -221,17 +228,18 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     }
     for (const change of changes) {
       if (change.type === 'removed') continue;
-      const camp = change.doc.data()?.campionato;
+      const data = change.doc.data();
+      const camp = data?.campionato;
       if (!isLeagueId(camp, speciality)) continue;
       if (change.type === 'added') {
-        const parsed = entryOf(change.doc);
+        const parsed = entryOf(change.doc, data);
         const list = parsed && cache.array_giornate.get(parsed.camp);
         if (!parsed || !list) console.error(`Ignoring a malformed matchday document ${change.doc.id}`);
         else if (!place(list, parsed.numero, parsed.entry))
           console.error(`Ignoring matchday ${change.doc.id}: its numero is out of range`);
         continue;
       }
-      if (!changeEntryTableCalendar(change.doc)) continue;
+      if (!changeEntryTableCalendar(change.doc, data)) continue;
       if (camp === selected()) shownChanged = true;
       if (change.doc.id === cache.open?.id_giornata) openChanged = true;
     }

@@ -10,9 +10,29 @@ export const ARROW_HIDDEN = 'arrowHidden';
 /** Class of the marked dot. */
 export const DOT_MARKED = 'active';
 
-/** The rows of a table body (walked by hand: some DOMs lack `HTMLTableSectionElement.rows`). */
+/** The rows of a table body (walked by hand where a DOM lacks `HTMLTableSectionElement.rows`). */
 export function bodyRowsOf(body: HTMLTableSectionElement): HTMLTableRowElement[] {
+  const rows: HTMLCollectionOf<HTMLTableRowElement> | undefined = body.rows;
+  if (rows) return Array.from(rows);
   return [...body.children].filter((el): el is HTMLTableRowElement => el.tagName === 'TR');
+}
+
+/**
+ * Gives each row its position and stripe after a re-sort, touching only the rows whose place
+ * differs from the one they were last given: the others already show theirs.
+ */
+export function renumber(
+  sorted: readonly HTMLTableRowElement[],
+  shownAt: WeakMap<HTMLTableRowElement, number>,
+  text: (position: number) => string,
+): void {
+  sorted.forEach((row, i) => {
+    if (shownAt.get(row) === i) return;
+    shownAt.set(row, i);
+    const first = row.cells[0];
+    if (first) setCellText(first, text(i + 1));
+    stripe(row, i);
+  });
 }
 
 /** Class of every second row of a table body, which the stripes follow. */
@@ -60,11 +80,15 @@ function longestIncreasing(seq: readonly number[]): Set<number> {
 }
 
 /**
- * Puts the rows of `body` (as `bodyRowsOf` lists them) in the order of `sorted`, moving as few as
- * it can: a row moved is styled and laid out again from scratch, one left in place is not.
+ * Puts the rows of `body` (`current`, as `bodyRowsOf` lists them) in the order of `sorted`, moving
+ * as few as it can: a row moved is styled and laid out again from scratch, one left in place is not.
  */
-export function reorderRows(body: HTMLTableSectionElement, sorted: readonly HTMLTableRowElement[]): void {
-  const at = new Map(bodyRowsOf(body).map((row, i) => [row, i]));
+export function reorderRows(
+  body: HTMLTableSectionElement,
+  sorted: readonly HTMLTableRowElement[],
+  current: readonly HTMLTableRowElement[] = bodyRowsOf(body),
+): void {
+  const at = new Map(current.map((row, i) => [row, i]));
   const kept = longestIncreasing(sorted.map((row) => at.get(row) ?? -1));
   let next: HTMLTableRowElement | null = null;
   for (let i = sorted.length - 1; i >= 0; i--) {

@@ -233,6 +233,26 @@ describe('live changes', () => {
     expect(teams()).toEqual(['1 Roma Nord', '2 Roma', "3 Sant'Anna", '4 Brescia']);
   });
 
+  it('keeps positions and stripes right through a run of moves up and down', async () => {
+    const body = (table() as HTMLTableElement).tBodies[0] as HTMLTableSectionElement;
+    // Each step: a team's new punti and punti_fatti, then the order a stable re-sort gives.
+    const steps: [id: string, squadra: string, punti: number, fatti: number, order: string[]][] = [
+      ['t4', 'Brescia', 20, 50, ['Brescia', 'Roma Nord', "Sant'Anna", 'Roma', 'Udine']],
+      ['t4', 'Brescia', 0, 50, ['Roma Nord', "Sant'Anna", 'Roma', 'Udine', 'Brescia']],
+      ['t5', 'Udine', 11, 70, ['Roma Nord', 'Udine', "Sant'Anna", 'Roma', 'Brescia']],
+      ['t4', 'Brescia', 10, 100, ['Roma Nord', 'Udine', "Sant'Anna", 'Roma', 'Brescia']],
+      ['t2', 'Roma Nord', 1, 90, ['Udine', "Sant'Anna", 'Roma', 'Brescia', 'Roma Nord']],
+      ['t4', 'Brescia', 10, 101, ['Udine', 'Brescia', "Sant'Anna", 'Roma', 'Roma Nord']],
+    ];
+    for (const [id, squadra, punti, fatti, order] of steps) {
+      await change(`campionati/A1_2526/classifica/${id}`, row(squadra, punti, fatti, 70));
+      expect(teams()).toEqual(order.map((name, i) => `${i + 1} ${name}`));
+      const rows = bodyRowsOf(body);
+      expect(rows.map((r) => r.classList.contains(EVEN_ROW))).toEqual(order.map((_, i) => i % 2 === 1));
+      expect(rows.map((r) => r.cells[0]?.textContent)).toEqual(order.map((_, i) => String(i + 1)));
+    }
+  });
+
   it('updates a table that is not the visible one', async () => {
     await change('campionati/B_2526_est/classifica/b1', row('Treviso', 9, 20, 30));
     expect(teams(B_EST)).toEqual(['1 Treviso', '2 Padova']);

@@ -1,6 +1,7 @@
 // The league tables of one speciality: one table per league, filled and kept current by one
 // listener per league, re-sorted in place when a row changes, paged with the league carousel.
-// The rows on screen are the only copy of the data: the re-sort reads its keys back from them.
+// The rows on screen hold the data; each row's sort keys and team are kept beside it as it is
+// built or rewritten, so that a re-sort reads no cell.
 
 import { leagueQueries } from '../league/caches.ts';
 import { LEAGUES, SPECIALITY, type Speciality } from '../league/catalogue.ts';
@@ -14,6 +15,7 @@ import {
   type Carousel,
   carouselParts,
   createCarousel,
+  renumber,
   reorderRows,
   setCellText,
   stripe,
@@ -196,6 +198,15 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     },
   });
 
+  // The keys of the re-sort and each row's team, kept as rows are built and rewritten: reading
+  // them back from the cells of every row costs more than the change itself.
+  const sortKeys = new WeakMap<HTMLTableRowElement, readonly [number, number]>();
+  const teamOf = new WeakMap<HTMLTableRowElement, string>();
+  const shownAt = new WeakMap<HTMLTableRowElement, number>();
+  // Read as the cells' texts would be.
+  const asKey = (value: number): number => Number.parseInt(text(value), 10) || 0;
+  const keysOf = (row: StandingRow): [number, number] => [asKey(row.punti), asKey(row.punti_fatti)];
+
   function buildRow(position: number, row: StandingRow): HTMLTableRowElement {
     const tr = h(
       'tr',
@@ -204,6 +215,9 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       ...property_table.map((c) => h('td', { class: c }, cellValue(row, c))),
     );
     stripe(tr, position - 1);
+    shownAt.set(tr, position - 1);
+    sortKeys.set(tr, keysOf(row));
+    teamOf.set(tr, row.squadra);
     return tr;
   }
 
@@ -212,17 +226,15 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     if (!body) return;
     const rows = bodyRowsOf(body);
     // The keys are read once per row, not once per comparison.
-    const keys = new Map(rows.map((row) => [row, [numberIn(row, 'punti'), numberIn(row, 'punti_fatti')]]));
+    const keys = new Map(
+      rows.map((row) => [row, sortKeys.get(row) ?? [numberIn(row, 'punti'), numberIn(row, 'punti_fatti')]]),
+    );
     const key = (row: HTMLTableRowElement, i: number): number => keys.get(row)?.[i] ?? 0;
     // Array sort is stable, so rows equal on both keys keep their order, as the live re-sort requires.
     const sorted = [...rows].sort((a, b) => key(b, 0) - key(a, 0) || key(b, 1) - key(a, 1));
     if (sorted.every((row, i) => row === rows[i])) return;
-    reorderRows(body, sorted);
-    sorted.forEach((row, i) => {
-      const cell = cellOf(row, POSITION);
-      if (cell) setCellText(cell, text(i + 1));
-      stripe(row, i);
-    });
+    reorderRows(body, sorted, rows);
+    renumber(sorted, shownAt, text);
   }
 
   function changeEntryTable(leagueId: string, change: DocChange): void {
@@ -239,14 +251,16 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     }
     const body = tableOf(leagueId)?.tBodies[0];
     const row = body
-      ? bodyRowsOf(body).find((r) => cellOf(r, 'squadra')?.textContent === data.squadra)
+      ? bodyRowsOf(body).find((r) => (teamOf.get(r) ?? cellOf(r, 'squadra')?.textContent) === data.squadra)
       : undefined;
     if (row) {
       // Only the texts that differ: each one set is laid out again.
-      for (const column of property_table) {
-        const cell = cellOf(row, column);
+      property_table.forEach((column, i) => {
+        const at = row.cells[i + 1];
+        const cell = at?.classList.contains(column) ? at : cellOf(row, column);
         if (cell) setCellText(cell, cellValue(data, column));
-      }
+      });
+      sortKeys.set(row, keysOf(data));
     }
     return true;
   }

@@ -427,6 +427,34 @@ describe('live changes', () => {
     },
   );
 
+  it('matches a fresh build after each of a run of changes moving players up, down, out and back', async () => {
+    await open();
+    pick('totale');
+    await flush();
+    const table = $('tableStatProve') as HTMLTableElement;
+    const elements = () => bodyRowsOf(table.tBodies[0] as HTMLTableSectionElement);
+    const steps: [id: string, name: string, squadra: string, totale: Counters][] = [
+      ['giocatori2526/p3', 'Verdi A.', 'Borgo', [20, 0, 0]],
+      ['giocatori2526/p4', 'Neri P.', 'Borgo', [0, 0, 1]],
+      ['giocatori2526/p3', 'Verdi A.', 'Borgo', [0, 0, 0]],
+      ['giocatori2526/p1', 'Rossi M.', 'Aurora', [3, 0, 1]],
+      ['giocatori2526/p3', 'Verdi A.', 'Borgo', [3, 0, 1]],
+      ['giocatori2526/p4', 'Neri P.', 'Borgo', [12, 2, 6]],
+    ];
+    for (const [path, name, squadra, totale] of steps) {
+      await change(path, player(name, squadra, { totale }));
+      const updated = rows();
+      const stripes = elements().map((r) => r.classList.contains(EVEN_ROW));
+      expect(updated.map((r) => r[0])).toEqual(updated.map((_, i) => String(i + 1)));
+      expect(stripes).toEqual(updated.map((_, i) => i % 2 === 1));
+      // A fresh build of the same cache.
+      choose('selSpecialita', 'totale');
+      await flush();
+      expect(rows()).toEqual(updated);
+      expect(elements().map((r) => r.classList.contains(EVEN_ROW))).toEqual(stripes);
+    }
+  });
+
   it('keeps the old copy on a rename or a deletion, and holds both copies after a move to another side', async () => {
     await open();
     pick('totale');

@@ -19,9 +19,9 @@ import {
   bodyRowsOf,
   carouselParts,
   createCarousel,
+  renumber,
   reorderRows,
   setCellText,
-  stripe,
 } from '../standings/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
@@ -302,6 +302,16 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   // Where each row came in its build: the last key of every sort, so that a table updated in
   // place orders its ties exactly as a fresh build would.
   const buildIndex = new WeakMap<HTMLTableRowElement, number>();
+  // What the re-sort and the in-place update would otherwise read back from the cells, kept as
+  // each row is built or rewritten: reading the texts of every row costs more than the change.
+  const sortKeys = new WeakMap<HTMLTableRowElement, readonly number[]>();
+  const identity = new WeakMap<HTMLTableRowElement, string>();
+  const shownAt = new WeakMap<HTMLTableRowElement, number>();
+  const playerKey = (name: string, squadra: string): string => `${name}\u0000${squadra}`;
+  // Each key as the cell's text reads back, so that a kept key sorts as the cell would.
+  const asKey = (value: number): number => Number(decimal(value)) || 0;
+  const figureKeys = (withMean: boolean, won: number, drawn: number, lost: number, mean: number) =>
+    withMean ? [asKey(mean), 0, 0] : [asKey(won), asKey(drawn), -asKey(lost)];
 
   function cell(tag: string, value: string): HTMLTableCellElement {
     return h('td', { class: tag }, value);
@@ -314,7 +324,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     kind: StatKey,
   ): HTMLTableRowElement {
     const stats = record.statistiche_2526[kind] ?? NO_STATS;
-    return h(
+    const row = h(
       'tr',
       {},
       cell('posizione', decimal(position)),
@@ -325,6 +335,9 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       cell('perse', decimal(stats.perse)),
       withMean && cell('media', decimal(stats.media ?? 0)),
     );
+    sortKeys.set(row, figureKeys(withMean, stats.vinte, stats.pareggiate, stats.perse, stats.media ?? 0));
+    identity.set(row, playerKey(record.name, record.squadra));
+    return row;
   }
 
   function createTableSquadraRow(
@@ -343,7 +356,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       const games = Math.round((won + drawn + lost) * playersPerSide(speciality, kind));
       mean = teamMean(weighted, games, info.teamMeanRounding);
     }
-    return h(
+    const row = h(
       'tr',
       {},
       cell('posizione', decimal(position)),
@@ -353,29 +366,34 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       cell('perse', decimal(lost)),
       withMean && cell('media', decimal(mean)),
     );
+    sortKeys.set(row, figureKeys(withMean, won, drawn, lost, mean));
+    identity.set(row, squadra);
+    return row;
   }
 
   function sort(tableId: string, firstKey: number): void {
     const table = tableList.find((t) => t.id === tableId);
     const body = table?.tBodies[0];
     if (!table || !body) return;
-    const rows = bodyRowsOf(body);
-    const mean = isMeanTable(tableId.replace(/_raffa$/, ''));
+    sortRows(body, bodyRowsOf(body), isMeanTable(tableId.replace(/_raffa$/, '')), firstKey);
+  }
+
+  /** Sorts `rows`, the rows of `body` as they stand, as `sort` does. */
+  function sortRows(
+    body: HTMLTableSectionElement,
+    rows: readonly HTMLTableRowElement[],
+    mean: boolean,
+    firstKey: number,
+  ): void {
     // The keys are read once per row, not once per comparison.
     const value = (row: HTMLTableRowElement, i: number): number =>
       Number(row.cells[i]?.textContent ?? '') || 0;
+    const read = (row: HTMLTableRowElement): readonly number[] =>
+      mean
+        ? [value(row, firstKey), 0, 0]
+        : [value(row, firstKey), value(row, firstKey + 1), -value(row, firstKey + 2)];
     const keys = new Map(
-      rows.map((row) => [
-        row,
-        mean
-          ? [value(row, firstKey), 0, 0, buildIndex.get(row) ?? 0]
-          : [
-              value(row, firstKey),
-              value(row, firstKey + 1),
-              -value(row, firstKey + 2),
-              buildIndex.get(row) ?? 0,
-            ],
-      ]),
+      rows.map((row) => [row, [...(sortKeys.get(row) ?? read(row)), buildIndex.get(row) ?? 0]]),
     );
     const compare = (a: HTMLTableRowElement, b: HTMLTableRowElement): number => {
       const ka = keys.get(a) ?? [];
@@ -389,12 +407,8 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     };
     // Rows equal on every key keep the build order.
     const sorted = [...rows].sort(compare);
-    if (!sorted.every((row, i) => row === rows[i])) reorderRows(body, sorted);
-    sorted.forEach((row, i) => {
-      const first = row.cells[0];
-      if (first) setCellText(first, decimal(i + 1));
-      stripe(row, i);
-    });
+    if (!sorted.every((row, i) => row === rows[i])) reorderRows(body, sorted, rows);
+    renumber(sorted, shownAt, decimal);
   }
 
   function show(name: StatTableName): HTMLTableElement | undefined {
@@ -531,12 +545,20 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       const cell = row.cells[i];
       if (cell) setCellText(cell, fresh.cells[i]?.textContent ?? '');
     }
+    const keys = sortKeys.get(fresh);
+    if (keys) sortKeys.set(row, keys);
   }
 
   function textOf(row: HTMLTableRowElement, tag: string): string | null | undefined {
     for (const cell of row.cells) if (cell.classList.contains(tag)) return cell.textContent;
     return undefined;
   }
+
+  const identityOf = (row: HTMLTableRowElement, teams: boolean): string =>
+    identity.get(row) ??
+    (teams
+      ? (textOf(row, 'squadra') ?? '')
+      : playerKey(textOf(row, 'giocatore') ?? '', textOf(row, 'squadra') ?? ''));
 
   /**
    * Brings the shown table up to date with changed records of one league: only their rows (or
@@ -558,11 +580,11 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     const table = tables.get(name);
     const body = table?.tBodies[0];
     if (!table || table.hidden || !body) return;
-    const rows = bodyRowsOf(body);
+    let rows = bodyRowsOf(body);
     const players = array_player.get(leagueId) ?? [];
     if (teams) {
       for (const squadra of new Set(records.map((r) => r.squadra))) {
-        const row = rows.find((r) => textOf(r, 'squadra') === squadra);
+        const row = rows.find((r) => identityOf(r, true) === squadra);
         if (!row) continue;
         const f = teamFigures(
           speciality,
@@ -573,11 +595,13 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       }
     } else {
       for (const record of records) {
-        const row = rows.find(
-          (r) => textOf(r, 'giocatore') === record.name && textOf(r, 'squadra') === record.squadra,
-        );
+        const wanted = playerKey(record.name, record.squadra);
+        const row = rows.find((r) => identityOf(r, false) === wanted);
         if (!listed(record, kind)) {
-          row?.remove();
+          if (row) {
+            row.remove();
+            rows = rows.filter((r) => r !== row);
+          }
           continue;
         }
         const fresh = createTableRow(0, record, withMean, kind);
@@ -588,10 +612,11 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
             players.findIndex((p) => p.name === record.name && p.squadra === record.squadra),
           );
           body.appendChild(fresh);
+          rows.push(fresh);
         }
       }
     }
-    sort(table.id, FIRST_KEY[name]);
+    sortRows(body, rows, withMean, FIRST_KEY[name]);
   }
 
   function listenToSide(leagueId: LeagueId, squadra: string): void {
