@@ -87,4 +87,49 @@ describe('shared compressed frames', () => {
       await t.dispose();
     }
   });
+
+  it('a large answer goes compressed to a phone that can take it, and reads the same', async () => {
+    const t = await startTestServer({ rules: 'open' });
+    try {
+      const admin = await RawClient.open(t.server.wsUrl);
+      await admin.adminHello(t.server.adminToken);
+      const docs = Array.from({ length: 40 }, (_, i) => ({ squadra: `Squadra ${i % 12}`, punti: i }));
+      await admin.ok('commit', {
+        writes: docs.map((data, i) => ({ kind: 'set', path: `classifica/s${i}`, data })),
+      });
+      const answer = (perMessageDeflate: boolean) =>
+        new Promise<{ docs: unknown[]; wire: number }>((resolve, reject) => {
+          const ws = new WebSocket(t.server.wsUrl, { perMessageDeflate });
+          ws.once('upgrade', (res) => {
+            ws.on('message', (m) => {
+              const frame = JSON.parse(m.toString());
+              if (frame.id !== 2) return;
+              resolve({
+                docs: frame.result.docs.map((d: { data: unknown }) => d.data),
+                wire: res.socket.bytesRead,
+              });
+              ws.close();
+            });
+          });
+          ws.once('open', () => {
+            ws.send(JSON.stringify({ id: 1, op: 'hello' }));
+            ws.send(
+              JSON.stringify({
+                id: 2,
+                op: 'query',
+                query: { collection: 'classifica', orderBy: [['punti', 'asc']] },
+              }),
+            );
+          });
+          ws.once('error', reject);
+        });
+      const [compressed, plain] = await Promise.all([answer(true), answer(false)]);
+      expect(compressed.docs).toEqual(docs);
+      expect(plain.docs).toEqual(docs);
+      expect(compressed.wire).toBeLessThan(plain.wire / 3);
+      admin.close();
+    } finally {
+      await t.dispose();
+    }
+  });
 });

@@ -11,15 +11,20 @@ import { constants, deflateRawSync } from 'node:zlib';
 const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 
 /**
- * Level 7: on a page's first results it saves about 2 % of the bytes over level 6 for about 7 %
- * more time; level 8 saves 4 % for twice the time. Each body is compressed once for every
- * phone, the bytes go to each of them.
+ * Level 7 for what goes out as it happens: on a page's first results it saves about 2 % of the
+ * bytes over level 6 for about 7 % more time; level 8 saves 4 % for twice the time.
  */
-const LEVEL = 7;
+export const LIVE_LEVEL = 7;
+
+/**
+ * Level 9 for first results: their bodies are kept per query and version and compressed once
+ * for every phone that joins at that version, so the extra time is spent rarely.
+ */
+export const FIRST_RESULT_LEVEL = 9;
 
 /** A deflate stream's compressed form as the extension sends it. */
-export function deflateMessage(data: Buffer): Buffer {
-  const out = deflateRawSync(data, { level: LEVEL, finishFlush: constants.Z_SYNC_FLUSH });
+export function deflateMessage(data: Buffer, level = LIVE_LEVEL): Buffer {
+  const out = deflateRawSync(data, { level, finishFlush: constants.Z_SYNC_FLUSH });
   return out.subarray(out.length - TAIL.length).equals(TAIL)
     ? out.subarray(0, out.length - TAIL.length)
     : out;
@@ -28,10 +33,10 @@ export function deflateMessage(data: Buffer): Buffer {
 const shared = new WeakMap<Buffer, Buffer>();
 
 /** `body` compressed, once for all the connections it goes to. */
-export function sharedDeflate(body: Buffer): Buffer {
+export function sharedDeflate(body: Buffer, level = LIVE_LEVEL): Buffer {
   let z = shared.get(body);
   if (!z) {
-    z = deflateMessage(body);
+    z = deflateMessage(body, level);
     shared.set(body, z);
   }
   return z;

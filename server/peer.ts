@@ -17,7 +17,14 @@ import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';
-import { compressedTextHeader, sharedDeflate, storedBlock } from './deflate.ts';
+import {
+  compressedTextHeader,
+  deflateMessage,
+  FIRST_RESULT_LEVEL,
+  LIVE_LEVEL,
+  sharedDeflate,
+  storedBlock,
+} from './deflate.ts';
 import type { Documents } from './documents.ts';
 import { type ListenHub, mergeChange, type PendingChange, type Subscriber } from './hub.ts';
 import type { CauseLog, WindowCounter } from './limits.ts';
@@ -560,18 +567,18 @@ export class Peer {
     l.query = subscription.query;
     this.listens.set(listenId, l);
     this.countListeners(1);
-    for (const body of subscription.initial) this.sendChanges(listenId, body);
+    for (const body of subscription.initial) this.sendChanges(listenId, body, FIRST_RESULT_LEVEL);
   }
 
   /**
    * A `changes` frame: this listener's head, then the body listeners share. A large body goes
    * compressed once for everyone; a small one goes as it is, in a second fragment.
    */
-  private sendChanges(listenId: number, body: Buffer): void {
+  private sendChanges(listenId: number, body: Buffer, level = LIVE_LEVEL): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const head = Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8');
     if (this.deflate && this.socket && body.length >= this.ctx.limits.compressMinBytes) {
-      const z = sharedDeflate(body);
+      const z = sharedDeflate(body, level);
       const first = storedBlock(head);
       // ws writes its own frames at once (it compresses nothing itself here), so these follow
       // them in order on the socket.
@@ -673,7 +680,13 @@ export class Peer {
 
   send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.write(Buffer.from(text, 'utf8'), true);
+    const data = Buffer.from(text, 'utf8');
+    if (this.deflate && this.socket && data.length >= this.ctx.limits.compressMinBytes) {
+      // A large answer (a query's documents) goes compressed too, on its own: it is this
+      // connection's alone, and nothing refers back to it.
+      const z = deflateMessage(data);
+      this.count(z.length, this.socket, [compressedTextHeader(z.length), z]);
+    } else this.write(data, true);
     this.checkBuffered();
   }
 
