@@ -363,10 +363,16 @@ async function main(): Promise<void> {
       for (const throttle of [1, 4]) {
         const f = await openMainPage(server, throttle);
         seen.push(f);
+        // The browser reports only tasks over 50 ms: 0 means that none was longer.
+        const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
+        const after =
+          f.longestTaskMs > 0
+            ? `${task(f.longestTaskMs)} (of which ${f.longestHandlerMs.toFixed(0)} ms in the page's message handlers, ` +
+              `for a frame of ${(f.longestFrameChars / 1024).toFixed(0)} K characters; the rest is the browser's)`
+            : task(0);
         console.log(
-          `${throttle}× CPU: home visible after ${f.visibleMs.toFixed(0)} ms, longest start-up task ${f.startupTaskMs.toFixed(0)} ms, ` +
-            `longest task after it ${f.longestTaskMs.toFixed(0)} ms (of which ${f.longestHandlerMs.toFixed(0)} ms in the page's ` +
-            `message handlers, for a frame of ${(f.longestFrameChars / 1024).toFixed(0)} K characters; the rest is the browser's), ` +
+          `${throttle}× CPU: home visible after ${f.visibleMs.toFixed(0)} ms, longest start-up task ${task(f.startupTaskMs)}, ` +
+            `longest task after it ${after}, ` +
             `${f.httpBytes} B of files, ${f.frames.length} requests, ${f.frames.filter((x) => x.includes('"listen"')).length} listeners`,
         );
         emit({
@@ -377,14 +383,14 @@ async function main(): Promise<void> {
           refValue: throttle === 1 ? undefined : seen[0]?.visibleMs,
         });
         emit({
-          figure: `longest start-up task (until the listeners open), ${throttle}× CPU`,
+          figure: `longest start-up task over 50 ms (until the listeners open; 0: none), ${throttle}× CPU`,
           value: f.startupTaskMs,
           unit: 'ms',
           reference: 'frame',
           refValue: FRAME_MS,
         });
         emit({
-          figure: `longest task after start-up until the first results, ${throttle}× CPU`,
+          figure: `longest task over 50 ms after start-up until the first results (0: none), ${throttle}× CPU`,
           value: f.longestTaskMs,
           unit: 'ms',
           reference: 'frame',

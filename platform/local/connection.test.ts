@@ -139,4 +139,16 @@ describe('connection state', () => {
     latest().accept();
     expect(states.at(-1)).toBe('connected');
   });
+
+  it.each([
+    ['while the first attempt is on its way', () => {}],
+    ['once connected', () => latest().accept()],
+    ['while waiting to try again', () => latest().fail()],
+  ])('leaves no timer running once closed %s', async (_when, step) => {
+    await vi.advanceTimersByTimeAsync(0);
+    step();
+    connection.close();
+    // A timer left behind keeps a Node process (a benchmark, a tool) alive after its work.
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -143,6 +143,8 @@ export class Connection {
   private closed = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Gives up an attempt that never gets as far as an answered hello. */
+  private attemptTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly waiting = new Set<Waiting>();
@@ -328,6 +330,8 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    // A closed connection leaves no timer behind: in Node one would keep the process alive.
+    if (this.attemptTimer !== null) clearTimeout(this.attemptTimer);
     this.clearOfflineTimer();
     this.clearHeartbeat();
     if (typeof globalThis.removeEventListener === 'function') {
@@ -360,7 +364,9 @@ export class Connection {
     }
     this.ws = ws;
     // A link that carries nothing may hold an attempt open for ever.
-    setTimeout(() => {
+    if (this.attemptTimer !== null) clearTimeout(this.attemptTimer);
+    this.attemptTimer = setTimeout(() => {
+      this.attemptTimer = null;
       if (this.ws !== ws || this.up) return;
       console.error('The server did not answer the connection; trying again');
       discard(ws);
@@ -409,6 +415,8 @@ export class Connection {
   private helloAnswered(ws: WebSocketLike, user: WireUser | null): void {
     if (this.ws !== ws) return;
     this.up = true;
+    if (this.attemptTimer !== null) clearTimeout(this.attemptTimer);
+    this.attemptTimer = null;
     this.attempt = 0;
     this.setState('connected');
     this.armHeartbeat(ws);
