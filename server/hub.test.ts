@@ -182,4 +182,24 @@ describe('ListenHub fan-out in slices', () => {
     expect(busy.afterRound).toBeGreaterThanOrEqual(4 * 10 - 1);
     expect(idle.afterWrite).toBeLessThan(5);
   });
+
+  it('does not hold back the next round for one short request just after a round', async () => {
+    const { hub, join, write } = setup(1);
+    const phones: Phone[] = [];
+    let wrote = 0;
+    const afterFirstRound = () => {
+      if (phones[49]?.deliveries !== 1) return;
+      // Right after the round: the request is nearly all of the time since, but only a moment.
+      setImmediate(() => {
+        hub.noteRequestWork(0.5);
+        wrote = performance.now();
+        write('giornate/g1', 2);
+      });
+    };
+    for (let i = 0; i < 50; i++) phones.push(join(new Phone(0.2, i === 49 ? afterFirstRound : undefined)));
+    write('giornate/g1', 1);
+    await until(() => phones.every((p) => p.deliveries === 2), 'both rounds');
+    const next = Math.min(...phones.map((p) => p.times[1] as number));
+    expect(next - wrote).toBeLessThan(5);
+  });
 });

@@ -37,6 +37,8 @@ const LOADED_ROUND_SPACING = 4;
  */
 const IDLE_REQUEST_SHARE = 0.05;
 const BUSY_REQUEST_SHARE = 0.2;
+/** The shortest stretch of time over which the requests' share is read. */
+const MIN_SHARE_WINDOW_MS = 10;
 /** Subscribers served between two looks at the clock. */
 const SLICE_CHECK_EVERY = 4;
 
@@ -288,8 +290,10 @@ export class ListenHub {
    * each listener still gets the latest state.
    */
   private nextRoundDue(): number {
-    const since = performance.now() - this.lastFlushEnd;
-    const share = since > 0 ? Math.min(1, this.requestWork / since) : 0;
+    // Measured over at least a round's length: one short request just after a round is not
+    // writers racing, and read over a moment it would look like all of the time.
+    const since = Math.max(performance.now() - this.lastFlushEnd, this.lastFlushCost, MIN_SHARE_WINDOW_MS);
+    const share = Math.min(1, this.requestWork / since);
     const load = Math.min(
       1,
       Math.max(0, (share - IDLE_REQUEST_SHARE) / (BUSY_REQUEST_SHARE - IDLE_REQUEST_SHARE)),
