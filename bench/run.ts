@@ -21,7 +21,7 @@ interface Bench {
 }
 
 const BENCHES: Bench[] = [
-  { file: 'propagation.ts', args: quick ? ['--quick', '--seconds', '3'] : [] },
+  { file: 'propagation.ts', args: quick ? ['--quick', '--seconds', '5'] : [] },
   {
     file: 'server-fanout.ts',
     args: ['--writers', '20', '--listeners', '200,1000', '--seconds', quick ? '3' : '10'],
