@@ -193,7 +193,8 @@ export async function startServerProcess(
     createInterface({ input: child.stderr as NodeJS.ReadableStream }).on('line', (line) => {
       const m = /^Debugger listening on (ws:\/\/\S+)/.exec(line);
       if (m) inspector = m[1] as string;
-      else if (!/^For help, see|^Debugger attached|^Debugger ending|^Waiting for the debugger/.test(line)) console.error(line);
+      else if (!/^For help, see|^Debugger attached|^Debugger ending|^Waiting for the debugger/.test(line))
+        console.error(line);
     });
   }
   const url = await new Promise<string>((res, rej) => {
