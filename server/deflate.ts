@@ -8,7 +8,7 @@
 import { constants, deflateRawSync } from 'node:zlib';
 
 /** The trailing empty block of a sync flush, which the extension leaves off every message. */
-const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+export const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 
 /**
  * Level 7 for what goes out as it happens: on a page's first results it saves about 2 % of the

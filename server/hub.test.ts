@@ -66,7 +66,7 @@ function setup(sliceMs = 2) {
   const join = (phone: Phone) => {
     const sub = hub.subscribe(QUERY, phone);
     for (const body of sub.initial) phone.apply(body);
-    phone.stop = sub.stop;
+    phone.stop = () => hub.unsubscribe(QUERY, phone);
     return phone;
   };
   const write = (path: string, n: number) =>

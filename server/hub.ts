@@ -108,7 +108,6 @@ export interface Subscription {
    * every listener that began at the same version.
    */
   initial: Buffer[];
-  stop(): void;
 }
 
 export class ListenHub {
@@ -187,7 +186,7 @@ export class ListenHub {
     if (g.initial === null) {
       g.initial = this.initialBodies(this.engine.query(g.query));
     }
-    return { query: g.query, initial: g.initial, stop: this.unsubscriber(g, subscriber) };
+    return { query: g.query, initial: g.initial };
   }
 
   // Closures made in functions of their own, so that each holds only what it needs: one made in
@@ -211,22 +210,15 @@ export class ListenHub {
     return g;
   }
 
-  private unsubscriber(g: Group, subscriber: Subscriber): () => void {
-    return () => this.leave(g, subscriber);
-  }
-
   /**
-   * The same as the subscription's `stop`, for a caller that keeps no closure per listener: a
-   * group stays for as long as it has subscribers, so the query's key finds the subscriber's.
+   * Ends a subscription. A group stays for as long as it has subscribers, so the query's key
+   * finds the subscriber's: a caller keeps no closure per listener.
    */
   unsubscribe(query: CompiledQuery, subscriber: Subscriber): void {
     const g = this.groups.get(query.key);
-    if (g) this.leave(g, subscriber);
-  }
-
-  private leave(g: Group, subscriber: Subscriber): void {
+    if (!g) return;
     g.subscribers.delete(subscriber);
-    if (g.subscribers.size === 0 && this.groups.get(g.query.key) === g) {
+    if (g.subscribers.size === 0) {
       g.stop();
       g.pending.clear();
       g.rounds = [];

@@ -8,8 +8,8 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { constants, inflateRawSync } from 'node:zlib';
+import { TAIL } from './deflate.ts';
 
-const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 const EXTENSION = 'permessage-deflate';
 
 interface Extension {

@@ -357,7 +357,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
-/** What permessage-deflate leaves off the end of every message. */
 /** The path of a request target, or null when the target is not a path at all. */
 export function requestPath(target: string | undefined): string | null {
   try {
