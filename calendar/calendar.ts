@@ -283,7 +283,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     h('td', { class: 'statoPartita' }, ''),
   );
 
-  const setText = (cell: HTMLTableCellElement | undefined, text: string): void => {
+  // The text before a cell's pending mark, which stays: the home team's name is followed by it.
+  const setLeadingText = (cell: HTMLTableCellElement | undefined, text: string): void => {
     const node = cell?.firstChild;
     if (node instanceof Text) {
       if (node.data !== text) node.data = text;
@@ -299,11 +300,11 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       else row.setAttribute('data-stato', stato);
     }
     const [home, score1, score2, away, status] = row.cells;
-    setText(home, match.prima_squadra);
-    setText(score1, String(match.punteggio_1));
-    setText(score2, String(match.punteggio_2));
-    setText(away, match.seconda_squadra);
-    setText(status, state);
+    setLeadingText(home, match.prima_squadra);
+    setLeadingText(score1, String(match.punteggio_1));
+    setLeadingText(score2, String(match.punteggio_2));
+    setLeadingText(away, match.seconda_squadra);
+    setLeadingText(status, state);
     if (pending === row.classList.contains('inAttesa')) return;
     row.classList.toggle('inAttesa', pending);
     if (pending)
@@ -374,7 +375,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
         h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))),
         ...view.rows.filter((r) => r !== null).reverse(),
       );
-    } else setText(date, formatMatchdayDate(entry.data));
+    } else setLeadingText(date, formatMatchdayDate(entry.data));
     entry.partite.forEach((match, index) => {
       const row = view.rows[index];
       if (!match || !row) return;

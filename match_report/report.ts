@@ -15,7 +15,7 @@ import type { Match } from '../league/documents.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
-import { byId, h } from '../ui/dom.ts';
+import { byId, h, setText } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { switchTo } from '../ui/visibility.ts';
@@ -105,10 +105,6 @@ function paint(el: HTMLElement, property: 'backgroundColor' | 'opacity' | 'heigh
   if (painted.get(el) === key && el.style[property] !== '') return;
   el.style[property] = value;
   painted.set(el, key);
-}
-
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
 }
 
 /** One line per name, in list order; the lines already drawn stay when the names are the same. */

@@ -2,7 +2,7 @@
 // the standings) a select, with a title bar and a row of dots. Both the standings and the
 // statistics screens page through their leagues with it.
 
-import { h } from '../ui/dom.ts';
+import { h, setText } from '../ui/dom.ts';
 import './carousel.css';
 
 /** Class of an arrow at a bound: it keeps its place and still takes taps, which then do nothing. */
@@ -30,7 +30,7 @@ export function renumber(
     if (shownAt.get(row) === i) return;
     shownAt.set(row, i);
     const first = row.cells[0];
-    if (first) setCellText(first, text(i + 1));
+    if (first) setText(first, text(i + 1));
     stripe(row, i);
   });
 }
@@ -41,17 +41,6 @@ export const EVEN_ROW = 'rigaPari';
 /** Marks the row at `index` (from 0) of its body as an even or an odd one. */
 export function stripe(row: HTMLTableRowElement, index: number): void {
   row.classList.toggle(EVEN_ROW, index % 2 === 1);
-}
-
-/**
- * Sets a cell's text where it differs, keeping its text node when it has one: the browser then
- * lays out the new text without building the cell's contents again.
- */
-export function setCellText(cell: HTMLTableCellElement, value: string): void {
-  const node = cell.firstChild;
-  if (node && node === cell.lastChild && node.nodeType === Node.TEXT_NODE) {
-    if (node.nodeValue !== value) node.nodeValue = value;
-  } else if (cell.textContent !== value) cell.textContent = value;
 }
 
 /** Indexes into `seq` of one of its longest strictly increasing runs (not necessarily adjacent). */

@@ -8,7 +8,7 @@ import { LEAGUES, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import { parseStandingRow, type StandingRow } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
 import type { AppContext } from '../ui/context.ts';
-import { byId, h } from '../ui/dom.ts';
+import { byId, h, setText } from '../ui/dom.ts';
 import { scrollArea } from '../ui/regions.ts';
 import {
   bodyRowsOf,
@@ -17,7 +17,6 @@ import {
   createCarousel,
   renumber,
   reorderRows,
-  setCellText,
   stripe,
 } from './carousel.ts';
 import './standings.css';
@@ -258,7 +257,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       property_table.forEach((column, i) => {
         const at = row.cells[i + 1];
         const cell = at?.classList.contains(column) ? at : cellOf(row, column);
-        if (cell) setCellText(cell, cellValue(data, column));
+        if (cell) setText(cell, cellValue(data, column));
       });
       sortKeys.set(row, keysOf(data));
     }

@@ -15,16 +15,9 @@ import {
 } from '../league/catalogue.ts';
 import { type PlayerRecord, type PlayerStats, parsePlayerRecord, parseSide } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
-import {
-  bodyRowsOf,
-  carouselParts,
-  createCarousel,
-  renumber,
-  reorderRows,
-  setCellText,
-} from '../standings/carousel.ts';
+import { bodyRowsOf, carouselParts, createCarousel, renumber, reorderRows } from '../standings/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
-import { byId, h } from '../ui/dom.ts';
+import { byId, h, setText } from '../ui/dom.ts';
 import { scrollArea } from '../ui/regions.ts';
 import './statistics.css';
 
@@ -543,7 +536,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   function rewrite(row: HTMLTableRowElement, fresh: HTMLTableRowElement): void {
     for (let i = 1; i < fresh.cells.length; i++) {
       const cell = row.cells[i];
-      if (cell) setCellText(cell, fresh.cells[i]?.textContent ?? '');
+      if (cell) setText(cell, fresh.cells[i]?.textContent ?? '');
     }
     const keys = sortKeys.get(fresh);
     if (keys) sortKeys.set(row, keys);

@@ -34,3 +34,14 @@ export function byId<T extends HTMLElement = HTMLElement>(
   if (!el) throw new Error(`Missing element #${id}`);
   return el as T;
 }
+
+/**
+ * Sets an element's text where it differs, keeping its text node when that is all it holds: the
+ * browser then lays out the new text without building the element's contents again.
+ */
+export function setText(el: Element, value: string): void {
+  const node = el.firstChild;
+  if (node && node === el.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== value) node.nodeValue = value;
+  } else if (el.textContent !== value) el.textContent = value;
+}
