@@ -38,6 +38,15 @@ const selectLeague = (id: string, sfx = '') => {
   select.dispatchEvent(new Event('change'));
 };
 
+/** The title, table and strip as drawn, without the passing marks of what just changed. */
+const drawn = () =>
+  [$('titleCalendar'), $('tableGiornate'), $('ulGiornate')]
+    .map((el) => el.innerHTML.replaceAll(` ${JUST_UPDATED}`, '').replaceAll(` class="${JUST_UPDATED}"`, ''))
+    .join('\n');
+/** The hidden matchdays of a build are drawn in later tasks. */
+const allDrawn = () =>
+  until(() => $('tableGiornate').querySelector('tbody[aria-busy]') === null, 'every matchday drawn');
+
 async function seed(docs: Record<string, DocData>, collection = 'giornate2526'): Promise<void> {
   for (const [id, data] of Object.entries(docs)) await page.store.setDoc(`${collection}/${id}`, data);
 }
@@ -152,16 +161,6 @@ describe('listener and cache', () => {
         j === i ? match(String(m.prima_squadra), String(m.seconda_squadra), score, tabellino, completo) : m,
       );
     const trialEntry = { g_1: ['A'], g_2: ['B'], p_1: 5, p_2: 3, conclusa: false };
-    /** The table and strip as drawn, without the passing marks of what just changed. */
-    const drawn = () =>
-      [$('tableGiornate'), $('ulGiornate')]
-        .map((el) =>
-          el.innerHTML.replaceAll(` ${JUST_UPDATED}`, '').replaceAll(` class="${JUST_UPDATED}"`, ''),
-        )
-        .join('\n');
-    /** The hidden matchdays of a build are drawn in later tasks. */
-    const allDrawn = () =>
-      until(() => $('tableGiornate').querySelector('tbody[aria-busy]') === null, 'every matchday drawn');
     /** The match rows of each matchday body, as elements. */
     const rowElements = () =>
       [...$('tableGiornate').querySelectorAll('tbody')].map((b) => [...b.querySelectorAll('tr.partita')]);
@@ -383,6 +382,32 @@ describe('build', () => {
       expect([...body.querySelectorAll('tr.partita td.squadra1')].map((c) => c.textContent)).toEqual(
         [4, 3, 2, 1, 0].map((m) => `${A1} G${i + 1} casa ${m}`),
       );
+  });
+
+  // From the league shown (after a move to `moveTo`, a strip position) to another: the bodies and
+  // rows of the last build serve again, and the page must be the one a fresh build draws.
+  it.each<[string, string, number | null, string]>([
+    ['A1 on its nearest matchday', A1, null, B],
+    ['A1 moved to its last matchday', A1, 2, B],
+    ['B, fewer matchdays', B, null, A1],
+    ['B moved to its first matchday', B, 0, A1],
+  ])('a league change from %s draws what a fresh build of the other draws', async (_, from, moveTo, to) => {
+    await started();
+    selectLeague(from);
+    await page.navigation.manageNav(1);
+    if (moveTo !== null) ($('ulGiornate').children[moveTo] as HTMLElement).click();
+    await allDrawn();
+    selectLeague(to);
+    await allDrawn();
+    const switched = drawn();
+    const cache = page.caches.volo.array_giornate;
+    page = await mountPage();
+    for (const [camp, list] of cache) page.caches.volo.array_giornate.set(camp, list);
+    selectLeague(to);
+    await page.navigation.manageNav(1);
+    await allDrawn();
+    expect(switched).toBe(drawn());
+    expect($('ulGiornate').querySelectorAll('li.selected, [aria-current]')).toHaveLength(2);
   });
 
   it('renders team names holding markup as text', async () => {

@@ -136,6 +136,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   let activeDay: number | null = null;
   let nGiornate = 0;
   const items: HTMLLIElement[] = [];
+  // The strip item that carries the mark of the active matchday.
+  let markedItem: HTMLLIElement | null = null;
   let bodies: HTMLTableSectionElement[] = [];
   // What each body of the last build was made from, so that a change patches it in place.
   const views: BodyView[] = [];
@@ -465,8 +467,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     title.textContent = titles.get(camp) ?? '';
     const list = selectedList();
     nGiornate = list.length;
-    // The strip's labels count positions, so the items of the last build serve again unmarked.
-    if (activeDay !== null) unmark(activeDay);
+    // The strip's labels count positions, so the items of the last build serve again; the mark
+    // moves when the active matchday is settled, so that an item keeping it is not restyled.
     for (const item of items.splice(nGiornate)) item.remove();
     addLi(nGiornate - items.length);
     // Only a rebuild that keeps the matchday comes from a listener; the others show a fresh page.
@@ -524,10 +526,14 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     ensureDrawn(position);
     const body = bodies[position];
     const item = items[position];
-    if (body) body.hidden = false;
+    if (body?.hidden) body.hidden = false;
+    if (markedItem !== item) unmark();
     if (item) {
-      item.classList.add('selected');
-      item.firstElementChild?.setAttribute('aria-current', 'true');
+      if (markedItem !== item) {
+        item.classList.add('selected');
+        item.firstElementChild?.setAttribute('aria-current', 'true');
+        markedItem = item;
+      }
       centre(item);
     }
   }
@@ -536,17 +542,16 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     if (activeDay === null || position === activeDay || position < 0 || position >= nGiornate) return;
     const body = bodies[activeDay];
     if (body) body.hidden = true;
-    unmark(activeDay);
     display(position);
   }
 
-  function unmark(position: number): void {
-    items[position]?.classList.remove('selected');
-    items[position]?.firstElementChild?.removeAttribute('aria-current');
+  function unmark(): void {
+    markedItem?.classList.remove('selected');
+    markedItem?.firstElementChild?.removeAttribute('aria-current');
+    markedItem = null;
   }
 
   function loadLogicCalendar(loadNewDay: boolean): void {
-    for (const body of bodies) body.hidden = true;
     const list = selectedList();
     if (loadNewDay || activeDay === null || activeDay >= nGiornate) {
       // Missing matchdays have no date and are never the nearest.
@@ -559,7 +564,12 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       );
       activeDay = nearest === null ? null : (shown[nearest]?.position ?? null);
     }
+    // Only the bodies whose state changes are touched: each one touched is styled again.
+    bodies.forEach((body, position) => {
+      if (position !== activeDay && !body.hidden) body.hidden = true;
+    });
     if (activeDay !== null) display(activeDay);
+    else unmark();
     if (!loaded) {
       loaded = true;
       device.onSwipe(area, { right: swipeRightCalendar, left: swipeLeftCalendar });

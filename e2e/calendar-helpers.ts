@@ -148,8 +148,9 @@ export const sheetPair = (page: Page, k: number, sfx = '') =>
       return {
         table: table?.id ?? null,
         label: cell('nomeProva')?.textContent ?? null,
-        players1: p1 ? [...p1.children].map((c) => c.textContent ?? '') : [],
-        players2: p2 ? [...p2.children].map((c) => c.textContent ?? '') : [],
+        // One name per line of the cell's text.
+        players1: p1?.textContent ? p1.textContent.split('\n') : [],
+        players2: p2?.textContent ? p2.textContent.split('\n') : [],
         score1: cell('punti1')?.textContent ?? null,
         score2: cell('punti2')?.textContent ?? null,
         colour1: p1 ? getComputedStyle(p1).backgroundColor : null,

@@ -150,7 +150,10 @@ describe('match report', () => {
     // Two players' names sit on two lines.
     const heights = await page.evaluate(() => {
       const cell = document.querySelector<HTMLElement>('#TableIncontro tr[data-prova="2"] .giocatori1');
-      return [...(cell?.children ?? [])].map((c) => (c as HTMLElement).getBoundingClientRect().top);
+      const range = document.createRange();
+      if (cell) range.selectNodeContents(cell);
+      const tops = [...range.getClientRects()].map((r) => r.top);
+      return [Math.min(...tops), Math.max(...tops)];
     });
     expect(heights[1]).toBeGreaterThan(heights[0] ?? Number.POSITIVE_INFINITY);
     await screenshot(page, 'report-volo');
@@ -244,6 +247,48 @@ describe('match report', () => {
     expect((await sheetPair(page, 1)).players1).toEqual(['<img src=y onerror="window.pwned=2">']);
     expect(await page.locator('#page_tabellino img, #page_tabellino b, #page_tabellino i').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  });
+});
+
+describe('pages kept laid out while hidden', () => {
+  /** Whether the element can take the focus and whether the browser counts it as shown. */
+  const reach = (page: Page, selector: string) =>
+    page.evaluate((s) => {
+      const el = document.querySelector<HTMLElement>(s);
+      el?.focus();
+      return { focused: el !== null && document.activeElement === el, shown: el?.checkVisibility() ?? null };
+    }, selector);
+  const spoken = async (page: Page): Promise<string[]> => {
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    await cdp.detach();
+    return nodes.flatMap((n) => (!n.ignored && typeof n.name?.value === 'string' ? [n.name.value] : []));
+  };
+
+  it('are out of reach: not shown, not focusable, not read out, never in the way of a tap', async () => {
+    const { page } = await phone();
+    await openReport(page, 0);
+    expect(await reach(page, '#ulGiornate button')).toEqual({ focused: false, shown: false });
+    expect(await spoken(page)).not.toContain('Giornata 3');
+    await page.keyboard.press('Escape');
+    await page.locator('#page_calendario.page_show').waitFor();
+    expect(await reach(page, '#addResultButton')).toEqual({ focused: false, shown: false });
+    expect(await reach(page, '#ulGiornate li.selected button')).toEqual({ focused: true, shown: true });
+    const names = await spoken(page);
+    expect(names).toContain('Giornata 3');
+    expect(names).not.toContain('Aggiungi risultati');
+    // The report lies behind the calendar: a tap on a row reaches the row.
+    const hit = await page.evaluate(() => {
+      const row = document.querySelector('#tableGiornate > tbody:not([hidden]) > tr.partita');
+      const r = row?.getBoundingClientRect();
+      return r
+        ? (row?.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)) ?? false)
+        : false;
+    });
+    expect(hit).toBe(true);
+    await tapMatch(page, 1);
+    await page.locator('#page_tabellino.page_show').waitFor();
+    expect(await page.locator('#Squadra1').textContent()).toBe('Seconda Casa');
   });
 });
 

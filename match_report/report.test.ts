@@ -38,6 +38,9 @@ const visible = () => visiblePages(document).map((el) => el.id);
 const shownSheets = (sfx = '') =>
   [...$(`tableTabellini${sfx}`).querySelectorAll<HTMLElement>('table')].filter((t) => !t.hidden);
 
+/** The names a players cell shows, one per line. */
+const lines = (cell: HTMLElement | null): string[] => (cell?.textContent ? cell.textContent.split('\n') : []);
+
 /** The cells of trial k of the displayed sheet. */
 function pair(k: number, sfx = '') {
   const sheet = shownSheets(sfx)[0];
@@ -48,8 +51,8 @@ function pair(k: number, sfx = '') {
   const p2 = cell('giocatori2');
   return {
     label: cell('nomeProva')?.textContent,
-    players1: p1 ? [...p1.children].map((c) => c.textContent) : [],
-    players2: p2 ? [...p2.children].map((c) => c.textContent) : [],
+    players1: lines(p1),
+    players2: lines(p2),
     score1: cell('punti1')?.textContent,
     score2: cell('punti2')?.textContent,
     colour1: p1?.style.backgroundColor,
@@ -186,6 +189,49 @@ describe('fill', () => {
     expect(shownSheets()[0]?.querySelector('img, i')).toBeNull();
   });
 
+  // Another match opened, or the same one changed while the report was closed, over a sheet
+  // already drawn: the page must be the one a report opening that match first draws.
+  const full = match('A', 'B', [6, 2], {
+    '1': trial(13, 7, true, ['Verdi A.', 'Neri B.', 'Gialli C.'], ['Blu D.', 'Rosa E.']),
+    '2': trial(5, 5, false),
+    '3': trial(0, 0, true),
+    '7': trial(2, 9, true, ['Solo S.'], ['Uno U.', 'Due D.']),
+  });
+  const other = match('C', 'D', [1, 1], {
+    '1': trial(4, 13, true, ['Primo P.'], ['Secondo S.', 'Terzo T.', 'Quarto Q.']),
+    '2': trial(8, 8),
+    '9': trial(3, 1, false, ['Nove N.', 'Dieci D.']),
+  });
+  const sheetHtml = () =>
+    [$('headerTabellino'), $('tableTabellini'), $('Totale')]
+      .map((el) => el.innerHTML.replaceAll(` ${JUST_UPDATED}`, '').replaceAll(` class="${JUST_UPDATED}"`, ''))
+      .join('\n');
+  it.each<[string, DocData[], (() => Promise<void>) | null]>([
+    ['the other match opened after the first', [full, other], null],
+    ['the first match opened after the other', [other, full], null],
+    [
+      'the same match changed while the report was closed',
+      [full, other],
+      () => page.store.setDoc('giornate2526/A1_2526_1', matchday(1, 'A1_2526', NOW, [other, full])),
+    ],
+  ])('%s: the same sheet as a fresh fill', async (_, partite, meanwhile) => {
+    await calendarWith('A1_2526', [partite]);
+    openMatch(0);
+    page.device.pressBack();
+    if (meanwhile) {
+      await meanwhile();
+      await flush();
+      openMatch(0);
+    } else openMatch(1);
+    const refilled = sheetHtml();
+    const shown = page.caches.volo.array_giornate.get('A1_2526') ?? [];
+    const index = meanwhile ? 0 : 1;
+    page = await mountPage();
+    await calendarWith('A1_2526', [[shown[0]?.partite[index] as unknown as DocData]]);
+    openMatch(0);
+    expect(refilled).toBe(sheetHtml());
+  });
+
   it('empties the cells of a trial that the next match opened has no entry for', async () => {
     await calendarWith('A1_2526', [[match('A', 'B', [2, 0], { '3': trial(11, 4, true) }), match('C', 'D')]]);
     openMatch(0);
@@ -307,10 +353,11 @@ describe('live redraw', () => {
       ],
     ]);
     openMatch(0);
-    const lines = (k: number) => [
-      ...(shownSheets()[0]?.querySelectorAll(`tr[data-prova="${k}"] .giocatori > div`) ?? []),
-    ];
-    const before = [lines(1), lines(2)];
+    const drawn = (k: number) =>
+      [...(shownSheets()[0]?.querySelectorAll(`tr[data-prova="${k}"] .giocatori`) ?? [])].map(
+        (cell) => cell.firstChild,
+      );
+    const before = [drawn(1), drawn(2)];
     const changed = vi.fn();
     new MutationObserver((records) => changed(records.length)).observe($('tableTabellini'), {
       subtree: true,
@@ -328,13 +375,13 @@ describe('live redraw', () => {
       ]),
     );
     await flush();
-    const after = [...lines(1), ...lines(2)];
-    expect(after).toHaveLength(5);
-    expect(after.every((line, i) => line === before.flat()[i])).toBe(true);
+    const after = [...drawn(1), ...drawn(2)];
+    expect(after).toHaveLength(4);
+    expect(after.every((line, i) => line !== null && line === before.flat()[i])).toBe(true);
     expect(pair(2).players1).toEqual(['Neri P.', 'Galli F.']);
     expect(pair(3)).toMatchObject({ players1: ['Sala R.'], players2: ['Moro T.'], score1: '7', score2: '7' });
     expect(pair(3).colour1).toBe(TRIAL_TIE_COLOUR);
-    // Trial 3 gained its two player lines and its two scores; nothing else was written.
+    // Trial 3 gained its two players cells and its two scores; nothing else was written.
     await Promise.resolve();
     expect(changed.mock.calls.reduce((n, [count]) => n + count, 0)).toBe(4);
   });

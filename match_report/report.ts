@@ -18,7 +18,7 @@ import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
-import { switchTo } from '../ui/visibility.ts';
+import { SHOWN, switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, markPending, type SheetTable } from './sheets.ts';
 import './report.css';
 
@@ -93,6 +93,9 @@ export function reportFormatOf(speciality: Speciality, camp: string): MatchForma
   return league ? FORMATS[formatOfTitle(speciality, league.title)] : undefined;
 }
 
+/** Class of the score sheet table shown last, kept laid out while the report is hidden. */
+export const LAST_SHOWN = 'ultimoMostrato';
+
 /** Class of a trial pair whose entered result is not final: told by an outline too. */
 export const PARTIAL_TRIAL = 'provaInCorso';
 
@@ -107,11 +110,9 @@ function paint(el: HTMLElement, property: 'backgroundColor' | 'opacity' | 'heigh
   painted.set(el, key);
 }
 
-/** One line per name, in list order; the lines already drawn stay when the names are the same. */
+/** One line per name, in list order, as one text: no element per name for the browser to style and lay out. */
 function setNames(cell: HTMLElement, names: readonly string[]): void {
-  const lines = cell.children;
-  if (lines.length === names.length && names.every((name, i) => lines[i]?.textContent === name)) return;
-  cell.replaceChildren(...names.map((name) => h('div', {}, name)));
+  setText(cell, names.map((name) => name.replace(/[\r\n]+/g, ' ')).join('\n'));
 }
 
 /** Leading decimal digits as an integer; no number for an empty or non-numeric text. */
@@ -178,7 +179,11 @@ export function createReport(options: ReportOptions): ReportScreen {
 
   function showSheetOf(camp: LeagueId): void {
     const shown = sheetOf(camp);
-    for (const sheet of sheets.values()) sheet.table.hidden = sheet !== shown;
+    for (const sheet of sheets.values()) {
+      const hide = sheet !== shown;
+      if (sheet.table.hidden !== hide) sheet.table.hidden = hide;
+      sheet.table.classList.toggle(LAST_SHOWN, !hide);
+    }
   }
 
   function refreshMatches(match: Match): void {
@@ -274,8 +279,8 @@ export function createReport(options: ReportOptions): ReportScreen {
     flash(changed);
     for (const el of changed) marked.add(el);
 
-    // A hidden page has no height to share out; it is sized when it fills on screen.
-    if (page.clientHeight > 0) {
+    // A hidden page is sized when it fills on screen: measuring it hidden would lay it out.
+    if (page.classList.contains(SHOWN)) {
       paint(
         scroller,
         'height',
@@ -293,6 +298,7 @@ export function createReport(options: ReportOptions): ReportScreen {
 
   const closeTabellino: BackAction = () => {
     switchTo(doc, byId(`page_calendario${sfx}`, doc));
+    // The sheet shown last stays marked: under the hidden page it keeps its layout (see the CSS).
     for (const sheet of sheets.values()) sheet.table.hidden = true;
     navigation.leaveDetailToSection(closeTabellino);
   };
