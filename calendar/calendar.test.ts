@@ -630,6 +630,25 @@ describe('match state and live marks', () => {
       .filter((r) => [...r.cells].some((c) => c.classList.contains(JUST_UPDATED)))
       .map((r) => r.cells[0]?.textContent);
 
+  it('marks again the rows changed while a report hides the calendar, without laying the hidden page out', async () => {
+    const day = (score: [number, number]) =>
+      matchday(2, A1, NOW, [match('Uno', 'A', score), match('Due', 'B')]);
+    await started({ a1g2: day([0, 0]) });
+    await page.navigation.manageNav(1);
+    await seed({ a1g2: day([1, 0]) });
+    await flush();
+    expect(marked()).toEqual(['Uno']);
+    const tap = [...$('tableGiornate').querySelectorAll('tbody:not([hidden]) tr.partita')].at(-1);
+    tap?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(visible()).toEqual(['page_tabellino']);
+    const measured = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get');
+    await seed({ a1g2: day([2, 0]) });
+    await flush();
+    const hidden = $('page_calendario');
+    expect(measured.mock.contexts.filter((el) => hidden.contains(el as Node))).toEqual([]);
+    expect(marked()).toEqual(['Uno']);
+  });
+
   it('marks for a moment the rows whose score or state a listener delivery changed, and only those', {
     timeout: FLASH_MS + 5000,
   }, async () => {

@@ -10,7 +10,7 @@ import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
-import { switchTo } from '../ui/visibility.ts';
+import { SHOWN, switchTo } from '../ui/visibility.ts';
 import { formatMatchdayDate, nearestMatchday } from './dates.ts';
 import './calendar.css';
 
@@ -442,6 +442,9 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   /** Marks for a moment the cells whose rows a change altered. */
   function mark(changed: Element[]): void {
     if (changed.length === 0) return;
+    // A mark restarted on a hidden page would lay the page out to restart it. Taken off and put
+    // back, it starts afresh when the page shows, since nothing of a hidden page is styled.
+    if (!page.classList.contains(SHOWN)) unflash(changed);
     flash(changed);
     // Rows made anew leave their old cells behind; those need no unmarking.
     for (const el of marked) if (!el.isConnected) marked.delete(el);

@@ -403,6 +403,28 @@ describe('live redraw', () => {
     expect([1, 2, 3].map((k) => pair(k).marked)).toEqual([false, false, false]);
   });
 
+  it('marks again a pair changed while the report is closed, without laying the hidden page out', async () => {
+    await openFirstOfTwo();
+    const change = (p_1: number) =>
+      page.store.setDoc(
+        'giornate2526/A1_2526_1',
+        matchday(1, 'A1_2526', NOW, [
+          match('A', 'B', [0, 0], { '1': trial(p_1, 20, false) }),
+          match('C', 'D'),
+        ]),
+      );
+    await change(11);
+    await flush();
+    page.device.pressBack();
+    const measured = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get');
+    await change(12);
+    await flush();
+    const hidden = $('page_tabellino');
+    expect(measured.mock.contexts.filter((el) => hidden.contains(el as Node))).toEqual([]);
+    const score = $('TableIncontro').querySelector('tr[data-prova="1"] .punti1');
+    expect([score?.textContent, score?.classList.contains(JUST_UPDATED)]).toEqual(['12', true]);
+  });
+
   it('a match closed meanwhile disables "Aggiungi risultati" on the redraw', async () => {
     await openFirstOfTwo();
     await page.store.setDoc(

@@ -276,6 +276,9 @@ export function createReport(options: ReportOptions): ReportScreen {
       unflash(marked);
       marked.clear();
     }
+    // A mark restarted on the hidden page would lay it out to restart it; taken off and put back,
+    // it starts afresh when the page shows, since nothing of a hidden page is styled.
+    if (!page.classList.contains(SHOWN)) unflash(changed);
     flash(changed);
     for (const el of changed) marked.add(el);
 
