@@ -1,8 +1,9 @@
 // Calendar and match report rendering in Chromium, on the demo season: the full rebuild of the
 // largest demo league's calendar (every matchday, every match), switching to it from the next
 // largest league and back, and the fill of a match report with all 12 trials entered, two such
-// matches opened in turn, both on a report page that keeps its layout between samples and as
-// opened from the calendar on screen (the report page laid out anew). Each sample is the
+// matches opened in turn, both with no rendering between closing and opening (the page's hiding
+// and showing cancel out) and as opened from the calendar on screen (the calendar shown and laid
+// out after each close, the report page hidden meanwhile, as a tap finds them). Each sample is the
 // synchronous work of the app's own handler plus the style and layout it forces; a rebuild that
 // draws its hidden matchdays in later tasks has each of those timed too. They are set against the
 // 16.7 ms frame of a 60 Hz screen, measured on this machine's CPU and with Chromium's CPU
@@ -182,11 +183,12 @@ function rebuildSamples(
   );
 }
 
-/** Opens the report of a match from its calendar row and closes it again, `count` times, the two matches in turn; times the opening. */
 /**
- * With `fromShownCalendar`, the calendar is laid out again after each close, as it is on screen
- * before a tap: the report page, hidden meanwhile, is then laid out anew as it opens. Without it,
- * the page keeps its layout between the samples and only the fill's own changes are laid out.
+ * Opens the report of a match from its calendar row and closes it again, `count` times, the two
+ * matches in turn; times the opening. With `fromShownCalendar`, the calendar is laid out again
+ * after each close, as it is on screen before a tap, so that the opening also pays for whatever
+ * showing the hidden report page costs. Without it, nothing is rendered between closing and
+ * opening, and only the fill's own changes are laid out.
  */
 function reportSamples(
   page: Page,
