@@ -407,7 +407,8 @@ export class Connection {
       },
       timer: null,
     });
-    const hello: Record<string, unknown> = { id, op: 'hello' };
+    // First results of listeners opened together may come together.
+    const hello: Record<string, unknown> = { id, op: 'hello', firsts: true };
     if (sent) hello.token = sent;
     ws.send(JSON.stringify(hello));
   }
@@ -682,32 +683,16 @@ export class Connection {
       return;
     }
     switch (frame.op) {
-      case 'changes': {
-        const l = this.byServerId.get(frame.listenId as number);
-        if (!l) return;
-        const changes = (frame.changes ?? []) as WireChange[];
-        try {
-          if (!l.snapshotSeen) {
-            // A large first result comes in several frames, each read in a task of its own.
-            for (const c of changes) l.snapshotParts.push(c.doc);
-            if (frame.more === true) return;
-            const docs = l.snapshotParts;
-            l.snapshotParts = [];
-            l.snapshotSeen = true;
-            l.handlers.onSnapshot(docs);
-          } else l.handlers.onChanges(changes);
-        } catch (err) {
-          if (err instanceof OutOfStep) {
-            // A patch against a version this listener does not hold: its full result again,
-            // from which the Store delivers exactly what changed.
-            console.error('A listener fell out of step; opening it again');
-            this.fireAndForget('unlisten', { listenId: l.serverId });
-            this.byServerId.delete(l.serverId);
-            this.openListen(l);
-            return;
-          }
-          console.error('A listener failed:', err instanceof Error ? err.message : String(err));
-        }
+      case 'changes':
+        this.changes(frame.listenId, frame.changes, frame.more === true);
+        return;
+      case 'firsts': {
+        // Several listeners' whole first results, each delivered as its own frame would be.
+        const ids = Array.isArray(frame.listenIds) ? frame.listenIds : [];
+        const results = Array.isArray(frame.results) ? frame.results : [];
+        ids.forEach((listenId, i) => {
+          this.changes(listenId, results[i], false);
+        });
         return;
       }
       case 'listenError': {
@@ -725,6 +710,35 @@ export class Connection {
         return;
       default:
         return;
+    }
+  }
+
+  /** A listener's changes: the parts of its first result, or what changed since. */
+  private changes(listenId: unknown, list: unknown, more: boolean): void {
+    const l = this.byServerId.get(listenId as number);
+    if (!l) return;
+    const changes = (Array.isArray(list) ? list : []) as WireChange[];
+    try {
+      if (!l.snapshotSeen) {
+        // A large first result comes in several frames, each read in a task of its own.
+        for (const c of changes) l.snapshotParts.push(c.doc);
+        if (more) return;
+        const docs = l.snapshotParts;
+        l.snapshotParts = [];
+        l.snapshotSeen = true;
+        l.handlers.onSnapshot(docs);
+      } else l.handlers.onChanges(changes);
+    } catch (err) {
+      if (err instanceof OutOfStep) {
+        // A patch against a version this listener does not hold: its full result again,
+        // from which the Store delivers exactly what changed.
+        console.error('A listener fell out of step; opening it again');
+        this.fireAndForget('unlisten', { listenId: l.serverId });
+        this.byServerId.delete(l.serverId);
+        this.openListen(l);
+        return;
+      }
+      console.error('A listener failed:', err instanceof Error ? err.message : String(err));
     }
   }
 
