@@ -157,8 +157,8 @@ describe('first results of several listeners in one frame', () => {
   const doc = (path: string, n: number) => ({ path, exists: true, data: { n }, version: n });
   const added = (path: string, n: number) => ({ type: 'added', doc: doc(path, n) });
 
-  /** Three listeners on an open connection, each logging what it hears. */
-  async function threeListeners() {
+  /** Three listeners on an open connection, each logging what it hears and taking `workMs` on it. */
+  async function threeListeners(workMs = 0) {
     await vi.advanceTimersByTimeAsync(0);
     const socket = latest();
     socket.accept();
@@ -167,7 +167,10 @@ describe('first results of several listeners in one frame', () => {
       connection.listen(
         { collection: name },
         {
-          onSnapshot: (docs) => heard.push(`${name} snapshot ${docs.map((d) => d.path).join(' ')}`),
+          onSnapshot: (docs) => {
+            heard.push(`${name} snapshot ${docs.map((d) => d.path).join(' ')}`);
+            vi.advanceTimersByTime(workMs);
+          },
           onChanges: (changes) => heard.push(`${name} changes ${changes.map((c) => c.doc.path).join(' ')}`),
           onError: (err) => heard.push(`${name} error ${err.code}`),
         },
@@ -199,5 +202,20 @@ describe('first results of several listeners in one frame', () => {
     stops[1]?.();
     push({ op: 'firsts', listenIds: [a, b, c], results: [[], [added('b/1', 1)], [added('c/1', 2)]] });
     expect(heard).toEqual(['a snapshot ', 'c snapshot c/1']);
+  });
+
+  it('hands a frame whose listeners take long over several tasks, and what follows after it', async () => {
+    const { heard, ids, push } = await threeListeners(5);
+    const [a, b, c] = ids as [number, number, number];
+    push({
+      op: 'firsts',
+      listenIds: [a, b, c],
+      results: [[added('a/1', 1)], [added('b/1', 2)], [added('c/1', 3)]],
+    });
+    // A change of the last one, which must wait for its first result.
+    push({ op: 'changes', listenId: c, changes: [{ type: 'modified', doc: doc('c/1', 4) }] });
+    expect(heard).toEqual(['a snapshot a/1', 'b snapshot b/1']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['a snapshot a/1', 'b snapshot b/1', 'c snapshot c/1', 'c changes c/1']);
   });
 });

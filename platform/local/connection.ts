@@ -101,6 +101,12 @@ interface Listen {
 const OPEN = 1;
 /** A request that was sent but never answered fails after this long. */
 const ANSWER_TIMEOUT_MS = 30_000;
+/**
+ * The listeners of a `firsts` frame are handed their results for at most about this long in one
+ * task: a frame holds dozens, and on a slow phone their screens' work together would stall it.
+ */
+const FIRSTS_SLICE_MS = 8;
+const LISTENER_FRAMES = new Set(['changes', 'firsts', 'listenError']);
 
 /** Closes a socket that nobody is to hear from again. */
 function discard(ws: WebSocketLike): void {
@@ -150,6 +156,12 @@ export class Connection {
   private readonly waiting = new Set<Waiting>();
   private readonly listens = new Set<Listen>();
   private readonly byServerId = new Map<number, Listen>();
+  /**
+   * While a `firsts` frame is handed out over several tasks, the listener frames that came
+   * after it, which wait their turn; null when none is.
+   */
+  private backlog: Record<string, unknown>[] | null = null;
+  private sliceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly userListeners = new Set<(user: WireUser | null) => void>();
   private token: string | null = null;
   private readonly tokenLoaded: Promise<void>;
@@ -334,6 +346,7 @@ export class Connection {
     if (this.attemptTimer !== null) clearTimeout(this.attemptTimer);
     this.clearOfflineTimer();
     this.clearHeartbeat();
+    this.endBacklog();
     if (typeof globalThis.removeEventListener === 'function') {
       globalThis.removeEventListener('online', this.onBrowserOnline);
       globalThis.removeEventListener('offline', this.onBrowserOffline);
@@ -525,6 +538,7 @@ export class Connection {
       this.armOfflineTimer();
     } else this.setState('offline');
     this.byServerId.clear();
+    this.endBacklog();
     for (const l of this.listens) {
       l.serverId = 0;
       l.snapshotSeen = false;
@@ -682,6 +696,14 @@ export class Connection {
       else p.reject(new RemoteError(String(frame.code ?? 'internal'), String(frame.message ?? frame.code)));
       return;
     }
+    if (this.backlog !== null && LISTENER_FRAMES.has(frame.op as string)) {
+      this.backlog.push(frame);
+      return;
+    }
+    this.listenerFrame(frame);
+  }
+
+  private listenerFrame(frame: Record<string, unknown>): void {
     switch (frame.op) {
       case 'changes':
         this.changes(frame.listenId, frame.changes, frame.more === true);
@@ -690,9 +712,7 @@ export class Connection {
         // Several listeners' whole first results, each delivered as its own frame would be.
         const ids = Array.isArray(frame.listenIds) ? frame.listenIds : [];
         const results = Array.isArray(frame.results) ? frame.results : [];
-        ids.forEach((listenId, i) => {
-          this.changes(listenId, results[i], false);
-        });
+        this.firsts(ids, results, 0);
         return;
       }
       case 'listenError': {
@@ -711,6 +731,41 @@ export class Connection {
       default:
         return;
     }
+  }
+
+  /** Hands out a `firsts` frame's results from `from` on, in slices of `FIRSTS_SLICE_MS`. */
+  private firsts(ids: unknown[], results: unknown[], from: number): void {
+    const start = performance.now();
+    for (let i = from; i < ids.length; i++) {
+      if (i > from && performance.now() - start > FIRSTS_SLICE_MS) {
+        this.backlog ??= [];
+        this.sliceTimer = setTimeout(() => {
+          this.sliceTimer = null;
+          this.firsts(ids, results, i);
+        }, 0);
+        return;
+      }
+      this.changes(ids[i], results[i], false);
+    }
+    // What came meanwhile, in order, until a frame of it is handed out in slices in turn.
+    const backlog = this.backlog;
+    this.backlog = null;
+    while (backlog && backlog.length > 0) {
+      const frame = backlog.shift() as Record<string, unknown>;
+      this.listenerFrame(frame);
+      const again = this.backlog as Record<string, unknown>[] | null;
+      if (again !== null) {
+        again.push(...backlog);
+        return;
+      }
+    }
+  }
+
+  /** Drops what waits behind a `firsts` frame: the socket it came on is gone. */
+  private endBacklog(): void {
+    if (this.sliceTimer !== null) clearTimeout(this.sliceTimer);
+    this.sliceTimer = null;
+    this.backlog = null;
   }
 
   /** A listener's changes: the parts of its first result, or what changed since. */
