@@ -752,8 +752,9 @@ export class Peer {
   /** A listener's share of a round of fan-out. */
   deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
     if (this.closed) return;
-    // The listener may be in this turn's first results.
-    this.sendGathered();
+    // A listener whose first result is still gathered hears that first; the others need not
+    // cut the gathering short.
+    if (this.gathered?.some((g) => g.listen.listenId === listenId)) this.sendGathered();
     if (this.pending === null && !this.behind()) {
       this.sendChanges(listenId, body);
       return;
