@@ -87,6 +87,14 @@ async function runWorker(input: WorkerInput): Promise<void> {
   });
 }
 
+/** A recorded `hello` as an adapter that reads no `firsts` frames sends it. */
+function withoutFirsts(frame: string): string {
+  const f = JSON.parse(frame) as { op?: string; firsts?: boolean };
+  if (f.op !== 'hello') return frame;
+  delete f.firsts;
+  return JSON.stringify(f);
+}
+
 // ---- the driver ------------------------------------------------------------------------------
 
 /** Milliseconds from spawning `args` until its first HTTP answer to GET `path`. */
@@ -402,8 +410,14 @@ async function main(): Promise<void> {
       const page = seen[0] as PageFigures;
       const one = await replay(server.wsUrl, page.frames);
       one.ws.close();
+      // The same requests from an adapter that does not read `firsts` frames: every first
+      // result in frames of its own, as before they went together.
+      const apart = await replay(server.wsUrl, page.frames.map(withoutFirsts));
+      apart.ws.close();
       const wire = page.httpBytes + one.bytes;
-      console.log(`First results over the socket: ${one.bytes} B; files: ${page.httpBytes} B`);
+      console.log(
+        `First results over the socket: ${one.bytes} B (${apart.bytes} B one listener a frame); files: ${page.httpBytes} B`,
+      );
       emit({
         figure: 'bytes over the wire per page load (files + first results)',
         value: wire / 1024,
@@ -411,7 +425,13 @@ async function main(): Promise<void> {
         target: '≤ 200 KB',
         met: wire <= 200 * 1024,
       });
-      emit({ figure: '… of which first results', value: one.bytes / 1024, unit: 'KB' });
+      emit({
+        figure: '… of which first results',
+        value: one.bytes / 1024,
+        unit: 'KB',
+        reference: 'one frame per listener (older adapter)',
+        refValue: apart.bytes / 1024,
+      });
       emit({ figure: '… of which files', value: page.httpBytes / 1024, unit: 'KB' });
 
       const m = await memoryPerPhone(server, page.frames, phones);

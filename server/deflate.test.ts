@@ -35,13 +35,19 @@ describe('shared compressed frames', () => {
     expect([...compressedTextHeader(n)]).toEqual(bytes);
   });
 
-  it('phones get the same changes compressed, uncompressed, or with a window they cannot narrow', async () => {
+  it('phones get the same changes compressed, uncompressed, with a window they cannot narrow or too small a one', async () => {
     const t = await startTestServer({ rules: 'open' });
     try {
       const admin = await RawClient.open(t.server.wsUrl);
       await admin.adminHello(t.server.adminToken);
+      // A text that comes again some 20 KB on: a phone inflating in a small window loses it.
+      const note = randomBytes(1200).toString('base64');
       const data = {
-        righe: Array.from({ length: 300 }, (_, i) => ({ squadra: `Squadra ${i % 12}`, punti: i })),
+        righe: [
+          note,
+          ...Array.from({ length: 600 }, (_, i) => ({ squadra: `Squadra ${i % 12}`, punti: i })),
+          note,
+        ],
       };
       await admin.ok('commit', { writes: [{ kind: 'set', path: 'grande/d', data }] });
       const offers: (boolean | PerMessageDeflateOptions)[] = [
@@ -49,6 +55,8 @@ describe('shared compressed frames', () => {
         false,
         // 0: the offer leaves out client_max_window_bits.
         { clientMaxWindowBits: 0 },
+        // A window too small for frames compressed once for everyone.
+        { serverMaxWindowBits: 9 },
       ];
       const results = await Promise.all(
         offers.map(
@@ -76,10 +84,11 @@ describe('shared compressed frames', () => {
             }),
         ),
       );
-      const [compressed, plain, wide] = results;
+      const [compressed, plain, wide, narrow] = results;
       expect(compressed?.extensions).toContain('permessage-deflate');
       expect(plain?.extensions).toBe('');
       expect(wide?.extensions).toBe('');
+      expect(narrow?.extensions).toContain('permessage-deflate');
       for (const r of results) expect(JSON.parse(r.text).changes[0].doc.data).toEqual(data);
       expect(compressed?.wire).toBeLessThan((plain?.wire ?? 0) / 4);
       admin.close();

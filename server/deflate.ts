@@ -6,6 +6,7 @@
 // alike whether or not the phone keeps its context between messages.
 
 import { constants, deflateRawSync } from 'node:zlib';
+import type { WebSocket } from 'ws';
 
 /** The trailing empty block of a sync flush, which the extension leaves off every message. */
 export const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
@@ -70,4 +71,25 @@ export function compressedTextHeader(length: number): Buffer {
   h[1] = 127;
   h.writeBigUInt64BE(BigInt(length), 2);
   return h;
+}
+
+/** The extension as `ws` (pinned) keeps it on a connection, once negotiated. */
+interface Negotiated {
+  params?: { server_max_window_bits?: unknown };
+}
+
+/**
+ * Whether the connection negotiated the extension with the full window our frames are
+ * compressed in. A client may ask the server for a smaller one, which `ws` grants; it would fail
+ * on a frame that refers further back, so it is served uncompressed.
+ */
+export function fullWindow(ws: WebSocket): boolean {
+  if (!ws.extensions.includes('permessage-deflate')) return false;
+  const ext = (ws as unknown as { _extensions?: Record<string, Negotiated> })._extensions?.[
+    'permessage-deflate'
+  ];
+  const bits = ext?.params?.server_max_window_bits;
+  // Not found where ws keeps it: not known, so not assumed.
+  if (ext?.params === undefined) return false;
+  return bits === undefined || bits === constants.Z_MAX_WINDOWBITS;
 }

@@ -37,6 +37,8 @@ describe('HTTP', () => {
     mkdirSync(join(dist, 'empty'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Zavreno</title>');
     writeFileSync(join(dist, 'css', 'app.css'), 'body{}');
+    writeFileSync(join(dist, 'app.js'), 'export {};');
+    writeFileSync(join(dist, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(dir, 'secret.txt'), 'secret');
     symlinkSync(join(dir, 'secret.txt'), join(dist, 'link.txt'));
     t = await startTestServer({ distDir: dist });
@@ -48,7 +50,9 @@ describe('HTTP', () => {
 
   it.each<[string, string, number, string | null]>([
     ['the app at /', '/', 200, 'text/html'],
-    ['a file of the app', '/css/app.css', 200, 'text/css'],
+    ['a stylesheet of the app', '/css/app.css', 200, 'text/css'],
+    ['a script of the app', '/app.js', 200, 'text/javascript'],
+    ['a picture of the app, which may open as a page', '/logo.svg', 200, 'image/svg+xml'],
     ['the health check', '/healthz', 200, 'text/plain'],
     ['a missing file', '/nope.js', 404, null],
     ['a directory without an index', '/empty/', 404, null],
@@ -64,10 +68,17 @@ describe('HTTP', () => {
     expect(res.status).toBe(status);
     if (type) expect(res.headers.get('content-type')).toContain(type);
     const csp = res.headers.get('content-security-policy') ?? '';
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    // Scripts and stylesheets never run as a page, nor, with the pages' policy, as a worker.
+    if (/\.(js|css)$/.test(path) && status === 200) {
+      expect(csp).toBe('');
+      return;
+    }
     // The reset page sends a stricter policy of its own.
     expect(csp).toMatch(/default-src '(self|none)'/);
+    expect(csp).toMatch(/default-src 'none'|worker-src 'none'/);
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     if (path === '/') {
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("style-src 'self'");

@@ -37,7 +37,7 @@ export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse): v
   res.setHeader(
     'Content-Security-Policy',
     `default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'self'${self}; img-src 'self' data:; ` +
-      "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+      "worker-src 'none'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
   );
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
@@ -138,6 +138,28 @@ function encodedCopy(
   return null;
 }
 
+/**
+ * Files that never become a document that runs script, nor a worker, which is all a policy in
+ * a response governs: a browser shows a script or a stylesheet opened on its own as text, and
+ * the pages' policy lets them start no worker. They go without it, some 300 bytes a file.
+ */
+const WITHOUT_POLICY = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.map',
+  '.woff',
+  '.woff2',
+  '.ttf',
+  '.otf',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.ico',
+]);
+
 /** Vite's output names: `assets/name-HASH.ext`, whose content never changes under that name. */
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
@@ -158,6 +180,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     return;
   }
   const st = statSync(file);
+  if (WITHOUT_POLICY.has(extname(file).toLowerCase())) res.removeHeader('Content-Security-Policy');
   const copy = encodedCopy(root, file, req);
   const etag = `W/"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}${copy ? `-${copy.encoding}` : ''}"`;
   res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');

@@ -10,6 +10,7 @@ import type { DocEngine, EngineChange, StoredDoc } from '../platform/docdb/engin
 import { diffData } from '../platform/docdb/patch.ts';
 import type { CompiledQuery } from '../platform/docdb/query.ts';
 import { encodeData, encodedJson } from '../platform/docdb/values.ts';
+import { DEFAULT_LIMITS } from './settings.ts';
 
 /** One open listener of a connection. */
 export interface Subscriber {
@@ -124,9 +125,17 @@ export class ListenHub {
   /** Time spent on the rounds under way, slice by slice. */
   private busyCost = 0;
 
+  /** The rests of `firsts` frames by the first results they hold, least recently used first. */
+  private readonly batches = new Map<string, Buffer>();
+  /** A number for every first-result body in use, for the key of the batches that hold it. */
+  private readonly serials = new WeakMap<Buffer, number>();
+  private nextSerial = 1;
+
   constructor(
     private readonly engine: DocEngine,
     private readonly sliceMs = FANOUT_SLICE_MS,
+    /** How many `firsts` bodies are kept for the phones that open the same listeners after. */
+    private readonly batchesKept = DEFAULT_LIMITS.firstResultBatchesKept,
   ) {}
 
   /** The wire form of a stored document, `WireDoc`, as JSON text; its data encoded once. */
@@ -174,6 +183,45 @@ export class ListenHub {
     }
     bodies.push(Buffer.from(`[${out}]}`, 'utf8'));
     return bodies;
+  }
+
+  /**
+   * The rest of a `firsts` frame after `"results":`, for first results of one body each (as
+   * `initialBodies` makes them), in the order given. Phones that open the same listeners at the
+   * same versions get the same buffer, so that it is compressed once for all of them.
+   */
+  firstsBody(bodies: readonly Buffer[]): Buffer {
+    let key = '';
+    for (const b of bodies) {
+      let n = this.serials.get(b);
+      if (n === undefined) {
+        n = this.nextSerial++;
+        this.serials.set(b, n);
+      }
+      key += `${n},`;
+    }
+    const kept = this.batches.get(key);
+    if (kept) {
+      this.batches.delete(key);
+      this.batches.set(key, kept);
+      return kept;
+    }
+    // Each body is a JSON array and the frame's closing brace.
+    const parts: Buffer[] = [Buffer.from('[')];
+    bodies.forEach((b, i) => {
+      if (i > 0) parts.push(Buffer.from(','));
+      parts.push(b.subarray(0, b.length - 1));
+    });
+    parts.push(Buffer.from(']}'));
+    const body = Buffer.concat(parts);
+    if (this.batchesKept > 0) {
+      this.batches.set(key, body);
+      if (this.batches.size > this.batchesKept) {
+        const oldest = this.batches.keys().next().value as string;
+        this.batches.delete(oldest);
+      }
+    }
+    return body;
   }
 
   subscribe(query: CompiledQuery, subscriber: Subscriber): Subscription {

@@ -21,12 +21,19 @@ import {
   compressedTextHeader,
   deflateMessage,
   FIRST_RESULT_LEVEL,
+  fullWindow,
   LIVE_LEVEL,
   sharedDeflate,
   storedBlock,
 } from './deflate.ts';
 import type { Documents } from './documents.ts';
-import { type ListenHub, mergeChange, type PendingChange, type Subscriber } from './hub.ts';
+import {
+  FIRST_RESULT_CHUNK_CHARS,
+  type ListenHub,
+  mergeChange,
+  type PendingChange,
+  type Subscriber,
+} from './hub.ts';
 import type { CauseLog, WindowCounter } from './limits.ts';
 import { RecomputeError } from './recompute.ts';
 import type { AccessRules } from './rules.ts';
@@ -175,6 +182,7 @@ const handlers: Record<string, Handler> = {
     if (token !== undefined && token !== null && typeof token !== 'string') throw bad('"token" must be text');
     const user = typeof token === 'string' && token !== '' ? peer.ctx.accounts.resume(token) : null;
     peer.hello = true;
+    peer.firsts = req.firsts === true;
     peer.setSession(user ? { user, token: token as string } : null);
     return { user };
   },
@@ -339,9 +347,40 @@ const AUTH_OPS = new Set([
   'auth.setPassword',
 ]);
 
+/** A first result waiting for the end of the turn, to go in one frame with the others. */
+interface Gathered {
+  listen: OpenListen;
+  body: Buffer;
+  /** A `firsts` frame begins with this result, whatever came before it in the turn. */
+  cut: boolean;
+}
+
+/**
+ * Turns a connection's first results wait, at most, for more listeners. Frames read in one turn
+ * are handled in it, but a page's burst of listen requests may take several reads.
+ */
+const GATHER_TURNS = 4;
+
+/** About one query in this many begins a `firsts` frame. */
+const FIRSTS_CUT_EVERY = 8;
+
+/**
+ * Whether a `firsts` frame begins with this query's result. Decided by the query alone, so
+ * that phones opening the same listeners make the same frames, which are compressed once for
+ * all of them, even where the listeners reached the server in other turns than on another phone.
+ */
+function cutBefore(queryKey: string): boolean {
+  // FNV-1a
+  let h = 0x811c9dc5;
+  for (let i = 0; i < queryKey.length; i++) h = Math.imul(h ^ queryKey.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % FIRSTS_CUT_EVERY === 0;
+}
+
 export class Peer {
   hello = false;
   admin = false;
+  /** The client reads `firsts` frames. */
+  firsts = false;
   session: Session | null = null;
   token: string | null = null;
   readonly listens = new Map<number, OpenListen>();
@@ -355,6 +394,17 @@ export class Peer {
   /** Changes held back while the socket is behind, per listener and document. */
   private pending: Map<number, Map<string, PendingChange>> | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * First results of the listeners opened in this turn, sent together at its end, and the
+   * frames sent meanwhile, which follow them: a listener's first result comes before the answer
+   * to its request and before any change of it.
+   */
+  private gathered: Gathered[] | null = null;
+  private held: string[] = [];
+  private heldChars = 0;
+  /** How many results were gathered when the turn last ended, and how many turns so far. */
+  private gatheredAtTurn = 0;
+  private gatherTurns = 0;
 
   /**
    * `address` is the key the per-address limits count it under; `remoteAddress` is for the log.
@@ -368,7 +418,9 @@ export class Peer {
     /** The raw socket, for the compressed frames shared between connections. */
     private readonly socket: Duplex | null = null,
   ) {
-    this.deflate = socket !== null && ws.extensions.includes('permessage-deflate');
+    // Frames compressed once for everyone use the whole window: a phone that asked for a
+    // smaller one could not inflate them.
+    this.deflate = socket !== null && fullWindow(ws);
   }
 
   /** Whether the phone accepts compressed frames. */
@@ -567,16 +619,81 @@ export class Peer {
     l.query = subscription.query;
     this.listens.set(listenId, l);
     this.countListeners(1);
+    const [only, ...rest] = subscription.initial;
+    if (this.firsts && only && rest.length === 0) {
+      if (this.gathered === null) {
+        this.gathered = [];
+        this.gatheredAtTurn = 0;
+        this.gatherTurns = 0;
+        setImmediate(() => this.turnEnded());
+      }
+      this.gathered.push({ listen: l, body: only, cut: cutBefore(subscription.query.key) });
+      return;
+    }
     for (const body of subscription.initial) this.sendChanges(listenId, body, FIRST_RESULT_LEVEL);
   }
 
+  /** First results go once a turn has brought no more, or after `GATHER_TURNS`. */
+  private turnEnded(): void {
+    const gathered = this.gathered;
+    if (gathered === null) return;
+    if (gathered.length > this.gatheredAtTurn && ++this.gatherTurns < GATHER_TURNS) {
+      this.gatheredAtTurn = gathered.length;
+      setImmediate(() => this.turnEnded());
+      return;
+    }
+    this.sendGathered();
+  }
+
   /**
-   * A `changes` frame: this listener's head, then the body listeners share. A large body goes
+   * The first results gathered, in frames of at most about `FIRST_RESULT_CHUNK_CHARS` (a phone
+   * reads a frame in one task), then the frames held behind them.
+   */
+  private sendGathered(): void {
+    const gathered = this.gathered;
+    if (gathered === null) return;
+    this.gathered = null;
+    const held = this.held;
+    this.held = [];
+    this.heldChars = 0;
+    let batch: Gathered[] = [];
+    let size = 0;
+    const send = () => {
+      if (batch.length === 1) {
+        const [one] = batch as [Gathered];
+        this.sendChanges(one.listen.listenId, one.body, FIRST_RESULT_LEVEL);
+      } else if (batch.length > 1) {
+        const ids = batch.map((g) => g.listen.listenId).join(',');
+        const head = `{"op":"firsts","listenIds":[${ids}],"results":`;
+        // At the live level: where a turn ends inside a frame, the frame is this phone's own.
+        this.sendFrame(head, this.ctx.hub.firstsBody(batch.map((g) => g.body)), LIVE_LEVEL);
+      }
+      batch = [];
+      size = 0;
+    };
+    for (const g of gathered) {
+      // Stopped before its result went.
+      if (this.listens.get(g.listen.listenId) !== g.listen) continue;
+      if (batch.length > 0 && (g.cut || size + g.body.length > FIRST_RESULT_CHUNK_CHARS)) send();
+      batch.push(g);
+      size += g.body.length;
+    }
+    send();
+    for (const text of held) this.send(text);
+  }
+
+  /** A `changes` frame of one listener. */
+  private sendChanges(listenId: number, body: Buffer, level = LIVE_LEVEL): void {
+    this.sendFrame(`{"op":"changes","listenId":${listenId},"changes":`, body, level);
+  }
+
+  /**
+   * A frame of this connection's head, then a body listeners share. A large body goes
    * compressed once for everyone; a small one goes as it is, in a second fragment.
    */
-  private sendChanges(listenId: number, body: Buffer, level = LIVE_LEVEL): void {
+  private sendFrame(headText: string, body: Buffer, level: number): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const head = Buffer.from(`{"op":"changes","listenId":${listenId},"changes":`, 'utf8');
+    const head = Buffer.from(headText, 'utf8');
     if (this.deflate && this.socket && body.length >= this.ctx.limits.compressMinBytes) {
       const z = sharedDeflate(body, level);
       const first = storedBlock(head);
@@ -635,6 +752,9 @@ export class Peer {
   /** A listener's share of a round of fan-out. */
   deliver(listenId: number, body: Buffer, changes: readonly EngineChange[]): void {
     if (this.closed) return;
+    // A listener whose first result is still gathered hears that first; the others need not
+    // cut the gathering short.
+    if (this.gathered?.some((g) => g.listen.listenId === listenId)) this.sendGathered();
     if (this.pending === null && !this.behind()) {
       this.sendChanges(listenId, body);
       return;
@@ -664,6 +784,7 @@ export class Peer {
 
   private flush(): void {
     if (this.closed || this.pending === null) return;
+    this.sendGathered();
     if (this.ws.bufferedAmount > this.highWater / 4 || this.behind()) {
       this.scheduleFlush();
       return;
@@ -680,6 +801,15 @@ export class Peer {
 
   send(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.gathered !== null) {
+      // What waits here is not yet counted as unsent: past the high-water mark it goes.
+      if (this.heldChars + text.length <= this.highWater) {
+        this.held.push(text);
+        this.heldChars += text.length;
+        return;
+      }
+      this.sendGathered();
+    }
     const data = Buffer.from(text, 'utf8');
     if (this.deflate && this.socket && data.length >= this.ctx.limits.compressMinBytes) {
       // A large answer (a query's documents) goes compressed too, on its own: it is this
@@ -744,6 +874,9 @@ export class Peer {
     this.countListeners(-this.listens.size);
     this.listens.clear();
     this.pending = null;
+    this.gathered = null;
+    this.held = [];
+    this.heldChars = 0;
     this.ctx.load.queuedBytes -= this.inboxBytes;
     this.ctx.load.unsentBytes -= this.unsent;
     this.unsent = 0;

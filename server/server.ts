@@ -21,7 +21,7 @@ import { AdminGate, defaultAdminTokenFile, loadOrCreateAdminToken } from './admi
 import { demoSeason, resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
-import { ListenHub } from './hub.ts';
+import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
 import { addressKey, CauseLog, WindowCounter } from './limits.ts';
 import { Peer, type PeerContext } from './peer.ts';
@@ -135,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.adminTokenFile ?? defaultAdminTokenFile(options.dbPath),
     log,
   );
-  const hub = new ListenHub(documents.engine);
+  const hub = new ListenHub(documents.engine, FANOUT_SLICE_MS, limits.firstResultBatchesKept);
   const peers = new Set<Peer>();
 
   const ctx: PeerContext = {

@@ -63,6 +63,11 @@ export interface Limits {
   sendHighWaterBytes: number;
   /** Listener changes at least this long go out compressed to phones that accept it. */
   compressMinBytes: number;
+  /**
+   * Frames of several listeners' first results kept for the next phones that open the same
+   * listeners, each up to about 128 KiB with its compressed copy.
+   */
+  firstResultBatchesKept: number;
   /** A connection whose unsent bytes, of any kind of frame, pass this is cut off. */
   maxBufferedBytes: number;
   /**
@@ -109,6 +114,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxDistinctQueries: 100_000,
   sendHighWaterBytes: 1 * MiB,
   compressMinBytes: 1024,
+  firstResultBatchesKept: 16,
   maxBufferedBytes: 16 * MiB,
   maxUnsentBytesTotal: 64 * MiB,
   maxErrorReportBytes: 4096,

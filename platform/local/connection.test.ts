@@ -152,3 +152,70 @@ describe('connection state', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('first results of several listeners in one frame', () => {
+  const doc = (path: string, n: number) => ({ path, exists: true, data: { n }, version: n });
+  const added = (path: string, n: number) => ({ type: 'added', doc: doc(path, n) });
+
+  /** Three listeners on an open connection, each logging what it hears and taking `workMs` on it. */
+  async function threeListeners(workMs = 0) {
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = latest();
+    socket.accept();
+    const heard: string[] = [];
+    const stops = ['a', 'b', 'c'].map((name) =>
+      connection.listen(
+        { collection: name },
+        {
+          onSnapshot: (docs) => {
+            heard.push(`${name} snapshot ${docs.map((d) => d.path).join(' ')}`);
+            vi.advanceTimersByTime(workMs);
+          },
+          onChanges: (changes) => heard.push(`${name} changes ${changes.map((c) => c.doc.path).join(' ')}`),
+          onError: (err) => heard.push(`${name} error ${err.code}`),
+        },
+      ),
+    );
+    const ids = socket.sent.filter((f) => f.op === 'listen').map((f) => f.listenId as number);
+    const push = (frame: unknown) => socket.onmessage?.({ data: JSON.stringify(frame) });
+    return { socket, heard, stops, ids, push };
+  }
+
+  it('delivers each listener its whole first result, in the frame’s order, then its changes', async () => {
+    const { socket, heard, ids, push } = await threeListeners();
+    // Only a client that says so gets these frames.
+    expect(socket.sent.find((f) => f.op === 'hello')).toMatchObject({ firsts: true });
+    const [a, b, c] = ids as [number, number, number];
+    push({
+      op: 'firsts',
+      listenIds: [c, a],
+      results: [[added('c/1', 1), added('c/2', 2)], [added('a/1', 3)]],
+    });
+    push({ op: 'changes', listenId: b, changes: [added('b/1', 4)] });
+    push({ op: 'changes', listenId: a, changes: [{ type: 'modified', doc: doc('a/1', 5) }] });
+    expect(heard).toEqual(['c snapshot c/1 c/2', 'a snapshot a/1', 'b snapshot b/1', 'a changes a/1']);
+  });
+
+  it('a listener stopped before the frame arrives hears nothing of it; the others do', async () => {
+    const { heard, ids, push, stops } = await threeListeners();
+    const [a, b, c] = ids as [number, number, number];
+    stops[1]?.();
+    push({ op: 'firsts', listenIds: [a, b, c], results: [[], [added('b/1', 1)], [added('c/1', 2)]] });
+    expect(heard).toEqual(['a snapshot ', 'c snapshot c/1']);
+  });
+
+  it('hands a frame whose listeners take long over several tasks, and what follows after it', async () => {
+    const { heard, ids, push } = await threeListeners(5);
+    const [a, b, c] = ids as [number, number, number];
+    push({
+      op: 'firsts',
+      listenIds: [a, b, c],
+      results: [[added('a/1', 1)], [added('b/1', 2)], [added('c/1', 3)]],
+    });
+    // A change of the last one, which must wait for its first result.
+    push({ op: 'changes', listenId: c, changes: [{ type: 'modified', doc: doc('c/1', 4) }] });
+    expect(heard).toEqual(['a snapshot a/1', 'b snapshot b/1']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['a snapshot a/1', 'b snapshot b/1', 'c snapshot c/1', 'c changes c/1']);
+  });
+});

@@ -101,6 +101,12 @@ interface Listen {
 const OPEN = 1;
 /** A request that was sent but never answered fails after this long. */
 const ANSWER_TIMEOUT_MS = 30_000;
+/**
+ * The listeners of a `firsts` frame are handed their results for at most about this long in one
+ * task: a frame holds dozens, and on a slow phone their screens' work together would stall it.
+ */
+const FIRSTS_SLICE_MS = 8;
+const LISTENER_FRAMES = new Set(['changes', 'firsts', 'listenError']);
 
 /** Closes a socket that nobody is to hear from again. */
 function discard(ws: WebSocketLike): void {
@@ -150,6 +156,12 @@ export class Connection {
   private readonly waiting = new Set<Waiting>();
   private readonly listens = new Set<Listen>();
   private readonly byServerId = new Map<number, Listen>();
+  /**
+   * While a `firsts` frame is handed out over several tasks, the listener frames that came
+   * after it, which wait their turn; null when none is.
+   */
+  private backlog: Record<string, unknown>[] | null = null;
+  private sliceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly userListeners = new Set<(user: WireUser | null) => void>();
   private token: string | null = null;
   private readonly tokenLoaded: Promise<void>;
@@ -334,6 +346,7 @@ export class Connection {
     if (this.attemptTimer !== null) clearTimeout(this.attemptTimer);
     this.clearOfflineTimer();
     this.clearHeartbeat();
+    this.endBacklog();
     if (typeof globalThis.removeEventListener === 'function') {
       globalThis.removeEventListener('online', this.onBrowserOnline);
       globalThis.removeEventListener('offline', this.onBrowserOffline);
@@ -407,7 +420,8 @@ export class Connection {
       },
       timer: null,
     });
-    const hello: Record<string, unknown> = { id, op: 'hello' };
+    // First results of listeners opened together may come together.
+    const hello: Record<string, unknown> = { id, op: 'hello', firsts: true };
     if (sent) hello.token = sent;
     ws.send(JSON.stringify(hello));
   }
@@ -524,6 +538,7 @@ export class Connection {
       this.armOfflineTimer();
     } else this.setState('offline');
     this.byServerId.clear();
+    this.endBacklog();
     for (const l of this.listens) {
       l.serverId = 0;
       l.snapshotSeen = false;
@@ -681,33 +696,23 @@ export class Connection {
       else p.reject(new RemoteError(String(frame.code ?? 'internal'), String(frame.message ?? frame.code)));
       return;
     }
+    if (this.backlog !== null && LISTENER_FRAMES.has(frame.op as string)) {
+      this.backlog.push(frame);
+      return;
+    }
+    this.listenerFrame(frame);
+  }
+
+  private listenerFrame(frame: Record<string, unknown>): void {
     switch (frame.op) {
-      case 'changes': {
-        const l = this.byServerId.get(frame.listenId as number);
-        if (!l) return;
-        const changes = (frame.changes ?? []) as WireChange[];
-        try {
-          if (!l.snapshotSeen) {
-            // A large first result comes in several frames, each read in a task of its own.
-            for (const c of changes) l.snapshotParts.push(c.doc);
-            if (frame.more === true) return;
-            const docs = l.snapshotParts;
-            l.snapshotParts = [];
-            l.snapshotSeen = true;
-            l.handlers.onSnapshot(docs);
-          } else l.handlers.onChanges(changes);
-        } catch (err) {
-          if (err instanceof OutOfStep) {
-            // A patch against a version this listener does not hold: its full result again,
-            // from which the Store delivers exactly what changed.
-            console.error('A listener fell out of step; opening it again');
-            this.fireAndForget('unlisten', { listenId: l.serverId });
-            this.byServerId.delete(l.serverId);
-            this.openListen(l);
-            return;
-          }
-          console.error('A listener failed:', err instanceof Error ? err.message : String(err));
-        }
+      case 'changes':
+        this.changes(frame.listenId, frame.changes, frame.more === true);
+        return;
+      case 'firsts': {
+        // Several listeners' whole first results, each delivered as its own frame would be.
+        const ids = Array.isArray(frame.listenIds) ? frame.listenIds : [];
+        const results = Array.isArray(frame.results) ? frame.results : [];
+        this.firsts(ids, results, 0);
         return;
       }
       case 'listenError': {
@@ -725,6 +730,70 @@ export class Connection {
         return;
       default:
         return;
+    }
+  }
+
+  /** Hands out a `firsts` frame's results from `from` on, in slices of `FIRSTS_SLICE_MS`. */
+  private firsts(ids: unknown[], results: unknown[], from: number): void {
+    const start = performance.now();
+    for (let i = from; i < ids.length; i++) {
+      if (i > from && performance.now() - start > FIRSTS_SLICE_MS) {
+        this.backlog ??= [];
+        this.sliceTimer = setTimeout(() => {
+          this.sliceTimer = null;
+          this.firsts(ids, results, i);
+        }, 0);
+        return;
+      }
+      this.changes(ids[i], results[i], false);
+    }
+    // What came meanwhile, in order, until a frame of it is handed out in slices in turn.
+    const backlog = this.backlog;
+    this.backlog = null;
+    while (backlog && backlog.length > 0) {
+      const frame = backlog.shift() as Record<string, unknown>;
+      this.listenerFrame(frame);
+      const again = this.backlog as Record<string, unknown>[] | null;
+      if (again !== null) {
+        again.push(...backlog);
+        return;
+      }
+    }
+  }
+
+  /** Drops what waits behind a `firsts` frame: the socket it came on is gone. */
+  private endBacklog(): void {
+    if (this.sliceTimer !== null) clearTimeout(this.sliceTimer);
+    this.sliceTimer = null;
+    this.backlog = null;
+  }
+
+  /** A listener's changes: the parts of its first result, or what changed since. */
+  private changes(listenId: unknown, list: unknown, more: boolean): void {
+    const l = this.byServerId.get(listenId as number);
+    if (!l) return;
+    const changes = (Array.isArray(list) ? list : []) as WireChange[];
+    try {
+      if (!l.snapshotSeen) {
+        // A large first result comes in several frames, each read in a task of its own.
+        for (const c of changes) l.snapshotParts.push(c.doc);
+        if (more) return;
+        const docs = l.snapshotParts;
+        l.snapshotParts = [];
+        l.snapshotSeen = true;
+        l.handlers.onSnapshot(docs);
+      } else l.handlers.onChanges(changes);
+    } catch (err) {
+      if (err instanceof OutOfStep) {
+        // A patch against a version this listener does not hold: its full result again,
+        // from which the Store delivers exactly what changed.
+        console.error('A listener fell out of step; opening it again');
+        this.fireAndForget('unlisten', { listenId: l.serverId });
+        this.byServerId.delete(l.serverId);
+        this.openListen(l);
+        return;
+      }
+      console.error('A listener failed:', err instanceof Error ? err.message : String(err));
     }
   }
 

@@ -50,11 +50,14 @@ export interface WireQuery {
 
 /** Requests and what each answers with. */
 export interface Requests {
-  /** First frame of every connection; resumes the session a token names. */
-  hello: { req: { token?: string }; res: { user: WireUser | null } };
+  /**
+   * First frame of every connection; resumes the session a token names. `firsts`: the client
+   * reads `firsts` frames; without it every first result comes in `changes` frames of its own.
+   */
+  hello: { req: { token?: string; firsts?: true }; res: { user: WireUser | null } };
   get: { req: { path: string }; res: { doc: WireDoc } };
   query: { req: { query: WireQuery }; res: { docs: WireDoc[] } };
-  /** Answered after the first `changes` frame of the listener has been sent. */
+  /** Answered after the first result of the listener has been sent (`changes` or `firsts`). */
   listen: { req: { listenId: number; query: WireQuery }; res: Record<string, never> };
   unlisten: { req: { listenId: number }; res: Record<string, never> };
   add: { req: { collection: string; data: WireData }; res: { id: string } };
@@ -117,6 +120,16 @@ export type ServerFrame =
       changes: { type: 'added' | 'modified' | 'removed'; doc: WireDoc }[];
       /** On a frame of a first result that further frames complete. */
       more?: true;
+    }
+  /**
+   * Whole first results of several listeners at once, `results[i]` that of `listenIds[i]`, each
+   * as the first `changes` frame of its listener would hold it: compressed together, they cost
+   * half the bytes of their frames one by one. Only to a client that said `firsts` in `hello`.
+   */
+  | {
+      op: 'firsts';
+      listenIds: number[];
+      results: { type: 'added'; doc: WireDoc }[][];
     }
   | { op: 'listenError'; listenId: number; code: string; message: string }
   /** The session ended on the server's side (account deleted, password changed elsewhere). */
