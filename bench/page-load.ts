@@ -4,7 +4,10 @@
 //   (until the page opens its listeners) and the longest after it, until every first result has
 //   arrived;
 // - bytes over the wire for a page load: the app's files as a browser with a cold cache fetches
-//   them, and the first results of the page's own listeners, replayed from a Node client;
+//   them, and the first results of the page's own listeners, replayed from a Node client; beside
+//   them, everything the page itself received, counted at a loopback relay in front of the server
+//   (the page sends its listens in bursts as it builds its screens, so its first results share
+//   frames less than the replay's, which sends them all at once);
 // - server memory per phone: the page's real requests (recorded from Chromium) replayed by
 //   1,000 clients, resident memory after it settles against the idle server's, also settled.
 //
@@ -13,6 +16,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
@@ -141,13 +145,65 @@ interface PageFigures {
   longestHandlerMs: number;
   longestFrameChars: number;
   httpBytes: number;
+  /** Everything the page received from the server, files and socket, counted at the relay. */
+  relayBytes: number;
   frames: string[];
+}
+
+/** A loopback TCP relay in front of the server that counts the bytes the server sends back. */
+async function countingRelay(port: number): Promise<{
+  port: number;
+  received: () => number;
+  reset: () => void;
+  close: () => Promise<void>;
+}> {
+  let received = 0;
+  const sockets = new Set<import('node:net').Socket>();
+  const relay = createServer((client) => {
+    const upstream = tcpConnect(port, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+      s.on('close', () => sockets.delete(s));
+    }
+    upstream.on('data', (d: Buffer) => {
+      received += d.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address();
+  if (!address || typeof address === 'string') throw new Error('The relay has no port');
+  return {
+    port: address.port,
+    received: () => received,
+    reset: () => {
+      received = 0;
+    },
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
 }
 
 async function openMainPage(server: ServerProcess, throttle: number): Promise<PageFigures> {
   const browser = await launchBrowser();
+  const relay = await countingRelay(Number(new URL(server.url).port));
   try {
-    const app = { ...server, port: Number(new URL(server.url).port), logs: [], close: async () => {} };
+    const url = `http://127.0.0.1:${relay.port}`;
+    const app = {
+      ...server,
+      url,
+      wsUrl: `ws://127.0.0.1:${relay.port}`,
+      port: relay.port,
+      logs: [],
+      close: async () => {},
+    };
     const first = await newPhone(browser);
     const signed = await signUp(first, app);
     await signed.page.evaluate(() => {
@@ -220,7 +276,8 @@ async function openMainPage(server: ServerProcess, throttle: number): Promise<Pa
         if (m) answered.add(Number(m[1]));
       });
     });
-    await page.goto(`${server.url}/main.html`);
+    relay.reset();
+    await page.goto(`${url}/main.html`);
     const visibleMs = await visibleAt(page);
     // Every request the page has sent so far answered, and nothing new for a second.
     const deadline = Date.now() + 60_000;
@@ -235,6 +292,7 @@ async function openMainPage(server: ServerProcess, throttle: number): Promise<Pa
       await sleep(100);
     }
     await Promise.all(sizes);
+    const relayBytes = relay.received();
     const marks = await page.evaluate(() => {
       const w = window as unknown as PageMarks;
       return { longTasks: w.__longTasks, handlers: w.__handlers, listening: w.__listening };
@@ -253,10 +311,12 @@ async function openMainPage(server: ServerProcess, throttle: number): Promise<Pa
       longestHandlerMs: inside.reduce((a, [, d]) => a + d, 0),
       longestFrameChars: Math.max(0, ...inside.map(([, , n]) => n)),
       httpBytes,
+      relayBytes,
       frames,
     };
   } finally {
     await browser.close();
+    await relay.close();
   }
 }
 
@@ -405,6 +465,14 @@ async function main(): Promise<void> {
           refValue: FRAME_MS,
           target: throttle === 4 ? '≤ 50 ms' : undefined,
           met: throttle === 4 ? f.longestTaskMs <= 50 : undefined,
+        });
+        console.log(`${throttle}× CPU: the page received ${f.relayBytes} B in all (files and socket)`);
+        emit({
+          figure: `bytes the page itself received (files + socket, at a relay), ${throttle}× CPU`,
+          value: f.relayBytes / 1024,
+          unit: 'KB',
+          target: '≤ 200 KB',
+          met: f.relayBytes <= 200 * 1024,
         });
       }
       const page = seen[0] as PageFigures;
