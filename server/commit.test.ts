@@ -78,3 +78,56 @@ describe('a commit with a version precondition', () => {
     else expect(after.version).toBe(before.version);
   });
 });
+
+describe('reads of one document by many phones', () => {
+  it('give each reader the version it asked at, compressed or not, under its own request id', async () => {
+    const t = await startTestServer({ rules: 'open' });
+    const clients: RawClient[] = [];
+    try {
+      const admin = await RawClient.open(t.server.wsUrl);
+      clients.push(admin);
+      await admin.adminHello(t.server.adminToken);
+      const sheet = (n: number) => ({
+        partite: Array.from({ length: 30 }, (_, i) => ({
+          prima_squadra: `Bocciofila di Casa numero ${i}`,
+          seconda_squadra: `Bocciofila Ospite numero ${i}`,
+          punteggio_1: n + i,
+        })),
+      });
+      await admin.ok('admin.set', { path: 'giornate2526/g1', data: sheet(0) });
+      const readers = await Promise.all(
+        [true, false, true].map((perMessageDeflate) => RawClient.open(t.server.wsUrl, { perMessageDeflate })),
+      );
+      clients.push(...readers);
+      for (const r of readers) await r.ok('hello');
+      const sockets = readers.map((r) => (r.ws as unknown as { _socket: { bytesRead: number } })._socket);
+
+      const readAll = () =>
+        Promise.all(
+          readers.flatMap((r) =>
+            [1, 2, 3].map(async () => (await r.ok('get', { path: 'giornate2526/g1' })).doc),
+          ),
+        ) as Promise<{ version: number; data: unknown }[]>;
+      const first = await readAll();
+      const before = sockets.map((s) => s.bytesRead);
+      const { version } = first[0] as { version: number };
+      for (const doc of first) expect(doc).toMatchObject({ version, data: sheet(0) });
+
+      await admin.ok('commit', {
+        writes: [{ kind: 'set', path: 'giornate2526/g1', data: sheet(5) }],
+        preconditions: [{ path: 'giornate2526/g1', version }],
+      });
+      const second = await readAll();
+      for (const doc of second) expect(doc).toMatchObject({ version: version + 1, data: sheet(5) });
+      const wire = sockets.map((s, i) => s.bytesRead - (before[i] as number));
+      expect(wire[0]).toBe(wire[2]);
+      expect(wire[0]).toBeLessThan((wire[1] as number) / 3);
+
+      const missing = await readers[0]?.ok('get', { path: 'giornate2526/none' });
+      expect(missing?.doc).toEqual({ path: 'giornate2526/none', exists: false, version: 0 });
+    } finally {
+      for (const c of clients) c.close();
+      await t.dispose();
+    }
+  });
+});
