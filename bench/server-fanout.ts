@@ -12,6 +12,10 @@
 // its change; the latency is that of this first delivery. Every commit is timed at every timed
 // phone, and every phone must end with the last version.
 //
+// The rate counts the commits answered within the phase. Commits on one document go one at a
+// time, each after a read of the version the one before made: each phase prints the time from
+// one commit's answer to the next (the commit epoch) in its parts, and the server's CPU share.
+//
 // Run: node --import tsx bench/server-fanout.ts [--listeners 200,1000] [--writers 8] [--seconds 10] [--no-pause]
 // Loopback only; every loop is bounded in count and time.
 
