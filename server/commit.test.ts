@@ -131,3 +131,81 @@ describe('reads of one document by many phones', () => {
     }
   });
 });
+
+describe('phones racing on one document', () => {
+  it('lose no change: every loser is refused aborted and gets in on a retry, and a restart hands no version out twice', async () => {
+    const t = await startTestServer({ rules: 'open' });
+    const clients: RawClient[] = [];
+    try {
+      const admin = await RawClient.open(t.server.wsUrl);
+      clients.push(admin);
+      await admin.adminHello(t.server.adminToken);
+      await admin.ok('admin.set', { path: 'giornate2526/g1', data: { tabellino: {} } });
+      const phones = await Promise.all(
+        Array.from({ length: 6 }, () => RawClient.open(t.server.wsUrl, { perMessageDeflate: true })),
+      );
+      clients.push(...phones);
+      for (const p of phones) await p.ok('hello');
+
+      const refused: string[] = [];
+      const made: number[] = [];
+      const enter = async (p: RawClient, key: string) => {
+        for (let attempt = 0; attempt < 200; attempt++) {
+          const { doc } = (await p.ok('get', { path: 'giornate2526/g1' })) as {
+            doc: { version: number; data: { tabellino: Record<string, number> } };
+          };
+          const tabellino = { ...doc.data.tabellino, [key]: attempt };
+          const answer = await p.request('commit', {
+            writes: [{ kind: 'update', path: 'giornate2526/g1', data: { tabellino } }],
+            preconditions: [{ path: 'giornate2526/g1', version: doc.version }],
+          });
+          if (answer.ok) {
+            made.push(doc.version + 1);
+            return;
+          }
+          refused.push(answer.code);
+        }
+        throw new Error(`${key} never got in`);
+      };
+      await Promise.all(
+        phones.map((p, i) =>
+          (async () => {
+            for (let k = 0; k < 5; k++) await enter(p, `p${i}.${k}`);
+          })(),
+        ),
+      );
+
+      const { doc } = (await admin.ok('get', { path: 'giornate2526/g1' })) as {
+        doc: { version: number; data: { tabellino: Record<string, number> } };
+      };
+      expect(Object.keys(doc.data.tabellino).sort()).toEqual(
+        phones.flatMap((_, i) => [0, 1, 2, 3, 4].map((k) => `p${i}.${k}`)).sort(),
+      );
+      expect(refused.length).toBeGreaterThan(0);
+      expect(new Set(refused)).toEqual(new Set(['aborted']));
+      // Each winner made the version after the one it read: no two made the same.
+      expect(new Set(made).size).toBe(made.length);
+      expect(Math.max(...made)).toBe(doc.version);
+
+      for (const c of clients) c.close();
+      clients.length = 0;
+      await t.restart();
+      const again = await RawClient.open(t.server.wsUrl);
+      clients.push(again);
+      await again.ok('hello');
+      const stale = await again.request('commit', {
+        writes: [{ kind: 'update', path: 'giornate2526/g1', data: { tabellino: {} } }],
+        preconditions: [{ path: 'giornate2526/g1', version: doc.version - 1 }],
+      });
+      expect(stale.ok ? 'ok' : stale.code).toBe('aborted');
+      await again.ok('commit', {
+        writes: [{ kind: 'set', path: 'giornate2526/g2', data: {} }],
+      });
+      const next = (await again.ok('get', { path: 'giornate2526/g2' })).doc as { version: number };
+      expect(next.version).toBe(doc.version + 1);
+    } finally {
+      for (const c of clients) c.close();
+      await t.dispose();
+    }
+  });
+});
