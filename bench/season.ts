@@ -46,10 +46,13 @@ export async function trialCommit(
   index: number,
   seq: number,
   email: string,
+  /** Told when the read was answered. */
+  times?: { readAt: number },
 ): Promise<Record<string, unknown>> {
   const { doc } = (await writer.ok('get', { path: BENCH_PATH })) as {
     doc: { version: number; data: ReturnType<typeof matchday> };
   };
+  if (times) times.readAt = now();
   const match = doc.data.partite[index % MATCHES] as { tabellino: Record<string, unknown> };
   match.tabellino[TRIALS[seq % TRIALS.length] as string] = {
     g_1: [`bench_t:${now()}`],

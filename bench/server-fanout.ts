@@ -4,13 +4,17 @@
 //
 // Each writer runs the optimistic transaction the app runs: it reads the matchday, changes one
 // trial of its match and commits with a precondition on the version it read; when the matchday
-// changed meanwhile it pauses as the app does (`retryPause`, full jitter) and starts again.
+// changed meanwhile it pauses as the app does (`retryDelay`, full jitter) and starts again.
 // `--no-pause` retries at once instead, as no phone does.
 //
 // A listener holds the latest state, not every version: a commit counts as delivered to a phone
 // once the phone receives a version of the matchday at least as new as the commit's, which holds
 // its change; the latency is that of this first delivery. Every commit is timed at every timed
 // phone, and every phone must end with the last version.
+//
+// The rate counts the commits answered within the phase. Commits on one document go one at a
+// time, each after a read of the version the one before made: each phase prints the time from
+// one commit's answer to the next (the commit epoch) in its parts, and the server's CPU share.
 //
 // Run: node --import tsx bench/server-fanout.ts [--listeners 200,1000] [--writers 8] [--seconds 10] [--no-pause]
 // Loopback only; every loop is bounded in count and time.
@@ -19,11 +23,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
-import { retryPause } from '../platform/transactions.ts';
+import { retryDelay } from '../platform/transactions.ts';
 import {
   adminHello,
   arg,
   Client,
+  cpuMs,
   emit,
   flag,
   now,
@@ -150,8 +155,24 @@ function firstArrival(a: { versions: number[]; at: number[] }, version: number):
 interface PhaseResult {
   /** Each commit: the version it made and when its writer sent it. */
   made: { version: number; t: number }[];
+  attempts: Attempt[];
   retries: number;
+  /** Commits per second answered within the phase. */
+  rate: number;
+  /** From the start until every writer had stopped. */
   seconds: number;
+}
+
+/** One read and commit of a writer, as its writer saw the clock. */
+interface Attempt {
+  writer: number;
+  /** The version it read. */
+  read: number;
+  readSent: number;
+  readAt: number;
+  sentAt: number;
+  answerAt: number;
+  ok: boolean;
 }
 
 interface WriterInput {
@@ -167,7 +188,7 @@ interface WriterInput {
 
 type WriterMessage =
   | { kind: 'ready' }
-  | { kind: 'done'; made: PhaseResult['made']; retries: number }
+  | { kind: 'done'; made: PhaseResult['made']; attempts: Attempt[]; retries: number }
   | { kind: 'error'; message: string };
 
 /**
@@ -181,6 +202,7 @@ async function runWriters(input: WriterInput): Promise<void> {
   for (const c of clients) await c.ok('hello', { token: input.token });
   port.once('message', async ({ deadline }: { deadline: number }) => {
     const made: PhaseResult['made'] = [];
+    const attempts: Attempt[] = [];
     let retries = 0;
     await Promise.all(
       clients.map(async (c, i) => {
@@ -189,24 +211,41 @@ async function runWriters(input: WriterInput): Promise<void> {
         let attempt = 1;
         while (now() < deadline && made.length < MAX_COMMITS_PER_PHASE) {
           seq++;
-          const commit = await trialCommit(c, w, seq, input.email);
+          const readSent = now();
+          const times = { readAt: readSent };
+          const commit = await trialCommit(c, w, seq, input.email, times);
           const t = now();
           const answer = await c.request('commit', commit);
+          const [pre] = commit.preconditions as { version: number }[];
+          const read = pre?.version ?? 0;
+          attempts.push({
+            writer: w,
+            read,
+            readSent,
+            readAt: times.readAt,
+            sentAt: t,
+            answerAt: now(),
+            ok: answer.ok === true,
+          });
           if (answer.ok === true) {
             // Only the matchday is written meanwhile, so the commit that found it at version v
             // made version v + 1.
-            const [pre] = commit.preconditions as { version: number }[];
-            made.push({ version: (pre?.version ?? 0) + 1, t });
+            made.push({ version: read + 1, t });
             attempt = 1;
           } else if (answer.code === 'aborted') {
             retries++;
-            if (input.pause) await retryPause(attempt++);
+            if (input.pause) {
+              // A pause that outlasts the phase would only hold up its end.
+              const pause = retryDelay(attempt++);
+              if (now() + pause >= deadline) break;
+              await sleep(pause);
+            }
           } else throw new Error(`commit: ${String(answer.code)} ${String(answer.message)}`);
         }
       }),
     );
     for (const c of clients) c.close();
-    port.postMessage({ kind: 'done', made, retries } satisfies WriterMessage);
+    port.postMessage({ kind: 'done', made, attempts, retries } satisfies WriterMessage);
     setTimeout(() => process.exit(0), 200);
   });
   port.postMessage({ kind: 'ready' } satisfies WriterMessage);
@@ -258,14 +297,66 @@ async function drive(
       await sleep(20);
     }
     const elapsed = (now() - start) / 1000;
+    const end = start + seconds * 1000;
+    const attempts = results.flatMap((r) => r.attempts);
+    // The commits in flight at the end are delivered and checked, but not counted in the rate.
+    const inTime = attempts.filter((a) => a.ok && a.answerAt <= end).length;
     return {
+      rate: inTime / seconds,
       made: results.flatMap((r) => r.made).sort((a, b) => a.version - b.version),
+      attempts,
       retries: results.reduce((n, r) => n + r.retries, 0),
       seconds: elapsed,
     };
   } finally {
     for (const t of threads) void t.terminate();
   }
+}
+
+/**
+ * The commit epoch: from one commit's answer reaching its writer to the answer of the next
+ * commit, which read its version. Optimistic commits on one document go one epoch at a time,
+ * so the rate is its inverse; its parts say where the time goes.
+ */
+export function epochBreakdown(attempts: readonly Attempt[]): string {
+  const won = new Map<number, Attempt>();
+  for (const a of attempts) if (a.ok) won.set(a.read + 1, a);
+  const parts = { lead: [] as number[], read: [] as number[], build: [] as number[], commit: [] as number[] };
+  let sameWriter = 0;
+  for (const [version, next] of won) {
+    const prev = won.get(version - 1);
+    if (!prev) continue;
+    parts.lead.push(next.readSent - prev.answerAt);
+    parts.read.push(next.readAt - next.readSent);
+    parts.build.push(next.sentAt - next.readAt);
+    parts.commit.push(next.answerAt - next.sentAt);
+    if (next.writer === prev.writer) sameWriter++;
+  }
+  const n = parts.lead.length;
+  if (n === 0) return 'Commit epoch: no two commits in a row';
+  const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
+  const fmt = (xs: number[]) =>
+    `${mean(xs).toFixed(2)} (p50 ${percentile(
+      [...xs].sort((a, b) => a - b),
+      50,
+    ).toFixed(2)})`;
+  const epoch = mean(parts.lead) + mean(parts.read) + mean(parts.build) + mean(parts.commit);
+  const lost = attempts.filter((a) => !a.ok);
+  return (
+    `Commit epoch ${epoch.toFixed(2)} ms on average over ${n}: from the last answer to the next ` +
+    `writer's read ${fmt(parts.lead)}, read round trip ${fmt(parts.read)}, building the commit ` +
+    `${fmt(parts.build)}, commit round trip ${fmt(parts.commit)}; ${((100 * sameWriter) / n).toFixed(0)} % ` +
+    `by the writer of the commit before; ${lost.length} commits refused, their round trip ` +
+    `${lost.length ? fmt(lost.map((a) => a.answerAt - a.sentAt)) : '-'} ms`
+  );
+}
+
+/** The server's CPU time over a phase, as a share of the phase and per commit. */
+function serverBusy(cpu: number, result: PhaseResult): string {
+  return (
+    `server CPU ${((100 * cpu) / (result.seconds * 1000)).toFixed(0)} % of the phase, ` +
+    `${(cpu / Math.max(1, result.made.length)).toFixed(2)} ms per commit`
+  );
 }
 
 async function phase(listeners: number, writers: number, seconds: number, pause: boolean): Promise<void> {
@@ -282,11 +373,15 @@ async function phase(listeners: number, writers: number, seconds: number, pause:
     console.log(
       `Writers: ${writers}, listeners: ${listeners}, ${seconds} s per phase, ${pause ? "the app's pause" : 'no pause'} before a retry`,
     );
+    const pid = server.child.pid as number;
+    let cpu0 = cpuMs(pid);
     const quiet = await drive(wsUrl, token, email, writers, seconds, pause);
-    const rateQuiet = quiet.made.length / quiet.seconds;
+    const quietCpu = cpuMs(pid) - cpu0;
+    const rateQuiet = quiet.rate;
     console.log(
-      `Without listeners: ${quiet.made.length} commits, ${rateQuiet.toFixed(0)} per second (${quiet.retries} retried)`,
+      `Without listeners: ${quiet.made.length} commits, ${rateQuiet.toFixed(0)} per second (${quiet.retries} retried); ${serverBusy(quietCpu, quiet)}`,
     );
+    console.log(`  ${epochBreakdown(quiet.attempts)}`);
 
     const perWorker = Math.ceil(listeners / WORKERS);
     const reports: Extract<WorkerMessage, { kind: 'report' }>[] = [];
@@ -315,7 +410,9 @@ async function phase(listeners: number, writers: number, seconds: number, pause:
     }
     console.log(`${listeners} listeners open`);
     for (const w of workers) w.postMessage({ op: 'start' });
+    cpu0 = cpuMs(pid);
     const loaded = await drive(wsUrl, token, email, writers, seconds, pause);
+    const loadedCpu = cpuMs(pid) - cpu0;
     const last = Math.max(0, ...loaded.made.map((m) => m.version));
     // The workers report once every phone holds the last version (or the drain time is over).
     for (const w of workers) w.postMessage({ op: 'stop', version: last });
@@ -337,12 +434,13 @@ async function phase(listeners: number, writers: number, seconds: number, pause:
     const behind = reports.filter((r) => r.oldestFinal < last).length;
     const deliveries = reports.reduce((n, r) => n + r.deliveries, 0);
     const mbytes = reports.reduce((n, r) => n + r.bytes, 0) / 1e6;
-    const rateLoaded = loaded.made.length / loaded.seconds;
+    const rateLoaded = loaded.rate;
     const pairs = loaded.made.length * arrivals.length;
     const delivered = (pairs - missed) / Math.max(1, pairs);
     console.log(
-      `With listeners:    ${loaded.made.length} commits, ${rateLoaded.toFixed(0)} per second (${loaded.retries} retried)`,
+      `With listeners:    ${loaded.made.length} commits, ${rateLoaded.toFixed(0)} per second (${loaded.retries} retried); ${serverBusy(loadedCpu, loaded)}`,
     );
+    console.log(`  ${epochBreakdown(loaded.attempts)}`);
     console.log(`Ratio with/without listeners: ${(rateLoaded / rateQuiet).toFixed(2)}`);
     console.log(
       `Deliveries: ${deliveries} (${(deliveries / Math.max(1, loaded.made.length * listeners)).toFixed(2)} per commit and listener; fewer means coalesced), ${mbytes.toFixed(0)} MB`,

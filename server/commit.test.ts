@@ -78,3 +78,134 @@ describe('a commit with a version precondition', () => {
     else expect(after.version).toBe(before.version);
   });
 });
+
+describe('reads of one document by many phones', () => {
+  it('give each reader the version it asked at, compressed or not, under its own request id', async () => {
+    const t = await startTestServer({ rules: 'open' });
+    const clients: RawClient[] = [];
+    try {
+      const admin = await RawClient.open(t.server.wsUrl);
+      clients.push(admin);
+      await admin.adminHello(t.server.adminToken);
+      const sheet = (n: number) => ({
+        partite: Array.from({ length: 30 }, (_, i) => ({
+          prima_squadra: `Bocciofila di Casa numero ${i}`,
+          seconda_squadra: `Bocciofila Ospite numero ${i}`,
+          punteggio_1: n + i,
+        })),
+      });
+      await admin.ok('admin.set', { path: 'giornate2526/g1', data: sheet(0) });
+      const readers = await Promise.all(
+        [true, false, true].map((perMessageDeflate) => RawClient.open(t.server.wsUrl, { perMessageDeflate })),
+      );
+      clients.push(...readers);
+      for (const r of readers) await r.ok('hello');
+      const sockets = readers.map((r) => (r.ws as unknown as { _socket: { bytesRead: number } })._socket);
+
+      const readAll = () =>
+        Promise.all(
+          readers.flatMap((r) =>
+            [1, 2, 3].map(async () => (await r.ok('get', { path: 'giornate2526/g1' })).doc),
+          ),
+        ) as Promise<{ version: number; data: unknown }[]>;
+      const first = await readAll();
+      const before = sockets.map((s) => s.bytesRead);
+      const { version } = first[0] as { version: number };
+      for (const doc of first) expect(doc).toMatchObject({ version, data: sheet(0) });
+
+      await admin.ok('commit', {
+        writes: [{ kind: 'set', path: 'giornate2526/g1', data: sheet(5) }],
+        preconditions: [{ path: 'giornate2526/g1', version }],
+      });
+      const second = await readAll();
+      for (const doc of second) expect(doc).toMatchObject({ version: version + 1, data: sheet(5) });
+      const wire = sockets.map((s, i) => s.bytesRead - (before[i] as number));
+      expect(wire[0]).toBe(wire[2]);
+      expect(wire[0]).toBeLessThan((wire[1] as number) / 3);
+
+      const missing = await readers[0]?.ok('get', { path: 'giornate2526/none' });
+      expect(missing?.doc).toEqual({ path: 'giornate2526/none', exists: false, version: 0 });
+    } finally {
+      for (const c of clients) c.close();
+      await t.dispose();
+    }
+  });
+});
+
+describe('phones racing on one document', () => {
+  it('lose no change: every loser is refused aborted and gets in on a retry, and a restart hands no version out twice', async () => {
+    const t = await startTestServer({ rules: 'open' });
+    const clients: RawClient[] = [];
+    try {
+      const admin = await RawClient.open(t.server.wsUrl);
+      clients.push(admin);
+      await admin.adminHello(t.server.adminToken);
+      await admin.ok('admin.set', { path: 'giornate2526/g1', data: { tabellino: {} } });
+      const phones = await Promise.all(
+        Array.from({ length: 6 }, () => RawClient.open(t.server.wsUrl, { perMessageDeflate: true })),
+      );
+      clients.push(...phones);
+      for (const p of phones) await p.ok('hello');
+
+      const refused: string[] = [];
+      const made: number[] = [];
+      const enter = async (p: RawClient, key: string) => {
+        for (let attempt = 0; attempt < 200; attempt++) {
+          const { doc } = (await p.ok('get', { path: 'giornate2526/g1' })) as {
+            doc: { version: number; data: { tabellino: Record<string, number> } };
+          };
+          const tabellino = { ...doc.data.tabellino, [key]: attempt };
+          const answer = await p.request('commit', {
+            writes: [{ kind: 'update', path: 'giornate2526/g1', data: { tabellino } }],
+            preconditions: [{ path: 'giornate2526/g1', version: doc.version }],
+          });
+          if (answer.ok) {
+            made.push(doc.version + 1);
+            return;
+          }
+          refused.push(answer.code);
+        }
+        throw new Error(`${key} never got in`);
+      };
+      await Promise.all(
+        phones.map((p, i) =>
+          (async () => {
+            for (let k = 0; k < 5; k++) await enter(p, `p${i}.${k}`);
+          })(),
+        ),
+      );
+
+      const { doc } = (await admin.ok('get', { path: 'giornate2526/g1' })) as {
+        doc: { version: number; data: { tabellino: Record<string, number> } };
+      };
+      expect(Object.keys(doc.data.tabellino).sort()).toEqual(
+        phones.flatMap((_, i) => [0, 1, 2, 3, 4].map((k) => `p${i}.${k}`)).sort(),
+      );
+      expect(refused.length).toBeGreaterThan(0);
+      expect(new Set(refused)).toEqual(new Set(['aborted']));
+      // Each winner made the version after the one it read: no two made the same.
+      expect(new Set(made).size).toBe(made.length);
+      expect(Math.max(...made)).toBe(doc.version);
+
+      for (const c of clients) c.close();
+      clients.length = 0;
+      await t.restart();
+      const again = await RawClient.open(t.server.wsUrl);
+      clients.push(again);
+      await again.ok('hello');
+      const stale = await again.request('commit', {
+        writes: [{ kind: 'update', path: 'giornate2526/g1', data: { tabellino: {} } }],
+        preconditions: [{ path: 'giornate2526/g1', version: doc.version - 1 }],
+      });
+      expect(stale.ok ? 'ok' : stale.code).toBe('aborted');
+      await again.ok('commit', {
+        writes: [{ kind: 'set', path: 'giornate2526/g2', data: {} }],
+      });
+      const next = (await again.ok('get', { path: 'giornate2526/g2' })).doc as { version: number };
+      expect(next.version).toBe(doc.version + 1);
+    } finally {
+      for (const c of clients) c.close();
+      await t.dispose();
+    }
+  });
+});

@@ -68,7 +68,7 @@ export class Documents {
     );
     const whole = onFile.length === 0 ? plan : { ...plan, mutations: [...plan.mutations, ...onFile] };
     check?.(whole);
-    this.storage.persist(whole);
+    this.storage.persist(whole, onFile.length === 0);
     this.engine.apply(plan);
     return whole;
   }

@@ -131,6 +131,17 @@ class RawJson {
   constructor(readonly json: string) {}
 }
 
+/**
+ * A result that every reader of the same state gets alike: the rest of the answer frame after
+ * `"result":`, kept (and compressed) once.
+ */
+class SharedResult {
+  constructor(readonly body: Buffer) {}
+}
+
+/** Each stored version's `get` result: spectators racing on a matchday all read the same one. */
+const getResults = new WeakMap<StoredDoc, Buffer>();
+
 function writeListOf(raw: unknown): unknown[] {
   if (!Array.isArray(raw)) throw bad('"writes" must be a list');
   if (raw.length > MAX_WRITES_PER_COMMIT) throw bad(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
@@ -191,7 +202,14 @@ const handlers: Record<string, Handler> = {
     const { path } = parseDocPath(req.path);
     if (!peer.ctx.rules.canGet(path, peer.session))
       throw new StoreError('permission-denied', 'Missing or insufficient permissions');
-    return new RawJson(`{"doc":${peer.docText(path, peer.ctx.documents.engine.get(path))}}`);
+    const doc = peer.ctx.documents.engine.get(path);
+    if (!doc) return new RawJson(`{"doc":${peer.docText(path, doc)}}`);
+    let body = getResults.get(doc);
+    if (!body) {
+      body = Buffer.from(`{"doc":${peer.docText(path, doc)}}}`, 'utf8');
+      getResults.set(doc, body);
+    }
+    return new SharedResult(body);
   },
 
   query(peer, req) {
@@ -516,7 +534,8 @@ export class Peer {
         if (!handler) throw bad(`Unknown operation "${op.slice(0, 40)}"`);
         result = await handler(this, req);
       }
-      if (result instanceof RawJson) this.send(`{"id":${id},"ok":true,"result":${result.json}}`);
+      if (result instanceof SharedResult) this.sendResult(id, result.body);
+      else if (result instanceof RawJson) this.send(`{"id":${id},"ok":true,"result":${result.json}}`);
       else this.send(JSON.stringify({ id, ok: true, result }));
     } catch (err) {
       if (err instanceof StoreError || err instanceof AuthError) {
@@ -693,7 +712,22 @@ export class Peer {
    */
   private sendFrame(headText: string, body: Buffer, level: number): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const head = Buffer.from(headText, 'utf8');
+    this.sendShared(Buffer.from(headText, 'utf8'), body, level);
+  }
+
+  /** An answer whose result is shared by every reader of the same state. */
+  private sendResult(id: number, body: Buffer): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // While first results are gathered, answers wait behind them, in order.
+    if (this.gathered !== null) {
+      this.send(`{"id":${id},"ok":true,"result":${body.toString('utf8')}}`);
+      return;
+    }
+    this.sendShared(Buffer.from(`{"id":${id},"ok":true,"result":`, 'utf8'), body, LIVE_LEVEL);
+  }
+
+  /** A frame of this connection's own head and a body shared with others. */
+  private sendShared(head: Buffer, body: Buffer, level: number): void {
     if (this.deflate && this.socket && body.length >= this.ctx.limits.compressMinBytes) {
       const z = sharedDeflate(body, level);
       const first = storedBlock(head);

@@ -1,5 +1,8 @@
 // The documents on disk: one SQLite file in WAL mode. A commit's rows are written in one SQLite
 // transaction, finished before the server answers, so an acknowledged write survives a crash.
+// The last commit number is what start-up reads back: the highest version of a row it loads, or
+// the one kept in `meta` by the commits whose number no such row would carry (deletions, writes
+// to the collections kept in the file only), so that no number is ever handed out twice.
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -42,7 +45,7 @@ export class DocumentStorage {
   private readonly upsert: Database.Statement<[string, string, number]>;
   private readonly remove: Database.Statement<[string]>;
   private readonly setVersion: Database.Statement<[string]>;
-  private readonly persistTx: (plan: CommitPlan) => void;
+  private readonly persistTx: (plan: CommitPlan, recordVersion: boolean) => void;
   private readonly readOne: Database.Statement<[string], { path: unknown; data: unknown; version: unknown }>;
   private readonly readRange: Database.Statement<[string, string]>;
   private readonly readPaths: Database.Statement<[string, string]>;
@@ -60,18 +63,19 @@ export class DocumentStorage {
       'SELECT path, data, version FROM documents WHERE path >= ? AND path < ? ORDER BY path',
     );
     this.readPaths = db.prepare('SELECT path FROM documents WHERE path >= ? AND path < ?');
-    this.persistTx = db.transaction((plan: CommitPlan) => {
+    this.persistTx = db.transaction((plan: CommitPlan, recordVersion: boolean) => {
       for (const m of plan.mutations) {
         if (m.after === null) this.remove.run(m.path);
         else this.upsert.run(m.path, encodedJson(m.after), plan.version);
       }
-      this.setVersion.run(String(plan.version));
+      if (recordVersion) this.setVersion.run(String(plan.version));
     });
   }
 
   /**
    * Every stored document outside the given collections, one row at a time, and the last commit
-   * number. A row that cannot be read (its path, data or version) is reported and skipped.
+   * number (see the top of this file). A row that cannot be read (its path, data or version) is
+   * reported and skipped.
    */
   load(
     log: (line: string) => void,
@@ -85,7 +89,11 @@ export class DocumentStorage {
     const rows = this.db
       .prepare(`SELECT path, data, version FROM documents${skip ? ` WHERE ${skip}` : ''}`)
       .iterate(...bounds) as IterableIterator<{ path: unknown; data: unknown; version: unknown }>;
+    let highest = 0;
     for (const row of rows) {
+      // A row left out still used its commit number.
+      if (typeof row.version === 'number' && Number.isSafeInteger(row.version) && row.version > highest)
+        highest = row.version;
       try {
         docs.push(readRow(row));
       } catch (err) {
@@ -98,7 +106,7 @@ export class DocumentStorage {
     const meta = this.db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as
       | { value: string }
       | undefined;
-    return { docs, version: meta ? Number(meta.value) || 0 : 0 };
+    return { docs, version: Math.max(highest, meta ? Number(meta.value) || 0 : 0) };
   }
 
   /** One stored document, read from the file; undefined when missing or unreadable. */
@@ -136,8 +144,15 @@ export class DocumentStorage {
     return (this.readPaths.all(`${collection}/`, `${collection}0`) as { path: string }[]).map((r) => r.path);
   }
 
-  persist(plan: CommitPlan): void {
-    this.persistTx(plan);
+  /**
+   * Writes a commit. `loadedBack`: every row it writes is one that `load` reads, so the commit's
+   * number comes back with them; the usual commit, a trial result, then spares a row of `meta`
+   * (a page more of the log, and its share of the checkpoints).
+   */
+  persist(plan: CommitPlan, loadedBack = false): void {
+    const versionInRows =
+      loadedBack && plan.mutations.length > 0 && plan.mutations.every((m) => m.after !== null);
+    this.persistTx(plan, !versionInRows);
   }
 
   /** Set once the database has been given its contents (the demo season, an import or a reset). */
