@@ -86,23 +86,33 @@ function patched(held: Received | undefined, doc: WireDoc): Received {
 
 /**
  * A snapshot whose first `data()` call may take `decoded`, a fresh decoding of the wire form;
- * every other call makes its own copy, so that no two callers share an object.
+ * every other call makes its own copy, so that no two callers share an object. A class rather
+ * than an object with a closure of its own: every change delivered makes one.
  */
-function snapshot(r: Received, decoded: DocData | undefined): DocSnapshot {
-  let spare = decoded;
-  return {
-    id: r.id,
-    path: r.path,
-    exists: r.exists,
-    data: () => {
-      if (!r.exists) return undefined;
-      if (r.tree) return cloneData(r.tree);
-      const ready = spare;
-      spare = undefined;
-      return ready ?? decodeData(r.wire);
-    },
-  };
+class Snapshot implements DocSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  constructor(
+    private readonly r: Received,
+    private spare: DocData | undefined,
+  ) {
+    this.id = r.id;
+    this.path = r.path;
+    this.exists = r.exists;
+  }
+
+  data(): DocData | undefined {
+    const r = this.r;
+    if (!r.exists) return undefined;
+    if (r.tree) return cloneData(r.tree);
+    const ready = this.spare;
+    this.spare = undefined;
+    return ready ?? decodeData(r.wire);
+  }
 }
+
+const snapshot = (r: Received, decoded: DocData | undefined): DocSnapshot => new Snapshot(r, decoded);
 
 /** The data a snapshot of `r` hands out first, decoded now; none for one held decoded. */
 const decodeReceived = (r: Received): DocData | undefined =>
