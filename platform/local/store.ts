@@ -65,7 +65,7 @@ interface Received {
 
 function receive(doc: WireDoc): Received {
   const { id, path } = parseDocPath(doc.path);
-  const exists = doc.exists && doc.data !== undefined;
+  const exists = doc.exists && Boolean(doc.data);
   return exists
     ? { path, id, version: doc.version, exists, wire: doc.data }
     : { path, id, version: doc.version, exists };
