@@ -1,6 +1,7 @@
 // Changes to a document as the changed fields only: what a listener sends for a modified
 // document whose previous version the phone holds, instead of the whole document again.
-// Works on the wire form, where a timestamp is a map like any other.
+// The server diffs the wire form, where a timestamp is a map like any other; a patch applies to
+// that form, or to the decoded one a phone's listener holds, where a timestamp is one value.
 
 import { type DocData, Timestamp, type Value } from '../values.ts';
 import { checkKey, decodeWireValue, type Json, type JsonData, TIMESTAMP_KEY } from './values.ts';
