@@ -269,9 +269,15 @@ export async function stopChild(child: ChildProcess): Promise<void> {
 
 const CLOCK_TICKS = 100;
 
-/** User and system CPU time of a process, in milliseconds (Linux). */
-export function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/**
+ * User and system CPU time of a process, in milliseconds (Linux); with `thread`, of that thread
+ * alone (the process id itself names its main thread).
+ */
+export function cpuMs(pid: number, thread?: number): number {
+  const stat = readFileSync(
+    thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`,
+    'utf8',
+  );
   // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;

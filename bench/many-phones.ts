@@ -30,7 +30,7 @@ import {
 } from './lib.ts';
 import { paced, seedSeason, trialCommit } from './season.ts';
 
-const STAMP = /^bench_t:([\d.]+)$/;
+const STAMP = 'bench_t:';
 
 const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
 
@@ -53,12 +53,18 @@ async function child(url: string, token: string, count: number): Promise<void> {
     const stop = backend.store.listen(leagueQueries('volo').matchdays(), (changes) => {
       const at = now();
       for (const c of changes) {
+        // The whole document, as the calendar takes it; then every trial's stamp in it, read
+        // without a pattern or a list of values of its own, so that the probe costs little
+        // beside the delivery it times.
         const partite = c.doc.data()?.partite;
         if (!Array.isArray(partite)) continue;
         let newest = seen;
         for (const m of partite as { tabellino?: Record<string, { g_1?: unknown[] }> }[]) {
-          for (const e of Object.values(m.tabellino ?? {})) {
-            const t = Number(STAMP.exec(String(e.g_1?.[0] ?? ''))?.[1] ?? 0);
+          const sheet = m.tabellino ?? {};
+          for (const trial in sheet) {
+            const name = sheet[trial]?.g_1?.[0];
+            if (typeof name !== 'string' || !name.startsWith(STAMP)) continue;
+            const t = Number(name.slice(STAMP.length));
             if (t > seen) {
               if (measuring && !first) latencies.push(at - t);
               if (t > newest) newest = t;
@@ -120,11 +126,22 @@ async function main(): Promise<void> {
     const reports: number[][] = [];
     let ready = 0;
     const t0 = now();
+    // BENCH_PHONE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the phone processes.
+    const phoneArgs = (process.env.BENCH_PHONE_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
     for (let p = 0; p < processes; p++) {
       const count = Math.floor(phones / processes) + (p < phones % processes ? 1 : 0);
       const c = spawn(
         process.execPath,
-        ['--import', 'tsx', 'bench/many-phones.ts', '--child', server.wsUrl, token, String(count)],
+        [
+          ...phoneArgs,
+          '--import',
+          'tsx',
+          'bench/many-phones.ts',
+          '--child',
+          server.wsUrl,
+          token,
+          String(count),
+        ],
         { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
       );
       children.push(c);
@@ -150,6 +167,8 @@ async function main(): Promise<void> {
     await sleep(200);
     const pid = server.child.pid as number;
     const cpu0 = cpuMs(pid);
+    // The event loop's own thread: every write to a phone's socket is made there.
+    const loop0 = cpuMs(pid, pid);
     // The phones' own processes must not be what the figure measures: their CPU is watched.
     const phoneCpu = () => children.map((c) => cpuMs(c.pid as number));
     const phoneCpu0 = phoneCpu();
@@ -158,6 +177,7 @@ async function main(): Promise<void> {
       await writer.ok('commit', await trialCommit(writer, seq, seq, email));
     });
     const phaseMs = now() - phase0;
+    const loopShare = (cpuMs(pid, pid) - loop0) / phaseMs;
     const busiest = Math.max(...phoneCpu().map((v, i) => (v - (phoneCpu0[i] ?? 0)) / phaseMs));
     await sleep(3000);
     const cpu = cpuMs(pid) - cpu0;
@@ -175,6 +195,9 @@ async function main(): Promise<void> {
         `${perDelivery.toFixed(0)} µs of their CPU per change delivered`,
     );
     console.log(
+      `server: its event loop's thread ${(100 * loopShare).toFixed(0)} % of a core during the commits`,
+    );
+    console.log(
       `${commits} commits at ${rate}/s to ${phones} phones: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
         `max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms, missed ${missed}, server CPU ${(cpu / commits).toFixed(1)} ms per commit`,
     );
@@ -188,6 +211,11 @@ async function main(): Promise<void> {
     emit({
       figure: `busiest of ${processes} phone processes during the commits, ${phones} phones`,
       value: 100 * busiest,
+      unit: '% of a core',
+    });
+    emit({
+      figure: `server's event loop during the commits, ${phones} phones`,
+      value: 100 * loopShare,
       unit: '% of a core',
     });
     emit({ figure: `phones' CPU per change delivered, ${phones} phones`, value: perDelivery, unit: 'µs' });

@@ -6,6 +6,7 @@ import { parseCollectionPath, parseDocPath } from './paths.ts';
 import { compileQuery } from './query.ts';
 import {
   applyUpdate,
+  cloneData,
   compareValues,
   copyData,
   decodeData,
@@ -103,6 +104,27 @@ describe('values', () => {
     expect(valuesEqual(0, false)).toBe(false);
     expect(valuesEqual(null, undefined)).toBe(false);
     expect(valuesEqual({ a: 1 }, { a: 1, b: 2 })).toBe(false);
+  });
+
+  it('clones valid data deeply: equal, and sharing no map, array or timestamp with it', () => {
+    const data = decodeData({
+      numero: 3,
+      data: { $timestamp: '2025-10-05T14:30:00.123456789Z' },
+      partite: [{ tabellino: { '1': { g_1: ['Rossi M.'], conclusa: true, nulla: null } } }, []],
+      vuoto: {},
+    });
+    const copy = cloneData(data);
+    expect(copy).toEqual(data);
+    const containers = (v: unknown, into: unknown[] = []): unknown[] => {
+      if (typeof v === 'object' && v !== null) {
+        into.push(v);
+        for (const x of Object.values(v)) containers(x, into);
+      }
+      return into;
+    };
+    const mine = new Set(containers(data));
+    expect(containers(copy).filter((c) => mine.has(c))).toEqual([]);
+    expect(copy.data).toBeInstanceOf(Timestamp);
   });
 
   it('encodes timestamps keeping nanoseconds and decodes them back', () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { applyPatch, diffData, PatchError, type PatchOp } from './patch.ts';
-import type { JsonData } from './values.ts';
+import { StoreError } from '../store.ts';
+import { Timestamp } from '../values.ts';
+import { applyPatch, diffData, PatchError, type PatchOp, patchData } from './patch.ts';
+import { decodeData, type JsonData, MAX_DEPTH } from './values.ts';
 
 const match = (tabellino: JsonData, p1 = 0, p2 = 0): JsonData => ({
   prima_squadra: 'Squadra 1',
@@ -25,6 +27,13 @@ const day = (partite: JsonData[], extra: JsonData = {}): JsonData => ({
   ...extra,
 });
 
+/** A map nested `levels` deep. */
+function deep(levels: number): JsonData {
+  let v: JsonData = { x: 1 };
+  for (let i = 1; i < levels; i++) v = { x: v };
+  return v;
+}
+
 describe('document patches', () => {
   it.each<[string, JsonData, JsonData, number]>([
     ['no change', day([match({})]), day([match({})]), 0],
@@ -45,9 +54,14 @@ describe('document patches', () => {
     // A timestamp is replaced whole, never entered.
     for (const [path] of ops) expect(path).not.toContain('$timestamp');
     const before = structuredClone(from);
-    expect(applyPatch(from, JSON.parse(JSON.stringify(ops)) as PatchOp[])).toEqual(to);
+    const sent = JSON.parse(JSON.stringify(ops)) as PatchOp[];
+    expect(applyPatch(from, sent)).toEqual(to);
     // The held version is not changed by applying.
     expect(from).toEqual(before);
+    // The decoded form takes the same patch to the same document.
+    const held = decodeData(from);
+    expect(patchData(held, sent)).toEqual(decodeData(to));
+    expect(held).toEqual(decodeData(before));
   });
 
   it('is much smaller than the document for one trial of a full matchday', () => {
@@ -73,6 +87,36 @@ describe('document patches', () => {
     ['a path through a number', [[['numero', 'x'], 1]]],
   ])('refuses %s', (_name, ops) => {
     expect(() => applyPatch(day([match({})]), ops)).toThrow(PatchError);
+    expect(() => patchData(decodeData(day([match({})])), ops)).toThrow(PatchError);
+  });
+
+  it.each<[string, PatchOp[], typeof PatchError | typeof StoreError]>([
+    ['a path into a timestamp', [[['data', '$timestamp'], '2025-10-12T14:30:00.000Z']], PatchError],
+    ['a field named __proto__', [[['partite', 0, '__proto__'], { polluted: true }]], StoreError],
+    ['a field named like the timestamp marker', [[['$timestamp'], 'x']], StoreError],
+    ['the marker inside a value', [[['extra'], { m: { $timestamp: 1 } }]], StoreError],
+    ['a timestamp that is no date', [[['data'], { $timestamp: '2025-02-30T00:00:00Z' }]], StoreError],
+    [
+      'a value nested too deep for where it goes',
+      [[['partite', 0, 'tabellino'], deep(MAX_DEPTH - 1)]],
+      StoreError,
+    ],
+  ])('refuses, on the decoded form, %s', (_name, ops, kind) => {
+    const held = decodeData(day([match({})]));
+    expect(() => patchData(held, ops)).toThrow(kind);
+  });
+
+  it('checks a set value as a document field of its depth, and decodes its timestamps', () => {
+    const held = decodeData(day([match({})]));
+    const to = patchData(held, [
+      [['partite', 0, 'tabellino'], deep(MAX_DEPTH - 2)],
+      [['data'], { $timestamp: '2025-10-12T14:30:00.000Z' }],
+    ]);
+    // As deep as a whole document may hold it there.
+    const whole = { ...day([match(deep(MAX_DEPTH - 2))]), data: { $timestamp: '2025-10-12T14:30:00.000Z' } };
+    expect(to).toEqual(decodeData(whole));
+    expect(to.data).toEqual(new Timestamp(Date.parse('2025-10-12T14:30:00.000Z') / 1000, 0));
+    expect(held.data).toEqual(new Timestamp(Date.parse('2025-10-05T14:30:00.000Z') / 1000, 0));
   });
 
   it('sets a field named __proto__ as a field, never as the prototype', () => {

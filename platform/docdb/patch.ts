@@ -1,8 +1,10 @@
 // Changes to a document as the changed fields only: what a listener sends for a modified
 // document whose previous version the phone holds, instead of the whole document again.
-// Works on the wire form, where a timestamp is a map like any other.
+// The server diffs the wire form, where a timestamp is a map like any other; a patch applies to
+// that form, or to the decoded one a phone's listener holds, where a timestamp is one value.
 
-import { type Json, type JsonData, TIMESTAMP_KEY } from './values.ts';
+import { type DocData, Timestamp, type Value } from '../values.ts';
+import { checkKey, decodeWireValue, type Json, type JsonData, TIMESTAMP_KEY } from './values.ts';
 
 export type PatchPath = (string | number)[];
 /** `[path, value]` sets the value at path; `[path]` removes the map field at path. */
@@ -58,65 +60,100 @@ export function diffData(from: JsonData, to: JsonData): PatchOp[] {
 
 export class PatchError extends Error {}
 
-function setOwn(target: JsonMap, key: string, value: Json): void {
-  // defineProperty, so a key such as "__proto__" is a field and never the object's prototype.
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+/** How a patch enters and writes one form of a document: the wire form, or the decoded one. */
+interface Form<V> {
+  /** A map that a path may enter. */
+  isMap(v: V): v is V & { [key: string]: V };
+  /** The value a set operation puts at `path`, in this form; throws for one it refuses. */
+  value(json: Json, path: PatchPath): V;
 }
+
+type Container<V> = V[] | { [key: string]: V };
 
 /**
  * `data` with `ops` applied. `data` is left as it was: only the maps and arrays along the
  * changed paths are copied, the rest is shared with it.
  */
-export function applyPatch(data: JsonData, ops: readonly PatchOp[]): JsonData {
-  const root: JsonMap = { ...data };
+function patchForm<V>(
+  form: Form<V>,
+  data: { [key: string]: V },
+  ops: readonly PatchOp[],
+): { [key: string]: V } {
+  const root: { [key: string]: V } = { ...data };
   // Containers already copied for this patch, so that each is copied once.
-  const copied = new Set<Json>([root]);
+  const copied = new Set<unknown>([root]);
   for (const op of ops) {
     const path = op[0];
     if (!Array.isArray(path) || path.length === 0) throw new PatchError('A patch operation without a path');
-    let node: Json = root;
+    let node: Container<V> = root;
     for (let i = 0; i < path.length - 1; i++) {
       const key = path[i] as string | number;
-      const child = childOf(node, key);
-      const copy: Json = Array.isArray(child) ? [...child] : isMap(child) ? { ...child } : null;
-      if (copy === null) throw new PatchError(`No map or array at ${path.slice(0, i + 1).join('.')}`);
-      const own = copied.has(child) ? child : copy;
-      if (own === copy) {
-        copied.add(copy);
-        put(node, key, copy);
+      const child: V = childOf(node, key);
+      let own: Container<V>;
+      if (copied.has(child)) own = child as Container<V>;
+      else {
+        if (Array.isArray(child)) own = [...(child as V[])];
+        else if (form.isMap(child)) own = { ...child };
+        else throw new PatchError(`No map or array at ${path.slice(0, i + 1).join('.')}`);
+        copied.add(own);
+        put(node, key, own as V);
       }
       node = own;
     }
     const last = path[path.length - 1] as string | number;
-    if (op.length === 2) put(node, last, op[1]);
-    else if (isMap(node) && typeof last === 'string') delete node[last];
+    if (op.length === 2) put(node, last, form.value(op[1], path));
+    else if (!Array.isArray(node) && typeof last === 'string') delete node[last];
     else throw new PatchError(`Only a map field can be removed, not ${path.join('.')}`);
   }
   return root;
 }
 
-function childOf(node: Json, key: string | number): Json {
-  if (
-    Array.isArray(node) &&
-    typeof key === 'number' &&
-    Number.isInteger(key) &&
-    key >= 0 &&
-    key < node.length
-  )
-    return node[key] as Json;
-  if (isMap(node) && typeof key === 'string' && Object.hasOwn(node, key)) return node[key] as Json;
+const isIndex = (node: readonly unknown[], key: string | number): key is number =>
+  typeof key === 'number' && Number.isInteger(key) && key >= 0 && key < node.length;
+
+function childOf<V>(node: Container<V>, key: string | number): V {
+  if (Array.isArray(node) ? isIndex(node, key) : typeof key === 'string' && Object.hasOwn(node, key))
+    return (node as { [key: string | number]: V })[key] as V;
   throw new PatchError(`No field ${String(key)} to patch`);
 }
 
-function put(node: Json, key: string | number, value: Json): void {
-  if (
-    Array.isArray(node) &&
-    typeof key === 'number' &&
-    Number.isInteger(key) &&
-    key >= 0 &&
-    key < node.length
-  )
+function put<V>(node: Container<V>, key: string | number, value: V): void {
+  if (Array.isArray(node)) {
+    if (!isIndex(node, key)) throw new PatchError(`Cannot set ${String(key)}`);
     node[key] = value;
-  else if (isMap(node) && typeof key === 'string') setOwn(node, key, value);
-  else throw new PatchError(`Cannot set ${String(key)}`);
+  } else if (typeof key !== 'string') throw new PatchError(`Cannot set ${String(key)}`);
+  // A field named "__proto__" is a field, never the object's prototype.
+  else if (key === '__proto__')
+    Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+  else node[key] = value;
+}
+
+const WIRE: Form<Json> = {
+  isMap: (v): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v),
+  value: (json) => json,
+};
+
+/** `data` (wire form) with `ops` applied; `data` is left as it was and shares what is unchanged. */
+export function applyPatch(data: JsonData, ops: readonly PatchOp[]): JsonData {
+  return patchForm(WIRE, data, ops);
+}
+
+const DECODED: Form<Value> = {
+  isMap: (v): v is DocData =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp),
+  value: (json, path) => {
+    const where = path.join('.');
+    const last = path[path.length - 1];
+    if (typeof last === 'string') checkKey(last, path.slice(0, -1).join('.'));
+    return decodeWireValue(json, where, path.length);
+  },
+};
+
+/**
+ * Decoded, valid `data` with `ops` applied, each value they set decoded and validated as a
+ * document's would be; `data` is left as it was and shares what is unchanged. Throws
+ * `PatchError` for a path that does not fit, `invalid-argument` for a value or name refused.
+ */
+export function patchData(data: DocData, ops: readonly PatchOp[]): DocData {
+  return patchForm(DECODED, data, ops);
 }

@@ -45,7 +45,8 @@ function where(path: string): string {
 /** Names the hosted database keeps for itself (and that include `__proto__`). */
 export const RESERVED_NAME = /^__.*__$/;
 
-function checkKey(key: string, path: string): void {
+/** Throws `invalid-argument` for a name that no map field may have. */
+export function checkKey(key: string, path: string): void {
   if (key === '') throw invalid(`Empty field name in ${where(path)}`);
   if (key.charCodeAt(0) === 95 && RESERVED_NAME.test(key))
     throw invalid(`Reserved field name "${key}" in ${where(path)}`);
@@ -111,6 +112,36 @@ export function copyData(data: unknown): DocData {
     throw invalid('Document data must be a map of fields');
   }
   return copyMap(data as Record<string, unknown>, '', 0);
+}
+
+/**
+ * A deep copy of data that was validated when it was decoded or copied: nothing is checked
+ * again, so it costs a fraction of decoding.
+ */
+export function cloneData(data: DocData): DocData {
+  const out: DocData = {};
+  const keys = Object.keys(data);
+  // Valid data has no reserved names, so no key here is `__proto__`.
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const v = data[key] as Value;
+    out[key] = typeof v === 'object' && v !== null ? cloneValue(v) : v;
+  }
+  return out;
+}
+
+function cloneValue(v: Value[] | Timestamp | DocData): Value {
+  if (Array.isArray(v)) {
+    const n = v.length;
+    const out: Value[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const x = v[i] as Value;
+      out[i] = typeof x === 'object' && x !== null ? cloneValue(x) : x;
+    }
+    return out;
+  }
+  if (v instanceof Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  return cloneData(v);
 }
 
 // ---- Equality and ordering -------------------------------------------------------------------
@@ -359,9 +390,12 @@ function decodeMap(obj: Record<string, unknown>, path: string, depth: number): D
   return out;
 }
 
-/** Decodes and validates a value that came over the wire. */
-export function decodeWireValue(j: unknown): Value {
-  return decodeValue(j, '', 1);
+/**
+ * Decodes and validates a value that came over the wire; `path` and `depth` say where in a
+ * document it goes (a top-level field is at depth 1).
+ */
+export function decodeWireValue(j: unknown, path = '', depth = 1): Value {
+  return decodeValue(j, path, depth);
 }
 
 /** Decodes and validates document data that came over the wire or from a file. */

@@ -2,10 +2,10 @@
 // last delivered, so that after a reconnect it delivers only the difference from the fresh
 // result: a lost connection shows as a pause, never as a duplicate or a gap.
 
-import { applyPatch } from '../docdb/patch.ts';
+import { patchData } from '../docdb/patch.ts';
 import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
 import { type CompiledQuery, compileQuery, type Ordered } from '../docdb/query.ts';
-import { copyData, decodeData, encodeData, encodeValue, type JsonData } from '../docdb/values.ts';
+import { cloneData, copyData, decodeData, encodeData, encodeValue, type JsonData } from '../docdb/values.ts';
 import {
   type ConnectionState,
   type DocChange,
@@ -49,55 +49,74 @@ export function toStoreError(err: unknown): StoreError {
 }
 
 /**
- * A document as received, kept in its wire form: that form is never handed out, so it needs no
- * defensive copy, and patches apply to it as they come.
+ * A document as received. It is kept in its wire form until a patch comes for it, and from then
+ * on decoded: patches apply to the decoded form, so that a change costs a copy of the document
+ * for each `data()` call rather than a whole decoding. Neither form is ever handed out.
  */
 interface Received {
   path: string;
   id: string;
-  wire: JsonData | undefined;
   version: number;
+  exists: boolean;
+  wire?: JsonData;
+  /** Decoded and valid; shared with the versions before it, so never changed in place. */
+  tree?: DocData;
 }
 
 function receive(doc: WireDoc): Received {
   const { id, path } = parseDocPath(doc.path);
-  return { path, id, wire: doc.exists && doc.data ? doc.data : undefined, version: doc.version };
+  const exists = doc.exists && Boolean(doc.data);
+  return exists
+    ? { path, id, version: doc.version, exists, wire: doc.data }
+    : { path, id, version: doc.version, exists };
 }
 
 /** A modified document sent as a patch against the version this listener holds. */
 function patched(held: Received | undefined, doc: WireDoc): Received {
-  if (!held?.wire || held.version !== doc.base || !doc.patch)
+  if (!held?.exists || held.version !== doc.base || !doc.patch)
     throw new OutOfStep(`No version ${String(doc.base)} of ${doc.path} to patch`);
-  let wire: JsonData;
+  let tree: DocData;
   try {
-    wire = applyPatch(held.wire, doc.patch);
+    tree = patchData(held.tree ?? decodeData(held.wire), doc.patch);
   } catch (err) {
     throw new OutOfStep(err instanceof Error ? err.message : String(err));
   }
-  return { path: held.path, id: held.id, wire, version: doc.version };
+  return { path: held.path, id: held.id, version: doc.version, exists: true, tree };
 }
 
 /**
- * A snapshot whose first `data()` call takes `decoded`, already decoded (and validated) from the
- * wire form; every later call decodes a fresh copy, so that no two callers share an object.
+ * A snapshot whose first `data()` call may take `decoded`, a fresh decoding of the wire form;
+ * every other call makes its own copy, so that no two callers share an object. A class rather
+ * than an object with a closure of its own: every change delivered makes one.
  */
-function snapshot(r: Received, decoded: DocData | undefined): DocSnapshot {
-  let spare = decoded;
-  return {
-    id: r.id,
-    path: r.path,
-    exists: r.wire !== undefined,
-    data: () => {
-      if (r.wire === undefined) return undefined;
-      const ready = spare;
-      spare = undefined;
-      return ready ?? decodeData(r.wire);
-    },
-  };
+class Snapshot implements DocSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  constructor(
+    private readonly r: Received,
+    private spare: DocData | undefined,
+  ) {
+    this.id = r.id;
+    this.path = r.path;
+    this.exists = r.exists;
+  }
+
+  data(): DocData | undefined {
+    const r = this.r;
+    if (!r.exists) return undefined;
+    if (r.tree) return cloneData(r.tree);
+    const ready = this.spare;
+    this.spare = undefined;
+    return ready ?? decodeData(r.wire);
+  }
 }
 
+const snapshot = (r: Received, decoded: DocData | undefined): DocSnapshot => new Snapshot(r, decoded);
+
+/** The data a snapshot of `r` hands out first, decoded now; none for one held decoded. */
 const decodeReceived = (r: Received): DocData | undefined =>
-  r.wire === undefined ? undefined : decodeData(r.wire);
+  r.exists && !r.tree ? decodeData(r.wire) : undefined;
 
 /** One delivery's documents are decoded for at most this long in one task before it yields. */
 export const DECODE_SLICE_MS = 8;
@@ -178,7 +197,7 @@ export class LocalStore implements Store {
 
     const deliver = (job: Job) => {
       const decoded = job.decoded;
-      const ordered = job.changes.map((c, i) => asOrdered(c, decoded[i]));
+      const ordered = job.changes.map((c, i) => asOrdered(c, decoded[i] ?? c.doc.tree));
       const order = ordered.map((_, i) => i);
       order.sort((i, j) => compiled.compare(ordered[i] as Ordered, ordered[j] as Ordered));
       try {
