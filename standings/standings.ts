@@ -15,6 +15,7 @@ import {
   type Carousel,
   carouselParts,
   createCarousel,
+  positionCell,
   renumber,
   reorderRows,
   stripe,
@@ -210,7 +211,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     const tr = h(
       'tr',
       {},
-      h('td', { class: POSITION }, text(position)),
+      positionCell(POSITION, text(position)),
       ...property_table.map((c) => h('td', { class: c }, cellValue(row, c))),
     );
     stripe(tr, position - 1);

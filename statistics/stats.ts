@@ -15,7 +15,14 @@ import {
 } from '../league/catalogue.ts';
 import { type PlayerRecord, type PlayerStats, parsePlayerRecord, parseSide } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
-import { bodyRowsOf, carouselParts, createCarousel, renumber, reorderRows } from '../standings/carousel.ts';
+import {
+  bodyRowsOf,
+  carouselParts,
+  createCarousel,
+  positionCell,
+  renumber,
+  reorderRows,
+} from '../standings/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
 import { scrollArea } from '../ui/regions.ts';
@@ -320,7 +327,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     const row = h(
       'tr',
       {},
-      cell('posizione', decimal(position)),
+      positionCell('posizione', decimal(position)),
       cell('giocatore', record.name),
       cell('squadra', record.squadra),
       cell('vinte', decimal(stats.vinte)),
@@ -352,7 +359,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     const row = h(
       'tr',
       {},
-      cell('posizione', decimal(position)),
+      positionCell('posizione', decimal(position)),
       cell('squadra', squadra),
       cell('vinte', decimal(won)),
       cell('pareggiate', decimal(drawn)),
