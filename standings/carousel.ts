@@ -25,7 +25,7 @@ export const POSITION_NUMBER = 'numeroPosizione';
  * size, so that renumbering many rows lays out those boxes alone instead of the whole table.
  */
 export function positionCell(tag: string, text: string): HTMLTableCellElement {
-  return h('td', { class: tag }, h('span', { class: POSITION_NUMBER }, text));
+  return h('td', { class: tag, role: 'cell' }, h('span', { class: POSITION_NUMBER }, text));
 }
 
 /** Shows `text` as the position number of `row`. */

@@ -201,20 +201,28 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   const tables = new Map<StatTableName, HTMLTableElement>(
     STAT_TABLES.map((name, i) => [
       name,
+      // The rows are not laid out as a table (see the CSS): the roles say what they are, since
+      // some web views drop a table's semantics with its layout.
       h(
         'table',
-        { id: `${name}${sfx}`, class: 'tabellaStatistiche', summary: TABLE_SUMMARY, hidden: i !== 0 },
+        {
+          id: `${name}${sfx}`,
+          class: 'tabellaStatistiche',
+          role: 'table',
+          summary: TABLE_SUMMARY,
+          hidden: i !== 0,
+        },
         h(
           'thead',
-          {},
+          { role: 'rowgroup' },
           h(
             'tr',
-            {},
-            h('th', { class: 'posizione', 'aria-label': 'Posizione' }),
-            ...COLUMNS[name].map(([header, tag]) => h('th', { class: tag }, header)),
+            { role: 'row' },
+            h('th', { class: 'posizione', role: 'columnheader', 'aria-label': 'Posizione' }),
+            ...COLUMNS[name].map(([header, tag]) => h('th', { class: tag, role: 'columnheader' }, header)),
           ),
         ),
-        h('tbody'),
+        h('tbody', { role: 'rowgroup' }),
       ),
     ]),
   );
@@ -314,7 +322,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     withMean ? [asKey(mean), 0, 0] : [asKey(won), asKey(drawn), -asKey(lost)];
 
   function cell(tag: string, value: string): HTMLTableCellElement {
-    return h('td', { class: tag }, value);
+    return h('td', { class: tag, role: 'cell' }, value);
   }
 
   function createTableRow(
@@ -326,7 +334,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     const stats = record.statistiche_2526[kind] ?? NO_STATS;
     const row = h(
       'tr',
-      {},
+      { role: 'row' },
       positionCell('posizione', decimal(position)),
       cell('giocatore', record.name),
       cell('squadra', record.squadra),
@@ -358,7 +366,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     }
     const row = h(
       'tr',
-      {},
+      { role: 'row' },
       positionCell('posizione', decimal(position)),
       cell('squadra', squadra),
       cell('vinte', decimal(won)),
