@@ -56,17 +56,22 @@ function instrument(): void {
 
 const deliveries = (page: Page) => page.evaluate(() => window.__deliveries?.length ?? 0);
 
-/** Applies `change(i)` through the admin channel and times the page's delivery, `count` times. */
+/**
+ * Applies `change(i)` through the admin channel and times the page's delivery, `count` times, for
+ * i from `from` on: timed samples go on from where the warm-up stopped, so that none of them
+ * writes what the page already shows.
+ */
 async function samples(
   page: Page,
   count: number,
   change: (i: number) => Promise<unknown>,
+  from = 0,
 ): Promise<number[]> {
   const out: number[] = [];
   const deadline = Date.now() + 60_000;
   for (let i = 0; i < count && Date.now() < deadline; i++) {
     const before = await deliveries(page);
-    await change(i);
+    await change(from + i);
     await page.waitForFunction((n) => (window.__deliveries?.length ?? 0) > n, before, { timeout: 10_000 });
     // Anything else that arrived with it is part of the same change.
     await page.waitForTimeout(30);
@@ -140,7 +145,7 @@ async function main(): Promise<void> {
         return admin.set(`giornate2526/${md.id}`, data);
       };
       await samples(page, WARMUP, live);
-      const liveMs = await samples(page, SAMPLES, live);
+      const liveMs = await samples(page, SAMPLES, live, WARMUP);
       await admin.set(`giornate2526/${md.id}`, md.data);
       await page.keyboard.press('Escape');
 
@@ -152,7 +157,7 @@ async function main(): Promise<void> {
           punti: i % 2 === 0 ? -1 : 999,
         });
       await samples(page, WARMUP, table);
-      const tableMs = await samples(page, SAMPLES, table);
+      const tableMs = await samples(page, SAMPLES, table, WARMUP);
 
       // The statistics by player, all trials: one player's counters change.
       await page.locator('#navMenu .statistiche').click();
@@ -165,7 +170,7 @@ async function main(): Promise<void> {
         return admin.set(`giocatori2526/${player[0]}`, data);
       };
       await samples(page, WARMUP, stats);
-      const statsMs = await samples(page, SAMPLES, stats);
+      const statsMs = await samples(page, SAMPLES, stats, WARMUP);
       const statRows = await page.evaluate(
         () => document.querySelectorAll('#tableStatProve tbody tr').length,
       );

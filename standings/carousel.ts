@@ -17,6 +17,23 @@ export function bodyRowsOf(body: HTMLTableSectionElement): HTMLTableRowElement[]
   return [...body.children].filter((el): el is HTMLTableRowElement => el.tagName === 'TR');
 }
 
+/** Class of the box that holds a row's position number inside its cell. */
+export const POSITION_NUMBER = 'numeroPosizione';
+
+/**
+ * The first cell of a row, tagged `tag`, showing `text`. The number sits in a box of its own fixed
+ * size, so that renumbering many rows lays out those boxes alone instead of the whole table.
+ */
+export function positionCell(tag: string, text: string): HTMLTableCellElement {
+  return h('td', { class: tag, role: 'cell' }, h('span', { class: POSITION_NUMBER }, text));
+}
+
+/** Shows `text` as the position number of `row`. */
+export function setPosition(row: HTMLTableRowElement, text: string): void {
+  const first = row.cells[0];
+  if (first) setText(first.firstElementChild ?? first, text);
+}
+
 /**
  * Gives each row its position and stripe after a re-sort, touching only the rows whose place
  * differs from the one they were last given: the others already show theirs.
@@ -29,8 +46,7 @@ export function renumber(
   sorted.forEach((row, i) => {
     if (shownAt.get(row) === i) return;
     shownAt.set(row, i);
-    const first = row.cells[0];
-    if (first) setText(first, text(i + 1));
+    setPosition(row, text(i + 1));
     stripe(row, i);
   });
 }

@@ -3,7 +3,7 @@ import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts
 import { type DocData, StoreError } from '../platform/store.ts';
 import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW, reorderRows } from './carousel.ts';
 import { createStandingsScreens, type StandingsScreens } from './index.ts';
-import { $, bodyRows, choose, flush, markedDots, mountPage, type TestPage } from './testing.ts';
+import { $, bodyRows, choose, flush, markedDots, mountPage, positionBox, type TestPage } from './testing.ts';
 
 const A1 = 'A1_2526';
 const B_EST = 'B_2526_est';
@@ -249,7 +249,8 @@ describe('live changes', () => {
       expect(teams()).toEqual(order.map((name, i) => `${i + 1} ${name}`));
       const rows = bodyRowsOf(body);
       expect(rows.map((r) => r.classList.contains(EVEN_ROW))).toEqual(order.map((_, i) => i % 2 === 1));
-      expect(rows.map((r) => r.cells[0]?.textContent)).toEqual(order.map((_, i) => String(i + 1)));
+      // Each number stays in its own box, the only thing its cell holds.
+      expect(rows.map(positionBox)).toEqual(order.map((_, i) => String(i + 1)));
     }
   });
 

@@ -15,6 +15,7 @@ import {
   type Carousel,
   carouselParts,
   createCarousel,
+  positionCell,
   renumber,
   reorderRows,
   stripe,
@@ -124,18 +125,20 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     { back: `backArrow_class${sfx}`, title: `titleClass${sfx}`, forward: `forwArrow_class${sfx}` },
     leagues.length,
   );
+  // The rows are not laid out as a table (see the CSS): the roles say what they are, since some
+  // web views drop a table's semantics with its layout.
   const tables = leagues.map((league) =>
     h(
       'table',
-      { id: league.id, class: 'tabellaClassifica', summary: TABLE_SUMMARY, hidden: true },
+      { id: league.id, class: 'tabellaClassifica', role: 'table', summary: TABLE_SUMMARY, hidden: true },
       h(
         'thead',
-        {},
+        { role: 'rowgroup' },
         h(
           'tr',
-          {},
-          h('th', { class: POSITION, 'aria-label': POSITION_NAME }),
-          ...property_table.map((c) => h('th', { class: c }, HEADERS[c])),
+          { role: 'row' },
+          h('th', { class: POSITION, role: 'columnheader', 'aria-label': POSITION_NAME }),
+          ...property_table.map((c) => h('th', { class: c, role: 'columnheader' }, HEADERS[c])),
         ),
       ),
     ),
@@ -209,9 +212,9 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
   function buildRow(position: number, row: StandingRow): HTMLTableRowElement {
     const tr = h(
       'tr',
-      {},
-      h('td', { class: POSITION }, text(position)),
-      ...property_table.map((c) => h('td', { class: c }, cellValue(row, c))),
+      { role: 'row' },
+      positionCell(POSITION, text(position)),
+      ...property_table.map((c) => h('td', { class: c, role: 'cell' }, cellValue(row, c))),
     );
     stripe(tr, position - 1);
     shownAt.set(tr, position - 1);
@@ -266,7 +269,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
 
   function listenTo(leagueId: string): void {
     const table = tableOf(leagueId);
-    const body = h('tbody');
+    const body = h('tbody', { role: 'rowgroup' });
     let position = 1;
     listened.add(leagueId);
     store.listen(

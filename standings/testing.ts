@@ -10,6 +10,7 @@ import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { settle } from '../testing/wait.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
+import { POSITION_NUMBER } from './carousel.ts';
 
 export interface TestPage {
   ctx: AppContext;
@@ -73,3 +74,12 @@ export const bodyRows = (table: HTMLElement): string[][] =>
 /** Index of the marked dot in a footer. */
 export const markedDots = (footer: HTMLElement): number[] =>
   [...footer.querySelectorAll('.carouselDot')].flatMap((d, i) => (d.classList.contains('active') ? [i] : []));
+
+/** The position number of a row, when its cell holds nothing but the number's own box. */
+export function positionBox(row: HTMLTableRowElement): string {
+  const cell = row.cells[0];
+  const box = cell?.firstElementChild;
+  if (!cell || !box || cell.childNodes.length !== 1 || !box.classList.contains(POSITION_NUMBER))
+    return `no box in ${cell?.outerHTML ?? 'a row without cells'}`;
+  return box.textContent ?? '';
+}

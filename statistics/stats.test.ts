@@ -3,7 +3,16 @@ import type { StatKey } from '../league/catalogue.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { DocData, Store } from '../platform/store.ts';
 import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW } from '../standings/carousel.ts';
-import { $, bodyRows, choose, flush, markedDots, mountPage, type TestPage } from '../standings/testing.ts';
+import {
+  $,
+  bodyRows,
+  choose,
+  flush,
+  markedDots,
+  mountPage,
+  positionBox,
+  type TestPage,
+} from '../standings/testing.ts';
 import { createStatsScreens, type StatsScreens, teamMean } from './index.ts';
 
 type Counters = [vinte: number, pareggiate: number, perse: number, media?: number];
@@ -446,11 +455,13 @@ describe('live changes', () => {
       const updated = rows();
       const stripes = elements().map((r) => r.classList.contains(EVEN_ROW));
       expect(updated.map((r) => r[0])).toEqual(updated.map((_, i) => String(i + 1)));
+      expect(elements().map(positionBox)).toEqual(updated.map((_, i) => String(i + 1)));
       expect(stripes).toEqual(updated.map((_, i) => i % 2 === 1));
       // A fresh build of the same cache.
       choose('selSpecialita', 'totale');
       await flush();
       expect(rows()).toEqual(updated);
+      expect(elements().map(positionBox)).toEqual(updated.map((_, i) => String(i + 1)));
       expect(elements().map((r) => r.classList.contains(EVEN_ROW))).toEqual(stripes);
     }
   });

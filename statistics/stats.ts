@@ -15,7 +15,14 @@ import {
 } from '../league/catalogue.ts';
 import { type PlayerRecord, type PlayerStats, parsePlayerRecord, parseSide } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
-import { bodyRowsOf, carouselParts, createCarousel, renumber, reorderRows } from '../standings/carousel.ts';
+import {
+  bodyRowsOf,
+  carouselParts,
+  createCarousel,
+  positionCell,
+  renumber,
+  reorderRows,
+} from '../standings/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
 import { scrollArea } from '../ui/regions.ts';
@@ -194,20 +201,28 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   const tables = new Map<StatTableName, HTMLTableElement>(
     STAT_TABLES.map((name, i) => [
       name,
+      // The rows are not laid out as a table (see the CSS): the roles say what they are, since
+      // some web views drop a table's semantics with its layout.
       h(
         'table',
-        { id: `${name}${sfx}`, class: 'tabellaStatistiche', summary: TABLE_SUMMARY, hidden: i !== 0 },
+        {
+          id: `${name}${sfx}`,
+          class: 'tabellaStatistiche',
+          role: 'table',
+          summary: TABLE_SUMMARY,
+          hidden: i !== 0,
+        },
         h(
           'thead',
-          {},
+          { role: 'rowgroup' },
           h(
             'tr',
-            {},
-            h('th', { class: 'posizione', 'aria-label': 'Posizione' }),
-            ...COLUMNS[name].map(([header, tag]) => h('th', { class: tag }, header)),
+            { role: 'row' },
+            h('th', { class: 'posizione', role: 'columnheader', 'aria-label': 'Posizione' }),
+            ...COLUMNS[name].map(([header, tag]) => h('th', { class: tag, role: 'columnheader' }, header)),
           ),
         ),
-        h('tbody'),
+        h('tbody', { role: 'rowgroup' }),
       ),
     ]),
   );
@@ -306,8 +321,65 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   const figureKeys = (withMean: boolean, won: number, drawn: number, lost: number, mean: number) =>
     withMean ? [asKey(mean), 0, 0] : [asKey(won), asKey(drawn), -asKey(lost)];
 
-  function cell(tag: string, value: string): HTMLTableCellElement {
-    return h('td', { class: tag }, value);
+  /** What a row shows after its position, with its sort keys and whose row it is. */
+  interface RowContent {
+    readonly cells: readonly (readonly [tag: string, text: string])[];
+    readonly keys: readonly number[];
+    readonly identity: string;
+  }
+
+  function playerContent(record: PlayerRecord, withMean: boolean, kind: StatKey): RowContent {
+    const stats = record.statistiche_2526[kind] ?? NO_STATS;
+    const cells: [string, string][] = [
+      ['giocatore', record.name],
+      ['squadra', record.squadra],
+      ['vinte', decimal(stats.vinte)],
+      ['pareggiate', decimal(stats.pareggiate)],
+      ['perse', decimal(stats.perse)],
+    ];
+    if (withMean) cells.push(['media', decimal(stats.media ?? 0)]);
+    return {
+      cells,
+      keys: figureKeys(withMean, stats.vinte, stats.pareggiate, stats.perse, stats.media ?? 0),
+      identity: playerKey(record.name, record.squadra),
+    };
+  }
+
+  function teamContent(
+    squadra: string,
+    won: number,
+    drawn: number,
+    lost: number,
+    weighted: number,
+    withMean: boolean,
+    kind: StatKey,
+  ): RowContent {
+    let mean = 0;
+    if (withMean && kind !== 'totale') {
+      // The counters arrive divided by the players per side; the mean weighs the players' games.
+      const games = Math.round((won + drawn + lost) * playersPerSide(speciality, kind));
+      mean = teamMean(weighted, games, info.teamMeanRounding);
+    }
+    const cells: [string, string][] = [
+      ['squadra', squadra],
+      ['vinte', decimal(won)],
+      ['pareggiate', decimal(drawn)],
+      ['perse', decimal(lost)],
+    ];
+    if (withMean) cells.push(['media', decimal(mean)]);
+    return { cells, keys: figureKeys(withMean, won, drawn, lost, mean), identity: squadra };
+  }
+
+  function buildRow(position: number, content: RowContent): HTMLTableRowElement {
+    const row = h(
+      'tr',
+      { role: 'row' },
+      positionCell('posizione', decimal(position)),
+      ...content.cells.map(([tag, text]) => h('td', { class: tag, role: 'cell' }, text)),
+    );
+    sortKeys.set(row, content.keys);
+    identity.set(row, content.identity);
+    return row;
   }
 
   function createTableRow(
@@ -316,21 +388,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     withMean: boolean,
     kind: StatKey,
   ): HTMLTableRowElement {
-    const stats = record.statistiche_2526[kind] ?? NO_STATS;
-    const row = h(
-      'tr',
-      {},
-      cell('posizione', decimal(position)),
-      cell('giocatore', record.name),
-      cell('squadra', record.squadra),
-      cell('vinte', decimal(stats.vinte)),
-      cell('pareggiate', decimal(stats.pareggiate)),
-      cell('perse', decimal(stats.perse)),
-      withMean && cell('media', decimal(stats.media ?? 0)),
-    );
-    sortKeys.set(row, figureKeys(withMean, stats.vinte, stats.pareggiate, stats.perse, stats.media ?? 0));
-    identity.set(row, playerKey(record.name, record.squadra));
-    return row;
+    return buildRow(position, playerContent(record, withMean, kind));
   }
 
   function createTableSquadraRow(
@@ -343,25 +401,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     withMean: boolean,
     kind: StatKey,
   ): HTMLTableRowElement {
-    let mean = 0;
-    if (withMean && kind !== 'totale') {
-      // The counters arrive divided by the players per side; the mean weighs the players' games.
-      const games = Math.round((won + drawn + lost) * playersPerSide(speciality, kind));
-      mean = teamMean(weighted, games, info.teamMeanRounding);
-    }
-    const row = h(
-      'tr',
-      {},
-      cell('posizione', decimal(position)),
-      cell('squadra', squadra),
-      cell('vinte', decimal(won)),
-      cell('pareggiate', decimal(drawn)),
-      cell('perse', decimal(lost)),
-      withMean && cell('media', decimal(mean)),
-    );
-    sortKeys.set(row, figureKeys(withMean, won, drawn, lost, mean));
-    identity.set(row, squadra);
-    return row;
+    return buildRow(position, teamContent(squadra, won, drawn, lost, weighted, withMean, kind));
   }
 
   function sort(tableId: string, firstKey: number): void {
@@ -385,21 +425,14 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       mean
         ? [value(row, firstKey), 0, 0]
         : [value(row, firstKey), value(row, firstKey + 1), -value(row, firstKey + 2)];
-    const keys = new Map(
-      rows.map((row) => [row, [...(sortKeys.get(row) ?? read(row)), buildIndex.get(row) ?? 0]]),
-    );
-    const compare = (a: HTMLTableRowElement, b: HTMLTableRowElement): number => {
-      const ka = keys.get(a) ?? [];
-      const kb = keys.get(b) ?? [];
-      // Descending on the figures, then ascending on the build order.
-      for (let i = 0; i < 3; i++) {
-        const d = (kb[i] ?? 0) - (ka[i] ?? 0);
-        if (d !== 0) return d;
-      }
-      return (ka[3] ?? 0) - (kb[3] ?? 0);
-    };
-    // Rows equal on every key keep the build order.
-    const sorted = [...rows].sort(compare);
+    const entries = rows.map((row) => {
+      const k = sortKeys.get(row) ?? read(row);
+      return { row, k0: k[0] ?? 0, k1: k[1] ?? 0, k2: k[2] ?? 0, built: buildIndex.get(row) ?? 0 };
+    });
+    // Descending on the figures, then ascending on the build order: rows equal on every key keep
+    // the build order.
+    entries.sort((a, b) => b.k0 - a.k0 || b.k1 - a.k1 || b.k2 - a.k2 || a.built - b.built);
+    const sorted = entries.map((e) => e.row);
     if (!sorted.every((row, i) => row === rows[i])) reorderRows(body, sorted, rows);
     renumber(sorted, shownAt, decimal);
   }
@@ -532,14 +565,13 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     if (record) updateShown(leagueId, [record]);
   }
 
-  /** Copies the texts of a freshly built row into the row on screen, where they differ. */
-  function rewrite(row: HTMLTableRowElement, fresh: HTMLTableRowElement): void {
-    for (let i = 1; i < fresh.cells.length; i++) {
-      const cell = row.cells[i];
-      if (cell) setText(cell, fresh.cells[i]?.textContent ?? '');
-    }
-    const keys = sortKeys.get(fresh);
-    if (keys) sortKeys.set(row, keys);
+  /** Writes new content into a row on screen, only the texts that differ. */
+  function rewrite(row: HTMLTableRowElement, content: RowContent): void {
+    content.cells.forEach(([, text], i) => {
+      const cell = row.cells[i + 1];
+      if (cell) setText(cell, text);
+    });
+    sortKeys.set(row, content.keys);
   }
 
   function textOf(row: HTMLTableRowElement, tag: string): string | null | undefined {
@@ -584,7 +616,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
           players.filter((p) => p.squadra === squadra),
           kind,
         );
-        rewrite(row, createTableSquadraRow(0, squadra, f.won, f.drawn, f.lost, f.weighted, withMean, kind));
+        rewrite(row, teamContent(squadra, f.won, f.drawn, f.lost, f.weighted, withMean, kind));
       }
     } else {
       for (const record of records) {
@@ -597,9 +629,10 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
           }
           continue;
         }
-        const fresh = createTableRow(0, record, withMean, kind);
-        if (row) rewrite(row, fresh);
+        const content = playerContent(record, withMean, kind);
+        if (row) rewrite(row, content);
         else {
+          const fresh = buildRow(0, content);
           buildIndex.set(
             fresh,
             players.findIndex((p) => p.name === record.name && p.squadra === record.squadra),
