@@ -183,6 +183,31 @@ describe('first results of listeners opened together', () => {
     phone.close();
   });
 
+  it.each([
+    ['gathering', true],
+    ['not gathering', false],
+  ])(
+    'a read sent with the listens is answered whole, after the results before it (%s)',
+    async (_n, firsts) => {
+      const phone = await Phone.open(t.server.wsUrl, true);
+      await hello(phone, firsts);
+      const ids = phone.send([
+        { op: 'listen', listenId: 1, query: playersOf('Squadra 6') },
+        { op: 'get', path: 'giocatori/p7_1' },
+        { op: 'get', path: 'giocatori/p7_1' },
+      ]);
+      await phone.answered(ids.at(-1) as number);
+      const [, firstRead, secondRead] = ids as [number, number, number];
+      const stored = (await resultOf(playersOf('Squadra 7'))).find((d) => d.path === 'giocatori/p7_1');
+      for (const id of [firstRead, secondRead]) {
+        const answer = phone.frames[phone.indexOfAnswer(id)] as Json;
+        expect(answer).toMatchObject({ ok: true, result: { doc: stored } });
+        expect(phone.changesOf(1)[0]?.at).toBeLessThan(phone.indexOfAnswer(id));
+      }
+      phone.close();
+    },
+  );
+
   it('a change made in the same turn comes after the first result, and leaves the latest state', async () => {
     const phone = await Phone.open(t.server.wsUrl, true);
     await hello(phone, true);

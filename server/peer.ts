@@ -718,9 +718,10 @@ export class Peer {
   /** An answer whose result is shared by every reader of the same state. */
   private sendResult(id: number, body: Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    // While first results are gathered, answers wait behind them, in order.
+    // While first results are gathered, answers wait behind them, in order (the body closes
+    // the frame).
     if (this.gathered !== null) {
-      this.send(`{"id":${id},"ok":true,"result":${body.toString('utf8')}}`);
+      this.send(`{"id":${id},"ok":true,"result":${body.toString('utf8')}`);
       return;
     }
     this.sendShared(Buffer.from(`{"id":${id},"ok":true,"result":`, 'utf8'), body, LIVE_LEVEL);
