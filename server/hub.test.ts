@@ -221,7 +221,8 @@ describe('ListenHub continuous pass', () => {
     const change = () => {
       if (changed) return;
       changed = true;
-      if (opts.busy) t.hub.noteRequestWork(1000);
+      // All of the time since the hub began (no round has ended yet), however long that is.
+      if (opts.busy) t.hub.noteRequestWork(performance.now());
       t.write('giornate/g1', 2);
       opts.during?.(phones);
     };
