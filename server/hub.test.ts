@@ -15,6 +15,9 @@ interface WireChange {
 class Phone implements Subscriber {
   readonly held = new Map<string, { version: number; data: JsonData }>();
   deliveries = 0;
+  /** Documents received as a patch, and patches that did not start from the version held. */
+  patched = 0;
+  readonly wrongBases: string[] = [];
   /** When each delivery arrived. */
   readonly times: number[] = [];
   stop: () => void = () => {};
@@ -33,8 +36,11 @@ class Phone implements Subscriber {
       }
       if (doc.patch !== undefined) {
         const had = this.held.get(doc.path);
-        // A patch is only good against the version it was made from.
-        expect(had?.version, `base of ${doc.path}`).toBe(doc.base);
+        // A patch is only good against the version it was made from. Noted rather than thrown:
+        // the hub catches what a delivery throws.
+        if (had?.version !== doc.base)
+          this.wrongBases.push(`${doc.path}: held ${had?.version}, base ${doc.base}`);
+        this.patched++;
         this.held.set(doc.path, { version: doc.version, data: applyPatch(had?.data ?? {}, doc.patch) });
       } else this.held.set(doc.path, { version: doc.version, data: doc.data ?? {} });
     }
@@ -54,7 +60,7 @@ class Phone implements Subscriber {
 const QUERY = compileQuery({ collection: 'giornate', orderBy: [['numero', 'asc']] });
 // Large enough to travel as a patch.
 const matches = (n: number) =>
-  Array.from({ length: 8 }, (_, i) => ({ squadra: `Squadra ${i}`, punti: i === n % 8 ? n : 0 }));
+  Array.from({ length: 12 }, (_, i) => ({ squadra: `Bocciofila Squadra ${i}`, punti: i === n % 12 ? n : 0 }));
 
 function setup(sliceMs = 2) {
   const engine = new DocEngine();
@@ -72,6 +78,7 @@ function setup(sliceMs = 2) {
   const write = (path: string, n: number) =>
     engine.commit([{ kind: 'update', path, data: { partite: matches(n) } }]);
   const expectLatest = (phone: Phone) => {
+    expect(phone.wrongBases).toEqual([]);
     for (const doc of engine.query(QUERY)) {
       expect(phone.held.get(doc.path)?.version, doc.path).toBe(doc.version);
       expect(phone.held.get(doc.path)?.data).toEqual(JSON.parse(JSON.stringify(doc.data)));
@@ -201,5 +208,101 @@ describe('ListenHub fan-out in slices', () => {
     await until(() => phones.every((p) => p.deliveries === 2), 'both rounds');
     const next = Math.min(...phones.map((p) => p.times[1] as number));
     expect(next - wrote).toBeLessThan(5);
+  });
+});
+
+describe('ListenHub continuous pass', () => {
+  // 200 phones at 0.05 ms each in 1 ms slices: a pass of about ten slices. The change comes in
+  // as the 50th phone is served; the fold happens after that slice, before the 100th.
+  const midPass = (opts: { busy?: boolean; during?: (phones: Phone[]) => void } = {}) => {
+    const t = setup(1);
+    const phones: Phone[] = [];
+    let changed = false;
+    const change = () => {
+      if (changed) return;
+      changed = true;
+      // All of the time since the hub began (no round has ended yet), however long that is.
+      if (opts.busy) t.hub.noteRequestWork(performance.now());
+      t.write('giornate/g1', 2);
+      opts.during?.(phones);
+    };
+    for (let i = 0; i < 200; i++) phones.push(t.join(new Phone(0.05, i === 49 ? change : undefined)));
+    t.write('giornate/g1', 1);
+    return { ...t, phones, head: phones.slice(0, 50), tail: phones.slice(100) };
+  };
+
+  it.each([
+    { load: 'idle', tailDeliveries: 1, headDeliveries: 2 },
+    // Requests keep the server busy: the change waits for the round's end, as rounds are spaced.
+    { load: 'busy', tailDeliveries: 2, headDeliveries: 2 },
+  ])('a change during a round, server $load: phones not yet served get it in the same pass', async (c) => {
+    const { hub, phones, head, tail, expectLatest } = midPass({ busy: c.load === 'busy' });
+    await until(() => !hub.busy, 'the rounds to end');
+    for (const phone of phones) expectLatest(phone);
+    expect(new Set(tail.map((p) => p.deliveries))).toEqual(new Set([c.tailDeliveries]));
+    expect(new Set(head.map((p) => p.deliveries))).toEqual(new Set([c.headDeliveries]));
+    // Every delivery of the modified matchday is the changed fields against the version held.
+    expect(new Set(phones.map((p) => p.patched - p.deliveries))).toEqual(new Set([0]));
+    if (c.load === 'idle') {
+      // The phones still waiting are served before those served already hear the change.
+      const tailDone = Math.max(...tail.map((p) => p.times[0] as number));
+      const headNext = Math.min(...head.map((p) => p.times[1] as number));
+      expect(tailDone).toBeLessThan(headNext);
+    }
+  });
+
+  it('gives a newcomer only what follows its snapshot, and the others all of it', async () => {
+    let newcomer: Phone | undefined;
+    const { hub, phones, head, tail, join, write, expectLatest } = midPass({
+      during: () => {
+        // The newcomer's snapshot holds the change just made; the next one it must hear.
+        newcomer = join(new Phone(0.05));
+        write('giornate/g2', 3);
+      },
+    });
+    await until(() => !hub.busy, 'the rounds to end');
+    for (const phone of [...phones, newcomer as Phone]) expectLatest(phone);
+    expect(newcomer?.deliveries).toBe(1);
+    expect(new Set(tail.map((p) => p.deliveries))).toEqual(new Set([1]));
+    expect(new Set(head.map((p) => p.deliveries))).toEqual(new Set([2]));
+  });
+
+  it('sends nothing more to listeners that stop when a change joins the pass', async () => {
+    const { hub, phones, expectLatest } = midPass({
+      during: (p) => {
+        (p[10] as Phone).stop();
+        (p[150] as Phone).stop();
+      },
+    });
+    await until(() => !hub.busy, 'the rounds to end');
+    expect((phones[10] as Phone).deliveries).toBe(1);
+    expect((phones[150] as Phone).deliveries).toBe(0);
+    for (const phone of phones.filter((_, i) => i !== 10 && i !== 150)) expectLatest(phone);
+  });
+
+  it('keeps every listener on the latest state through commits, arrivals and a short-lived document', async () => {
+    const { engine, hub, join, write, expectLatest } = setup(1);
+    const phones = Array.from({ length: 150 }, () => join(new Phone(0.03)));
+    const late: Phone[] = [];
+    // A commit between every two slices, with the pass never done in between.
+    let step = 0;
+    const tick = () => {
+      step++;
+      if (step === 5)
+        engine.commit([{ kind: 'set', path: 'giornate/g3', data: { numero: 3, partite: matches(0) } }]);
+      else if (step === 6) engine.commit([{ kind: 'delete', path: 'giornate/g3' }]);
+      else if (step === 12) engine.commit([{ kind: 'delete', path: 'giornate/g2' }]);
+      else if (step === 14)
+        engine.commit([{ kind: 'set', path: 'giornate/g2', data: { numero: 2, partite: matches(5) } }]);
+      else write(step % 2 ? 'giornate/g1' : 'giornate/g2', step);
+      if (step % 7 === 0) late.push(join(new Phone(0.03)));
+      if (step < 30) setImmediate(tick);
+    };
+    write('giornate/g1', 0);
+    setImmediate(tick);
+    await until(() => step >= 30 && !hub.busy, 'the commits to end');
+    for (const phone of [...phones, ...late]) expectLatest(phone);
+    // Each change reached each phone folded with others, not one round per commit.
+    expect(Math.max(...phones.map((p) => p.deliveries))).toBeLessThan(30);
   });
 });

@@ -42,6 +42,11 @@ const BUSY_REQUEST_SHARE = 0.2;
 const MIN_SHARE_WINDOW_MS = 10;
 /** Subscribers served between two looks at the clock. */
 const SLICE_CHECK_EVERY = 4;
+/**
+ * The most rounds under way that a change is folded into; each takes a body of its own. Past
+ * it, the change waits until one of them is done.
+ */
+const MAX_ROUNDS_FOLDED = 4;
 
 export interface PendingChange {
   type: 'added' | 'modified' | 'removed';
@@ -80,6 +85,8 @@ export function mergeChange(pending: Map<string, PendingChange>, c: EngineChange
     });
 }
 
+const EMPTY = Buffer.alloc(0);
+
 /** One delivery of a change list to the listeners that held the group's state when it was made. */
 interface Round {
   body: Buffer;
@@ -96,6 +103,11 @@ interface Group {
   pending: Map<string, PendingChange>;
   /** Rounds made and not yet delivered to every target, oldest first. */
   rounds: Round[];
+  /**
+   * Whether some subscriber waits for more than one of the rounds: then a change cannot join
+   * them, as each would carry it. Rounds sealed behind one another do that.
+   */
+  overlapping: boolean;
   /** The first results as `changes` bodies, until the result changes. */
   initial: Buffer[] | null;
 }
@@ -227,8 +239,9 @@ export class ListenHub {
   subscribe(query: CompiledQuery, subscriber: Subscriber): Subscription {
     let g = this.groups.get(query.key);
     if (!g) g = this.createGroup(query);
-    // The newcomer's snapshot already holds what the others have yet to hear: that goes in a
-    // round of its own, without the newcomer.
+    // The newcomer's snapshot already holds what the others have yet to hear: that goes to
+    // them, without the newcomer.
+    else if (this.canFold(g)) this.fold(g);
     else this.seal(g);
     g.subscribers.add(subscriber);
     if (g.initial === null) {
@@ -246,6 +259,7 @@ export class ListenHub {
       subscribers: new Set(),
       pending: new Map(),
       rounds: [],
+      overlapping: false,
       initial: null,
     };
     const listener = this.engine.listen(query, (changes) => {
@@ -270,6 +284,7 @@ export class ListenHub {
       g.stop();
       g.pending.clear();
       g.rounds = [];
+      g.overlapping = false;
       g.initial = null;
       this.dirty.delete(g);
       this.delivering.delete(g);
@@ -307,8 +322,14 @@ export class ListenHub {
         return;
       }
       this.flushScheduled = false;
-      // A group still delivering a round gathers more into its next one meanwhile.
-      for (const g of [...this.dirty]) if (g.rounds.length === 0) this.seal(g);
+      // While requests keep the server busy, a group still delivering gathers more into its next
+      // round; otherwise what came in joins the round under way for the listeners it has not
+      // reached yet, so that a change waits at most about one pass, not the rest of one and then
+      // a whole other.
+      for (const g of [...this.dirty]) {
+        if (g.rounds.length === 0) this.seal(g);
+        else if (this.canFold(g)) this.fold(g);
+      }
       if (!this.sliceScheduled) this.deliverSlice();
     };
     const wait = this.nextRoundDue() - performance.now();
@@ -330,16 +351,17 @@ export class ListenHub {
    * each listener still gets the latest state.
    */
   private nextRoundDue(): number {
+    const spacing = LOADED_ROUND_SPACING * this.requestLoad();
+    return this.lastFlushEnd + Math.min(MAX_FLUSH_WAIT_MS, spacing * this.lastFlushCost);
+  }
+
+  /** How busy requests have kept the server since the last round ended, from 0 to 1. */
+  private requestLoad(): number {
     // Measured over at least a round's length: one short request just after a round is not
     // writers racing, and read over a moment it would look like all of the time.
     const since = Math.max(performance.now() - this.lastFlushEnd, this.lastFlushCost, MIN_SHARE_WINDOW_MS);
     const share = Math.min(1, this.requestWork / since);
-    const load = Math.min(
-      1,
-      Math.max(0, (share - IDLE_REQUEST_SHARE) / (BUSY_REQUEST_SHARE - IDLE_REQUEST_SHARE)),
-    );
-    const spacing = LOADED_ROUND_SPACING * load;
-    return this.lastFlushEnd + Math.min(MAX_FLUSH_WAIT_MS, spacing * this.lastFlushCost);
+    return Math.min(1, Math.max(0, (share - IDLE_REQUEST_SHARE) / (BUSY_REQUEST_SHARE - IDLE_REQUEST_SHARE)));
   }
 
   /** Makes the group's unheard changes a round for its present subscribers. */
@@ -348,8 +370,61 @@ export class ListenHub {
     if (g.pending.size === 0) return;
     const changes = [...g.pending.values()].sort((a, b) => g.query.compare(a.doc, b.doc));
     g.pending = new Map();
-    const body = Buffer.from(`${this.changesJson(changes)}}`, 'utf8');
-    g.rounds.push({ body, changes, targets: [...g.subscribers], next: 0 });
+    if (g.rounds.length > 0) g.overlapping = true;
+    g.rounds.push(this.round(changes, [...g.subscribers]));
+    this.delivering.add(g);
+  }
+
+  private round(changes: readonly PendingChange[], targets: Subscriber[]): Round {
+    return { body: this.changesBody(changes), changes, targets, next: 0 };
+  }
+
+  private changesBody(changes: readonly PendingChange[]): Buffer {
+    return Buffer.from(`${this.changesJson(changes)}}`, 'utf8');
+  }
+
+  private canFold(g: Group): boolean {
+    return (
+      g.rounds.length > 0 &&
+      g.rounds.length <= MAX_ROUNDS_FOLDED &&
+      !g.overlapping &&
+      this.requestLoad() === 0
+    );
+  }
+
+  /**
+   * Folds the group's unheard changes into its rounds under way: the listeners a round has not
+   * reached yet get its changes and these together, against the version they still hold; the
+   * others, these alone, in a round after. One body per round, however many listeners.
+   */
+  private fold(g: Group): void {
+    this.dirty.delete(g);
+    if (g.pending.size === 0) return;
+    const compare = (a: PendingChange, b: PendingChange) => g.query.compare(a.doc, b.doc);
+    const fresh = [...g.pending.values()].sort(compare);
+    g.pending = new Map();
+    const waiting = new Set<Subscriber>();
+    // Each round is changed in place: one may be in the middle of being served (a listener
+    // that joins from a delivery lands here).
+    for (const round of g.rounds) {
+      const unserved = round.next === 0 ? round.targets : round.targets.slice(round.next);
+      for (const s of unserved) waiting.add(s);
+      const merged = new Map<string, PendingChange>();
+      if (unserved.length > 0) {
+        for (const c of round.changes) merged.set(c.doc.path, c);
+        for (const c of fresh) mergeChange(merged, c);
+      }
+      // Added and removed again: those listeners need hear nothing of it.
+      const changes = [...merged.values()].sort(compare);
+      round.changes = changes;
+      round.body = merged.size > 0 ? this.changesBody(changes) : EMPTY;
+      round.targets = merged.size > 0 ? unserved : [];
+      round.next = 0;
+    }
+    // Those served already, and those that joined since.
+    const served: Subscriber[] = [];
+    for (const s of g.subscribers) if (!waiting.has(s)) served.push(s);
+    if (served.length > 0) g.rounds.push(this.round(fresh, served));
     this.delivering.add(g);
   }
 
@@ -376,6 +451,12 @@ export class ListenHub {
           if (++served % SLICE_CHECK_EVERY === 0 && performance.now() >= deadline) break outer;
         }
         g.rounds.shift();
+        if (g.rounds.length === 0) g.overlapping = false;
+        // Changes held back while too many rounds were under way join those left.
+        else if (this.dirty.has(g) && this.canFold(g)) {
+          this.scheduleFlush();
+          break outer;
+        }
       }
       // What came in meanwhile is still marked dirty and waits for the next round.
       this.delivering.delete(g);
