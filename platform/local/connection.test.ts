@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState } from '../store.ts';
-import { Connection, type WebSocketLike } from './connection.ts';
+import { Connection, FIRSTS_SLICE_MS, type WebSocketLike } from './connection.ts';
 
 /** A socket the test opens, answers and closes. */
 class FakeSocket implements WebSocketLike {
@@ -205,7 +205,8 @@ describe('first results of several listeners in one frame', () => {
   });
 
   it('hands a frame whose listeners take long over several tasks, and what follows after it', async () => {
-    const { heard, ids, push } = await threeListeners(5);
+    // Two listeners overrun a slice, one does not.
+    const { heard, ids, push } = await threeListeners(FIRSTS_SLICE_MS * 0.6);
     const [a, b, c] = ids as [number, number, number];
     push({
       op: 'firsts',

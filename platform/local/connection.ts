@@ -105,7 +105,7 @@ const ANSWER_TIMEOUT_MS = 30_000;
  * The listeners of a `firsts` frame are handed their results for at most about this long in one
  * task: a frame holds dozens, and on a slow phone their screens' work together would stall it.
  */
-const FIRSTS_SLICE_MS = 4;
+export const FIRSTS_SLICE_MS = 4;
 const LISTENER_FRAMES = new Set(['changes', 'firsts', 'listenError']);
 
 /** Closes a socket that nobody is to hear from again. */
