@@ -36,9 +36,11 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: join(repo, 'dist'),
       emptyOutDir: true,
-      // The server's CSP allows nothing inline: no preload polyfill, no assets turned into data: URLs.
+      // The server's CSP allows no inline script: no preload polyfill. Images may be data: URLs,
+      // and the icons are: a tab's other icon must show when the server cannot be reached, and
+      // each is smaller than the headers of its own request. Nothing else is turned into one.
       modulePreload: { polyfill: false },
-      assetsInlineLimit: 0,
+      assetsInlineLimit: (file: string) => file.endsWith('.svg'),
       rolldownOptions: {
         input: {
           index: join(www, 'index.html'),

@@ -180,6 +180,16 @@ describe('the status line', () => {
     const calendarFooter = await page.locator('#footerCalendar').boundingBox();
     expect((calendarFooter?.y ?? 0) + (calendarFooter?.height ?? 0)).toBeLessThanOrEqual(640.5);
 
+    // Tabs never opened before the server stopped still show their icons, marked and not.
+    const iconsShown = () =>
+      page.$$eval('#navMenu img', (imgs) =>
+        (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0),
+      );
+    for (const tab of ['classifiche', 'statistiche', 'homepage', 'risultati']) {
+      await page.locator(`#navMenu .${tab}`).click();
+      await expect.poll(iconsShown, { timeout: 2000 }).toEqual([true, true, true, true, true]);
+    }
+
     const restarted = Date.now();
     await server.start();
     await statusLine(page).waitFor({ state: 'hidden', timeout: 10_000 });
