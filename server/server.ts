@@ -126,7 +126,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       sessionIdleMs: limits.sessionIdleMs,
     });
-    documents = new Documents(new DocumentStorage(db), log);
+    documents = new Documents(
+      new DocumentStorage(db, { quietMs: limits.checkpointQuietMs, maxCommits: limits.checkpointMaxCommits }),
+      log,
+    );
   } catch (err) {
     db.close();
     throw err;

@@ -68,6 +68,10 @@ export interface Limits {
    * listeners, each up to about 128 KiB with its compressed copy.
    */
   firstResultBatchesKept: number;
+  /** The database's log is copied into its file once no commit has come for this long... */
+  checkpointQuietMs: number;
+  /** ...or after this many commits without such a moment. */
+  checkpointMaxCommits: number;
   /** A connection whose unsent bytes, of any kind of frame, pass this is cut off. */
   maxBufferedBytes: number;
   /**
@@ -115,6 +119,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   sendHighWaterBytes: 1 * MiB,
   compressMinBytes: 1024,
   firstResultBatchesKept: 16,
+  checkpointQuietMs: 100,
+  checkpointMaxCommits: 1000,
   maxBufferedBytes: 16 * MiB,
   maxUnsentBytesTotal: 64 * MiB,
   maxErrorReportBytes: 4096,

@@ -2,7 +2,10 @@
 // did not change, so a number once handed out must never be handed out again, whatever the last
 // commit wrote.
 
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineWrite } from '../platform/docdb/engine.ts';
 import { Documents } from './documents.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
@@ -50,5 +53,64 @@ describe('the commit number after a restart', () => {
     const next = reopened.commit([{ kind: 'set', path: 'squadre/s3', data: { n: 2 } }]);
     expect(next.version).toBe(reached + 1);
     db.close();
+  });
+});
+
+describe('checkpoints', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A database file with the server's policy, counting the log copies it makes. */
+  function storage(policy: { quietMs: number; maxCommits: number } | undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'zavreno-checkpoint-'));
+    const db = openDatabase(join(dir, 'db.sqlite'));
+    const docs = new Documents(new DocumentStorage(db, policy), () => {});
+    const pragma = vi.spyOn(db, 'pragma');
+    const copies = () => pragma.mock.calls.filter(([p]) => String(p).startsWith('wal_checkpoint')).length;
+    let n = 0;
+    const commit = () => docs.commit([{ kind: 'set', path: 'squadre/s1', data: { n: ++n } }]);
+    const close = () => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { db, commit, copies, close };
+  }
+
+  it('copy the log once commits pause, or after so many, never inside a commit', () => {
+    vi.useFakeTimers();
+    const s = storage({ quietMs: 100, maxCommits: 5 });
+    expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    for (let i = 0; i < 4; i++) {
+      s.commit();
+      vi.advanceTimersByTime(60);
+    }
+    // Commits 60 ms apart: no quiet moment yet.
+    expect(s.copies()).toBe(0);
+    s.commit();
+    // The fifth since the last copy.
+    expect(s.copies()).toBe(1);
+    s.commit();
+    vi.advanceTimersByTime(99);
+    expect(s.copies()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(s.copies()).toBe(2);
+    // Nothing more without commits.
+    vi.advanceTimersByTime(1000);
+    expect(s.copies()).toBe(2);
+    s.close();
+    // A timer left after closing copies nothing and throws nothing.
+    const t = storage({ quietMs: 100, maxCommits: 5 });
+    t.commit();
+    t.close();
+    expect(() => vi.advanceTimersByTime(200)).not.toThrow();
+  });
+
+  it("leave SQLite's own schedule alone without a policy (the command line's file)", () => {
+    const s = storage(undefined);
+    expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    s.commit();
+    expect(s.copies()).toBe(0);
+    s.close();
   });
 });

@@ -35,6 +35,16 @@ export function openDatabase(path: string): Database.Database {
   return db;
 }
 
+/**
+ * When the log is copied into the file. SQLite does it inside whichever commit fills a thousand
+ * pages of log, and the server's one thread waits 10–20 ms for it: a round of changes to every
+ * phone waits with it. Here it waits for a moment without commits instead, or for `maxCommits`.
+ */
+export interface CheckpointPolicy {
+  quietMs: number;
+  maxCommits: number;
+}
+
 export interface LoadedDoc {
   path: string;
   data: DocData;
@@ -50,7 +60,14 @@ export class DocumentStorage {
   private readonly readRange: Database.Statement<[string, string]>;
   private readonly readPaths: Database.Statement<[string, string]>;
 
-  constructor(readonly db: Database.Database) {
+  private sinceCheckpoint = 0;
+  private quiet: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly checkpoints?: CheckpointPolicy,
+  ) {
+    if (checkpoints) db.pragma('wal_autocheckpoint = 0');
     this.upsert = db.prepare(
       'INSERT INTO documents (path, data, version) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version',
     );
@@ -153,6 +170,35 @@ export class DocumentStorage {
     const versionInRows =
       loadedBack && plan.mutations.length > 0 && plan.mutations.every((m) => m.after !== null);
     this.persistTx(plan, !versionInRows);
+    this.committed();
+  }
+
+  private committed(): void {
+    const policy = this.checkpoints;
+    if (!policy) return;
+    if (++this.sinceCheckpoint >= policy.maxCommits) {
+      this.checkpoint();
+      return;
+    }
+    if (this.quiet) this.quiet.refresh();
+    else {
+      this.quiet = setTimeout(() => this.checkpoint(), policy.quietMs);
+      this.quiet.unref();
+    }
+  }
+
+  /** Copies the log into the file now, without waiting for readers (there are none). */
+  checkpoint(): void {
+    if (this.quiet) clearTimeout(this.quiet);
+    this.quiet = null;
+    this.sinceCheckpoint = 0;
+    if (!this.db.open) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      // The log stays whole and the next checkpoint copies it.
+      console.error(`Checkpoint failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** Set once the database has been given its contents (the demo season, an import or a reset). */
