@@ -2,8 +2,43 @@
 // commit that may not be made at all is still refused as such.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientOptions } from 'ws';
 import { A1_PATH, ALICE, ruleFixture } from './rule-cases.ts';
 import { RawClient, signedInClient, startTestServer, type TestServer } from './testing.ts';
+
+interface OpenServer {
+  t: TestServer;
+  admin: RawClient;
+  /** A phone that has said hello; closed with the server. */
+  phone(options?: ClientOptions): Promise<RawClient>;
+  /** Closes every client opened so far (before a restart). */
+  closeClients(): void;
+}
+
+/** Runs `body` against a fresh server with open rules and an admin, then disposes of both. */
+async function withOpenServer(body: (s: OpenServer) => Promise<void>): Promise<void> {
+  const t = await startTestServer({ rules: 'open' });
+  const clients: RawClient[] = [];
+  const closeClients = () => {
+    for (const c of clients) c.close();
+    clients.length = 0;
+  };
+  try {
+    const admin = await RawClient.open(t.server.wsUrl);
+    clients.push(admin);
+    await admin.adminHello(t.server.adminToken);
+    const phone = async (options?: ClientOptions) => {
+      const c = await RawClient.open(t.server.wsUrl, options);
+      clients.push(c);
+      await c.ok('hello');
+      return c;
+    };
+    await body({ t, admin, phone, closeClients });
+  } finally {
+    closeClients();
+    await t.dispose();
+  }
+}
 
 describe('a commit with a version precondition', () => {
   let t: TestServer;
@@ -80,13 +115,8 @@ describe('a commit with a version precondition', () => {
 });
 
 describe('reads of one document by many phones', () => {
-  it('give each reader the version it asked at, compressed or not, under its own request id', async () => {
-    const t = await startTestServer({ rules: 'open' });
-    const clients: RawClient[] = [];
-    try {
-      const admin = await RawClient.open(t.server.wsUrl);
-      clients.push(admin);
-      await admin.adminHello(t.server.adminToken);
+  it('give each reader the version it asked at, compressed or not, under its own request id', () =>
+    withOpenServer(async ({ admin, phone }) => {
       const sheet = (n: number) => ({
         partite: Array.from({ length: 30 }, (_, i) => ({
           prima_squadra: `Bocciofila di Casa numero ${i}`,
@@ -96,10 +126,8 @@ describe('reads of one document by many phones', () => {
       });
       await admin.ok('admin.set', { path: 'giornate2526/g1', data: sheet(0) });
       const readers = await Promise.all(
-        [true, false, true].map((perMessageDeflate) => RawClient.open(t.server.wsUrl, { perMessageDeflate })),
+        [true, false, true].map((perMessageDeflate) => phone({ perMessageDeflate })),
       );
-      clients.push(...readers);
-      for (const r of readers) await r.ok('hello');
       const sockets = readers.map((r) => (r.ws as unknown as { _socket: { bytesRead: number } })._socket);
 
       const readAll = () =>
@@ -125,27 +153,14 @@ describe('reads of one document by many phones', () => {
 
       const missing = await readers[0]?.ok('get', { path: 'giornate2526/none' });
       expect(missing?.doc).toEqual({ path: 'giornate2526/none', exists: false, version: 0 });
-    } finally {
-      for (const c of clients) c.close();
-      await t.dispose();
-    }
-  });
+    }));
 });
 
 describe('phones racing on one document', () => {
-  it('lose no change: every loser is refused aborted and gets in on a retry, and a restart hands no version out twice', async () => {
-    const t = await startTestServer({ rules: 'open' });
-    const clients: RawClient[] = [];
-    try {
-      const admin = await RawClient.open(t.server.wsUrl);
-      clients.push(admin);
-      await admin.adminHello(t.server.adminToken);
+  it('lose no change: every loser is refused aborted and gets in on a retry, and a restart hands no version out twice', () =>
+    withOpenServer(async ({ t, admin, phone, closeClients }) => {
       await admin.ok('admin.set', { path: 'giornate2526/g1', data: { tabellino: {} } });
-      const phones = await Promise.all(
-        Array.from({ length: 6 }, () => RawClient.open(t.server.wsUrl, { perMessageDeflate: true })),
-      );
-      clients.push(...phones);
-      for (const p of phones) await p.ok('hello');
+      const phones = await Promise.all(Array.from({ length: 6 }, () => phone({ perMessageDeflate: true })));
 
       const refused: string[] = [];
       const made: number[] = [];
@@ -187,12 +202,9 @@ describe('phones racing on one document', () => {
       expect(new Set(made).size).toBe(made.length);
       expect(Math.max(...made)).toBe(doc.version);
 
-      for (const c of clients) c.close();
-      clients.length = 0;
+      closeClients();
       await t.restart();
-      const again = await RawClient.open(t.server.wsUrl);
-      clients.push(again);
-      await again.ok('hello');
+      const again = await phone();
       const stale = await again.request('commit', {
         writes: [{ kind: 'update', path: 'giornate2526/g1', data: { tabellino: {} } }],
         preconditions: [{ path: 'giornate2526/g1', version: doc.version - 1 }],
@@ -203,9 +215,5 @@ describe('phones racing on one document', () => {
       });
       const next = (await again.ok('get', { path: 'giornate2526/g2' })).doc as { version: number };
       expect(next.version).toBe(doc.version + 1);
-    } finally {
-      for (const c of clients) c.close();
-      await t.dispose();
-    }
-  });
+    }));
 });
