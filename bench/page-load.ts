@@ -16,7 +16,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect as tcpConnect } from 'node:net';
+import { createServer, type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
@@ -158,7 +158,7 @@ async function countingRelay(port: number): Promise<{
   close: () => Promise<void>;
 }> {
   let received = 0;
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   const relay = createServer((client) => {
     const upstream = tcpConnect(port, '127.0.0.1');
     for (const s of [client, upstream]) {

@@ -188,7 +188,7 @@ export class DocumentStorage {
   }
 
   /** Copies the log into the file now, without waiting for readers (there are none). */
-  checkpoint(): void {
+  private checkpoint(): void {
     if (this.quiet) clearTimeout(this.quiet);
     this.quiet = null;
     this.sinceCheckpoint = 0;
