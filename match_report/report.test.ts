@@ -21,6 +21,7 @@ import {
   ERROR_FAILED,
   ERROR_PROMPT,
   ERROR_SENT,
+  OUTCOME,
   PARTIAL_COLOUR,
   PARTIAL_TRIAL,
   TOTAL_TIE_COLOUR,
@@ -373,6 +374,12 @@ describe('live redraw', () => {
       childList: true,
       characterData: true,
     });
+    // The outcomes the change rewrote, on the sheet and on the totals bar.
+    const outcomes: Element[] = [];
+    new MutationObserver((records) => outcomes.push(...records.map((r) => r.target as Element))).observe(
+      $('page_tabellino'),
+      { subtree: true, attributeFilter: [OUTCOME] },
+    );
     await page.store.setDoc(
       'giornate2526/A1_2526_1',
       matchday(1, 'A1_2526', NOW, [
@@ -393,6 +400,8 @@ describe('live redraw', () => {
     // Trial 3 gained its two players cells and its two scores; nothing else was written.
     await Promise.resolve();
     expect(changed.mock.calls.reduce((n, [count]) => n + count, 0)).toBe(4);
+    // Only trial 3's outcome moved; the others and the totals (still 0 against 0) are left alone.
+    expect(outcomes.map((el) => el.getAttribute('data-prova'))).toEqual(['3']);
   });
 
   it('marks for a moment the pairs a live change altered, never on opening or coming back', async () => {
