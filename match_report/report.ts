@@ -253,8 +253,10 @@ export function createReport(options: ReportOptions): ReportScreen {
       const entry = match.tabellino[trial.key];
       const face = entry ? JSON.stringify([entry.g_1, entry.g_2, entry.p_1, entry.p_2, entry.conclusa]) : '';
       faces.push(face);
+      // The cells of the same match already show an unchanged trial.
+      if (previous?.[i] === face) return;
       // Only a live redraw marks changes: opening a match or coming back to it shows a fresh sheet.
-      if (!sali && previous && previous[i] !== face) {
+      if (!sali && previous) {
         const label = cells.players1.parentElement?.querySelector('.nomeProva');
         changed.push(cells.score1, cells.score2, ...(label ? [label] : []));
       }
