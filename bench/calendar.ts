@@ -7,7 +7,9 @@
 // synchronous work of the app's own handler plus the style and layout it forces; a rebuild that
 // draws its hidden matchdays in later tasks has each of those timed too. They are set against the
 // 16.7 ms frame of a 60 Hz screen, measured on this machine's CPU and with Chromium's CPU
-// throttled 4x (a modest phone), side by side in one run.
+// throttled 4x (a modest phone), side by side in one run. Beside each, its floor: the same changes
+// to the same page (texts, states, outcomes, the pages switched) written by hand with no app code,
+// which is what the browser's style and layout of them cost whatever the app does.
 //
 // Run: npx vite build && node --import tsx bench/calendar.ts [--samples 60] [--seconds 20]
 // It starts the local backend on a free loopback port with a throw-away database holding the demo
