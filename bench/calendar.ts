@@ -7,7 +7,9 @@
 // synchronous work of the app's own handler plus the style and layout it forces; a rebuild that
 // draws its hidden matchdays in later tasks has each of those timed too. They are set against the
 // 16.7 ms frame of a 60 Hz screen, measured on this machine's CPU and with Chromium's CPU
-// throttled 4x (a modest phone), side by side in one run.
+// throttled 4x (a modest phone), side by side in one run. Beside each, its floor: the same changes
+// to the same page (texts, states, outcomes, the pages switched) written by hand with no app code,
+// which is what the browser's style and layout of them cost whatever the app does.
 //
 // Run: npx vite build && node --import tsx bench/calendar.ts [--samples 60] [--seconds 20]
 // It starts the local backend on a free loopback port with a throw-away database holding the demo
@@ -221,6 +223,169 @@ function reportSamples(
   );
 }
 
+/**
+ * The floor of a rebuild: the same changes to the page as a rebuild between the two leagues makes
+ * on screen (the title, the shown matchday's body, its cells' text and state, the strip's mark),
+ * written by hand from what the app drew for each league, with no app code. Run on the calendar
+ * shown, `count` times, the two leagues in turn.
+ */
+function rebuildFloorSamples(
+  page: Page,
+  sfx: string,
+  camps: [LeagueId, LeagueId],
+  count: number,
+  deadline: number,
+): Promise<number[]> {
+  return page.evaluate(
+    async ({ sfx, camps, count, deadline }) => {
+      const select = document.getElementById(`selCampionato${sfx}`) as HTMLSelectElement;
+      const area = document.getElementById(`giornataIntera${sfx}`) as HTMLElement;
+      const table = document.getElementById(`tableGiornate${sfx}`) as HTMLElement;
+      const title = document.getElementById(`titleCalendar${sfx}`) as HTMLElement;
+      // Looked up afresh, no local functions: the page gets this code as text.
+      const items = [...document.querySelectorAll<HTMLElement>(`#ulGiornate${sfx} > li`)];
+      // What the app drew for each league: the shown position, the title, each cell's text, each row's state.
+      const drawn: { position: number; title: string; cells: string[]; states: (string | null)[] }[] = [];
+      for (const camp of camps) {
+        select.value = camp;
+        select.dispatchEvent(new Event('change'));
+        while (table.querySelector(':scope > tbody[aria-busy]') && Date.now() < deadline)
+          await new Promise((r) => requestAnimationFrame(r));
+        const shownBodies = [...table.querySelectorAll<HTMLElement>(':scope > tbody')];
+        const position = shownBodies.findIndex((b) => !b.hidden);
+        const body = shownBodies[position];
+        if (!body) throw new Error('no matchday shown');
+        drawn.push({
+          position,
+          title: title.textContent ?? '',
+          cells: [...body.querySelectorAll('td')].map((c) => c.firstChild?.nodeValue ?? ''),
+          states: [...body.querySelectorAll('tr')].map((r) => r.getAttribute('data-stato')),
+        });
+      }
+      const out: number[] = [];
+      let shown = drawn[1]?.position ?? 0;
+      for (let i = 0; i < count && Date.now() < deadline; i++) {
+        const next = drawn[i % 2];
+        if (!next) break;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const all = [...table.querySelectorAll<HTMLElement>(':scope > tbody')];
+        const body = all[next.position] as HTMLElement;
+        const t0 = performance.now();
+        if (title.firstChild) title.firstChild.nodeValue = next.title;
+        else title.textContent = next.title;
+        if (shown !== next.position) {
+          (all[shown] as HTMLElement).hidden = true;
+          body.hidden = false;
+          items[shown]?.classList.remove('selected');
+          items[next.position]?.classList.add('selected');
+          shown = next.position;
+        }
+        // Only what differs is written, as the app does.
+        [...body.querySelectorAll('tr')].forEach((r, k) => {
+          const state = next.states[k] ?? null;
+          if (r.getAttribute('data-stato') === state) return;
+          if (state === null) r.removeAttribute('data-stato');
+          else r.setAttribute('data-stato', state);
+        });
+        [...body.querySelectorAll('td')].forEach((c, k) => {
+          const text = next.cells[k] ?? '';
+          if (c.firstChild?.nodeValue === text) return;
+          if (c.firstChild) c.firstChild.nodeValue = text;
+          else c.textContent = text;
+        });
+        void area.scrollHeight;
+        out.push(performance.now() - t0);
+      }
+      // The mark goes back to the item the app marked (its button says so), which the app's next
+      // build takes it from; that build redraws every body and the title itself.
+      for (const item of items)
+        item.classList.toggle('selected', item.querySelector('[aria-current]') !== null);
+      return out;
+    },
+    { sfx, camps, count, deadline },
+  );
+}
+
+/**
+ * The floor of a fill: the same cells of the score sheet as a fill of the two matches in turn
+ * rewrites (names, scores, outcomes, totals, team names), written by hand from what the app drew
+ * for each, with no app code, on the report shown. With `fromShownCalendar`, the calendar page is
+ * shown and laid out between samples and each sample first switches the pages, as an opening does.
+ */
+function reportFloorSamples(
+  page: Page,
+  target: ReportTarget,
+  fromShownCalendar: boolean,
+  count: number,
+  deadline: number,
+): Promise<number[]> {
+  return page.evaluate(
+    ({ target, fromShownCalendar, count, deadline }) => {
+      const calendar = document.getElementById('page_calendario') as HTMLElement;
+      const report = document.getElementById('page_tabellino') as HTMLElement;
+      const scroller = document.getElementById('tableTabellini') as HTMLElement;
+      const drawn: { texts: string[]; outcomes: (string | null)[]; partial: boolean[] }[] = [];
+      // Every text the fill writes, and every element its outcome sits on.
+      const selector =
+        '#Squadra1, #Squadra2, #PrimaSquadraTot, #SecondaSquadraTot, #TableIncontro td.giocatori, #TableIncontro td.punti';
+      const outcomeSelector = '#Totale, #TableIncontro tr.rigaProva';
+      for (const index of target.indices) {
+        const body = document.querySelectorAll('#tableGiornate > tbody')[target.position];
+        const rows = body ? [...body.querySelectorAll<HTMLElement>('tr.partita')] : [];
+        rows[rows.length - 1 - index]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        drawn.push({
+          texts: [...document.querySelectorAll(selector)].map((c) => c.firstChild?.nodeValue ?? ''),
+          outcomes: [...document.querySelectorAll(outcomeSelector)].map((e) => e.getAttribute('data-esito')),
+          partial: [...document.querySelectorAll(outcomeSelector)].map((e) =>
+            e.classList.contains('provaInCorso'),
+          ),
+        });
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+      }
+      // The report stays shown, on the sheet of the last match drawn, as the app left it.
+      const firstRow = document.querySelectorAll('#tableGiornate > tbody')[target.position];
+      const again = firstRow ? [...firstRow.querySelectorAll<HTMLElement>('tr.partita')] : [];
+      again[again.length - 1 - target.indices[1]]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const out: number[] = [];
+      for (let i = 0; i < count && Date.now() < deadline; i++) {
+        const next = drawn[i % 2];
+        if (!next) break;
+        if (fromShownCalendar) {
+          report.classList.replace('page_show', 'no_page_show');
+          calendar.classList.replace('no_page_show', 'page_show');
+          void document.body.offsetHeight;
+        }
+        const t0 = performance.now();
+        if (fromShownCalendar) {
+          calendar.classList.replace('page_show', 'no_page_show');
+          report.classList.replace('no_page_show', 'page_show');
+        }
+        // Only what differs is written, as the app does.
+        [...document.querySelectorAll(selector)].forEach((c, k) => {
+          const text = next.texts[k] ?? '';
+          if (c.firstChild?.nodeValue === text) return;
+          if (c.firstChild) c.firstChild.nodeValue = text;
+          else c.textContent = text;
+        });
+        [...document.querySelectorAll(outcomeSelector)].forEach((e, k) => {
+          const outcome = next.outcomes[k] ?? null;
+          if (e.getAttribute('data-esito') === outcome) return;
+          if (outcome === null) e.removeAttribute('data-esito');
+          else e.setAttribute('data-esito', outcome);
+        });
+        [...document.querySelectorAll(outcomeSelector)].forEach((e, k) => {
+          e.classList.toggle('provaInCorso', next.partial[k] === true);
+        });
+        void scroller.scrollHeight;
+        out.push(performance.now() - t0);
+      }
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+      return out;
+    },
+    { target, fromShownCalendar, count, deadline },
+  );
+}
+
 async function openCalendarOn(page: Page, camp: LeagueId, sfx: string): Promise<void> {
   await page.locator('#navMenu .risultati').click();
   await page.locator(`#selCampionato${sfx}`).selectOption(camp);
@@ -239,6 +404,8 @@ async function main(): Promise<void> {
   let server: AppServer | null = null;
   const browser = await launchBrowser();
   const rows: Row[] = [];
+  // The same changes to the page written by hand, no app code: what a redraw cannot go below.
+  const floors: Row[] = [];
   try {
     server = await startAppServer({ seed: true, log: () => {}, distDir: APP_DIST });
     const admin = await Admin.open(server);
@@ -271,6 +438,7 @@ async function main(): Promise<void> {
       const camps: [LeagueId, LeagueId] = [largest.camp, other.camp];
       await rebuildSamples(page, sfx, camps, WARMUP, deadline());
       const rebuild = await rebuildSamples(page, sfx, camps, SAMPLES, deadline());
+      const rebuildFloor = await rebuildFloorSamples(page, sfx, camps, SAMPLES, deadline());
       for (const [part, values] of [
         ['first task', rebuild.map((r) => r.first)],
         ['longest later task', rebuild.map((r) => r.longestLater)],
@@ -282,6 +450,13 @@ async function main(): Promise<void> {
           median: median(values),
           p90: quantile(values, 0.9),
         });
+      floors.push({
+        name: `calendar rebuild floor: the same cells written by hand`,
+        throttle,
+        samples: rebuildFloor.length,
+        median: median(rebuildFloor),
+        p90: quantile(rebuildFloor, 0.9),
+      });
       console.log(
         `Rebuild at ${throttle}x: median ${median(rebuild.map((r) => r.later))} later tasks, ` +
           `all matchdays drawn in ${median(rebuild.map((r) => r.total)).toFixed(1)} ms (median).`,
@@ -301,6 +476,19 @@ async function main(): Promise<void> {
         const fill = await reportSamples(page, report, fromShownCalendar, SAMPLES, deadline());
         rows.push({ name, throttle, samples: fill.length, median: median(fill), p90: quantile(fill, 0.9) });
       }
+      for (const [name, fromShownCalendar] of [
+        ['report fill floor: the same cells written by hand', false],
+        ['report opening floor: pages switched, cells written by hand', true],
+      ] as const) {
+        const floor = await reportFloorSamples(page, report, fromShownCalendar, SAMPLES, deadline());
+        floors.push({
+          name,
+          throttle,
+          samples: floor.length,
+          median: median(floor),
+          p90: quantile(floor, 0.9),
+        });
+      }
       await cdp.detach();
       await context.close();
     }
@@ -312,15 +500,26 @@ async function main(): Promise<void> {
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log('');
   console.log(
-    `${pad('case', 54)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
+    `${pad('case', 64)}${pad('CPU', 6)}${pad('samples', 9)}${pad('median ms', 11)}${pad('p90 ms', 9)}${pad('budget ms', 11)}median/budget`,
   );
-  for (const r of rows) {
+  for (const r of [...rows, ...floors]) {
     console.log(
-      `${pad(r.name, 54)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
+      `${pad(r.name, 64)}${pad(`${r.throttle}x`, 6)}${pad(String(r.samples), 9)}${pad(r.median.toFixed(2), 11)}${pad(
         r.p90.toFixed(2),
         9,
       )}${pad(FRAME_BUDGET_MS.toFixed(1), 11)}${(r.median / FRAME_BUDGET_MS).toFixed(2)}`,
     );
+    if (floors.includes(r)) {
+      if (r.throttle === 4)
+        emit({
+          figure: `${r.name}, ${r.throttle}× CPU (p90)`,
+          value: r.p90,
+          unit: 'ms',
+          reference: 'frame',
+          refValue: FRAME_BUDGET_MS,
+        });
+      continue;
+    }
     emit({
       figure: `${r.name}, ${r.throttle}× CPU (p90)`,
       value: r.p90,
@@ -331,6 +530,22 @@ async function main(): Promise<void> {
       met: r.throttle === 4 ? r.p90 <= 8 : undefined,
     });
   }
+  console.log('');
+  for (const [app, floor] of [
+    ['calendar rebuild', 'calendar rebuild floor'],
+    ['report fill', 'report fill floor'],
+    ['report opening', 'report opening floor'],
+  ] as const)
+    for (const throttle of THROTTLES) {
+      const a = rows.find(
+        (r) => r.throttle === throttle && r.name.startsWith(app) && !r.name.includes('later'),
+      );
+      const f = floors.find((r) => r.throttle === throttle && r.name.startsWith(floor));
+      if (a && f)
+        console.log(
+          `${app} at ${throttle}x: p90 ${a.p90.toFixed(2)} ms, the same cells written by hand ${f.p90.toFixed(2)} ms (${(a.p90 / f.p90).toFixed(2)}x); medians ${a.median.toFixed(2)} and ${f.median.toFixed(2)} ms`,
+        );
+    }
 }
 
 main().catch((err: unknown) => {

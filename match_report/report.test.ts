@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DAY,
@@ -18,6 +21,7 @@ import {
   ERROR_FAILED,
   ERROR_PROMPT,
   ERROR_SENT,
+  OUTCOME,
   PARTIAL_COLOUR,
   PARTIAL_TRIAL,
   TOTAL_TIE_COLOUR,
@@ -27,6 +31,7 @@ import {
 } from './report.ts';
 
 let page: TestPage;
+const reportCss = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'report.css'), 'utf8');
 const NOW = Date.now();
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
@@ -37,6 +42,10 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
 const visible = () => visiblePages(document).map((el) => el.id);
 const shownSheets = (sfx = '') =>
   [...$(`tableTabellini${sfx}`).querySelectorAll<HTMLElement>('table')].filter((t) => !t.hidden);
+
+/** The background the report's stylesheet gives an element. */
+const colourOf = (el: HTMLElement | null | undefined): string | undefined =>
+  el ? getComputedStyle(el).backgroundColor : undefined;
 
 /** The names a players cell shows, one per line. */
 const lines = (cell: HTMLElement | null): string[] => (cell?.textContent ? cell.textContent.split('\n') : []);
@@ -55,8 +64,8 @@ function pair(k: number, sfx = '') {
     players2: lines(p2),
     score1: cell('punti1')?.textContent,
     score2: cell('punti2')?.textContent,
-    colour1: p1?.style.backgroundColor,
-    colour2: p2?.style.backgroundColor,
+    colour1: colourOf(p1),
+    colour2: colourOf(p2),
     /** Told as partial by more than its colour. */
     partial: rows[0]?.classList.contains(PARTIAL_TRIAL) ?? false,
     marked: rows.some((r) => [...r.children].some((c) => c.classList.contains(JUST_UPDATED))),
@@ -104,6 +113,10 @@ function openMatch(index: number, sfx = ''): void {
 
 beforeEach(async () => {
   page = await mountPage();
+  // The outcome colours are the stylesheet's: the test page draws with it.
+  const style = document.createElement('style');
+  style.textContent = reportCss;
+  document.head.replaceChildren(style);
 });
 
 describe('score sheet table of each league', () => {
@@ -312,10 +325,7 @@ describe('outcome colours', () => {
   ] as const)('totals: %s', async (_, score, colour1, colour2) => {
     await calendarWith('A1_2526', [[match('A', 'B', [score[0], score[1]])]]);
     openMatch(0);
-    expect([
-      $('PrimaSquadraTot').style.backgroundColor,
-      $('SecondaSquadraTot').style.backgroundColor,
-    ]).toEqual([colour1, colour2]);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([colour1, colour2]);
   });
 });
 
@@ -364,6 +374,12 @@ describe('live redraw', () => {
       childList: true,
       characterData: true,
     });
+    // The outcomes the change rewrote, on the sheet and on the totals bar.
+    const outcomes: Element[] = [];
+    new MutationObserver((records) => outcomes.push(...records.map((r) => r.target as Element))).observe(
+      $('page_tabellino'),
+      { subtree: true, attributeFilter: [OUTCOME] },
+    );
     await page.store.setDoc(
       'giornate2526/A1_2526_1',
       matchday(1, 'A1_2526', NOW, [
@@ -384,6 +400,8 @@ describe('live redraw', () => {
     // Trial 3 gained its two players cells and its two scores; nothing else was written.
     await Promise.resolve();
     expect(changed.mock.calls.reduce((n, [count]) => n + count, 0)).toBe(4);
+    // Only trial 3's outcome moved; the others and the totals (still 0 against 0) are left alone.
+    expect(outcomes.map((el) => el.getAttribute('data-prova'))).toEqual(['3']);
   });
 
   it('marks for a moment the pairs a live change altered, never on opening or coming back', async () => {

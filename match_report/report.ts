@@ -22,6 +22,7 @@ import { SHOWN, switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, markPending, type SheetTable } from './sheets.ts';
 import './report.css';
 
+// The outcome colours; report.css draws them from each row's outcome (`data-esito`).
 export const WHITE = '#ffffff';
 /** The side with the higher score of a concluded trial, or the higher total. */
 export const WIN_COLOUR = '#33d641';
@@ -103,11 +104,25 @@ export const PARTIAL_TRIAL = 'provaInCorso';
 // cells it touched. Inline styles are written through these, which remember the last value.
 const painted = new WeakMap<HTMLElement, string>();
 
-function paint(el: HTMLElement, property: 'backgroundColor' | 'opacity' | 'height', value: string): void {
+function paint(el: HTMLElement, property: 'opacity' | 'height', value: string): void {
   const key = `${property}:${value}`;
   if (painted.get(el) === key && el.style[property] !== '') return;
   el.style[property] = value;
   painted.set(el, key);
+}
+
+/**
+ * The outcome of a trial or of the totals, on its row (or the totals bar): the stylesheet colours
+ * the players cells or totals from it. One attribute per row restyles far less than an inline
+ * colour on each cell.
+ */
+export type Outcome = '1' | '2' | 'pari' | 'parziale';
+export const OUTCOME = 'data-esito';
+
+function setOutcome(el: Element, outcome: Outcome | null): void {
+  if (el.getAttribute(OUTCOME) === outcome) return;
+  if (outcome === null) el.removeAttribute(OUTCOME);
+  else el.setAttribute(OUTCOME, outcome);
 }
 
 /** One line per name, in list order, as one text: no element per name for the browser to style and lay out. */
@@ -138,8 +153,9 @@ export function createReport(options: ReportOptions): ReportScreen {
     { id: `tableTabellini${sfx}`, class: 'tableTabellini' },
     ...[...sheets.values()].map((s) => s.table),
   );
-  const tot1 = h('div', { id: `PrimaSquadraTot${sfx}`, class: 'totaleSquadra' });
-  const tot2 = h('div', { id: `SecondaSquadraTot${sfx}`, class: 'totaleSquadra' });
+  const tot1 = h('div', { id: `PrimaSquadraTot${sfx}`, class: 'totaleSquadra totale1' });
+  const tot2 = h('div', { id: `SecondaSquadraTot${sfx}`, class: 'totaleSquadra totale2' });
+  const totals = h('div', { id: `Totale${sfx}`, class: 'totaleTabellino' }, tot1, tot2);
   const addButton = h(
     'button',
     { type: 'button', id: `addResultButton${sfx}`, class: 'bottoneTabellino' },
@@ -153,7 +169,7 @@ export function createReport(options: ReportOptions): ReportScreen {
   const footer = h(
     'div',
     { id: `containerFooterTabellini${sfx}`, class: 'containerFooterTabellini' },
-    h('div', { id: `Totale${sfx}`, class: 'totaleTabellino' }, tot1, tot2),
+    totals,
     h(
       'div',
       { id: `footerTabellini${sfx}`, class: 'footerTabellini' },
@@ -193,38 +209,21 @@ export function createReport(options: ReportOptions): ReportScreen {
     sheet.trials.forEach((cells, i) => {
       const s1 = readInt(cells.score1.textContent);
       const s2 = readInt(cells.score2.textContent);
-      let c1 = WHITE;
-      let c2 = WHITE;
-      let partial = false;
+      let outcome: Outcome | null = null;
       if (s1 !== undefined && s2 !== undefined) {
         const entry = match.tabellino[sheet.format.trials[i]?.key ?? ''];
-        if (entry?.conclusa === false) {
-          c1 = PARTIAL_COLOUR;
-          c2 = PARTIAL_COLOUR;
-          partial = true;
-        } else if (s1 > s2) c1 = WIN_COLOUR;
-        else if (s2 > s1) c2 = WIN_COLOUR;
-        else {
-          c1 = TRIAL_TIE_COLOUR;
-          c2 = TRIAL_TIE_COLOUR;
-        }
+        if (entry?.conclusa === false) outcome = 'parziale';
+        else outcome = s1 > s2 ? '1' : s2 > s1 ? '2' : 'pari';
       }
-      paint(cells.players1, 'backgroundColor', c1);
-      paint(cells.players2, 'backgroundColor', c2);
-      cells.players1.parentElement?.classList.toggle(PARTIAL_TRIAL, partial);
+      const row = cells.players1.parentElement;
+      if (!row) return;
+      setOutcome(row, outcome);
+      row.classList.toggle(PARTIAL_TRIAL, outcome === 'parziale');
     });
     const t1 = readInt(tot1.textContent);
     const t2 = readInt(tot2.textContent);
-    let c1 = WHITE;
-    let c2 = WHITE;
-    if (t1 !== undefined && t2 !== undefined && t1 > t2) c1 = WIN_COLOUR;
-    else if (t1 !== undefined && t2 !== undefined && t2 > t1) c2 = WIN_COLOUR;
-    else {
-      c1 = TOTAL_TIE_COLOUR;
-      c2 = TOTAL_TIE_COLOUR;
-    }
-    paint(tot1, 'backgroundColor', c1);
-    paint(tot2, 'backgroundColor', c2);
+    const higher = t1 !== undefined && t2 !== undefined && t1 !== t2 ? (t1 > t2 ? '1' : '2') : null;
+    setOutcome(totals, higher ?? 'pari');
   }
 
   function createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void {
@@ -254,8 +253,10 @@ export function createReport(options: ReportOptions): ReportScreen {
       const entry = match.tabellino[trial.key];
       const face = entry ? JSON.stringify([entry.g_1, entry.g_2, entry.p_1, entry.p_2, entry.conclusa]) : '';
       faces.push(face);
+      // The cells of the same match already show an unchanged trial.
+      if (previous?.[i] === face) return;
       // Only a live redraw marks changes: opening a match or coming back to it shows a fresh sheet.
-      if (!sali && previous && previous[i] !== face) {
+      if (!sali && previous) {
         const label = cells.players1.parentElement?.querySelector('.nomeProva');
         changed.push(cells.score1, cells.score2, ...(label ? [label] : []));
       }
