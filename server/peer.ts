@@ -732,6 +732,8 @@ export class Peer {
    */
   private put(frame: Frame): void {
     const socket = this.socket;
+    // Destroyed under `ws` before it has told its close: nothing can reach the phone.
+    if (!socket.writable) return;
     if (frame.length === 1) socket.write(frame[0]);
     else {
       socket.cork();

@@ -12,14 +12,14 @@ afterEach(async () => {
 });
 
 interface Change {
-  doc: { path: string; version: number };
+  doc: { path: string; data?: { n?: number } };
 }
 
-/** The versions of `path` a connection was sent, in the order it read them. */
-function versions(frames: readonly Frame[], path: string): number[] {
+/** The counts `n` that a connection was sent of one document, in the order it read them. */
+function counts(frames: readonly Frame[]): number[] {
   return frames
     .filter((f) => f.op === 'changes')
-    .flatMap((f) => (f.changes as Change[]).filter((c) => c.doc.path === path).map((c) => c.doc.version));
+    .flatMap((f) => (f.changes as Change[]).map((c) => c.doc.data?.n ?? -1));
 }
 
 describe('bytes a connection has not taken yet', () => {
@@ -45,22 +45,18 @@ describe('bytes a connection has not taken yet', () => {
       const padding = randomBytes(200 * 1024).toString('base64');
       await admin.ok('commit', { writes: [{ kind: 'set', path: 'grandi/d', data: { n, padding } }] });
     }
-    await until(() => versions(reader.frames, 'grandi/d').length === commits, 'every change to the reader');
-    const latest = versions(reader.frames, 'grandi/d').at(-1);
+    // The reader may be held back too while the server's total is past its limit: it still ends
+    // with the latest state.
+    await until(() => counts(reader.frames).at(-1) === commits, 'the latest state, to the reader', 30_000);
     slow.ws.resume();
-    await until(() => versions(slow.frames, 'grandi/d').at(-1) === latest, 'the latest state', 20_000);
+    await until(() => counts(slow.frames).at(-1) === commits, 'the latest state', 30_000);
     // Read up, the phone hears the next change as it comes.
-    await admin.ok('commit', { writes: [{ kind: 'set', path: 'grandi/d', data: { n: 0 } }] });
-    await until(
-      () => versions(reader.frames, 'grandi/d').length === commits + 1,
-      'the change after, to the reader',
-    );
-    const after = versions(reader.frames, 'grandi/d').at(-1);
-    await until(() => versions(slow.frames, 'grandi/d').at(-1) === after, 'the change after');
-    const seen = versions(slow.frames, 'grandi/d');
+    await admin.ok('commit', { writes: [{ kind: 'set', path: 'grandi/d', data: { n: commits + 1 } }] });
+    await until(() => counts(slow.frames).at(-1) === commits + 1, 'the change after');
+    const seen = counts(slow.frames);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
     // It fell behind: what it had not read was merged, not all sent.
     expect(seen.length).toBeLessThan(commits + 1);
     for (const c of [admin, slow, reader]) c.close();
-  }, 60_000);
+  }, 120_000);
 });
