@@ -1,6 +1,6 @@
 // WebSocket frames the server writes to a connection's socket itself, in one write each. Going
 // through `ws` costs every frame a header buffer of its own, a corked gathered write and a
-// callback: in a round of fan-out to thousands of phones that is most of the server's time.
+// callback, paid per phone in every round of fan-out.
 // `ws` still writes its control frames (ping, pong, close) on the same socket; it writes them at
 // once, as it queues nothing while it compresses nothing, so frames stay whole and in order.
 
