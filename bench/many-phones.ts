@@ -38,6 +38,8 @@ const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
 
 async function child(url: string, token: string, count: number): Promise<void> {
   const latencies: number[] = [];
+  /** Deliveries heard while measuring: under load one may carry several commits. */
+  let deliveries = 0;
   let measuring = false;
   let opened = 0;
   const phones: { close(): void }[] = [];
@@ -52,6 +54,7 @@ async function child(url: string, token: string, count: number): Promise<void> {
     let first = true;
     const stop = backend.store.listen(leagueQueries('volo').matchdays(), (changes) => {
       const at = now();
+      if (measuring && !first) deliveries++;
       for (const c of changes) {
         // The whole document, as the calendar takes it; then every trial's stamp in it, read
         // without a pattern or a list of values of its own, so that the probe costs little
@@ -98,7 +101,7 @@ async function child(url: string, token: string, count: number): Promise<void> {
       for (const p of phones) p.close();
       // Exits once the report has left: a pipe takes a long line in several writes.
       process.stdout.write(
-        `${JSON.stringify({ kind: 'report', latencies: latencies.map((l) => Math.round(l * 10) / 10) })}\n`,
+        `${JSON.stringify({ kind: 'report', deliveries, latencies: latencies.map((l) => Math.round(l * 10) / 10) })}\n`,
         () => process.exit(0),
       );
     }
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
     admin.close();
 
     const reports: number[][] = [];
+    let deliveries = 0;
     let ready = 0;
     const t0 = now();
     // BENCH_PHONE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the phone processes.
@@ -146,9 +150,12 @@ async function main(): Promise<void> {
       );
       children.push(c);
       createInterface({ input: c.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-        const m = JSON.parse(line) as { kind: string; latencies?: number[] };
+        const m = JSON.parse(line) as { kind: string; latencies?: number[]; deliveries?: number };
         if (m.kind === 'ready') ready++;
-        if (m.kind === 'report') reports.push(m.latencies ?? []);
+        if (m.kind === 'report') {
+          reports.push(m.latencies ?? []);
+          deliveries += m.deliveries ?? 0;
+        }
       });
     }
     const deadline = Date.now() + 300_000;
@@ -199,7 +206,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `${commits} commits at ${rate}/s to ${phones} phones: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
-        `max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms, missed ${missed}, server CPU ${(cpu / commits).toFixed(1)} ms per commit`,
+        `max ${(latencies.at(-1) ?? Number.NaN).toFixed(1)} ms, missed ${missed}, server CPU ${(cpu / commits).toFixed(1)} ms per commit, ` +
+        `${(deliveries / (commits * phones)).toFixed(2)} deliveries per phone per commit`,
     );
     emit({
       figure: `propagation p99, ${phones} phones (local adapter), ${rate} commits/s`,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { type PerMessageDeflateOptions, WebSocket } from 'ws';
-import { compressedTextHeader, deflateMessage, sharedDeflate, storedBlock } from './deflate.ts';
+import { deflateMessage, sharedDeflate, storedBlock } from './deflate.ts';
 import { RawClient, startTestServer } from './testing.ts';
 
 const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
@@ -25,14 +25,6 @@ describe('shared compressed frames', () => {
   it('compresses a body once however many connections it goes to', () => {
     const body = Buffer.from('x'.repeat(5000));
     expect(sharedDeflate(body)).toBe(sharedDeflate(body));
-  });
-
-  it.each([
-    [10, [0xc1, 10]],
-    [300, [0xc1, 126, 0x01, 0x2c]],
-    [70_000, [0xc1, 127, 0, 0, 0, 0, 0, 0x01, 0x11, 0x70]],
-  ])('frames %i bytes with the right length form', (n, bytes) => {
-    expect([...compressedTextHeader(n)]).toEqual(bytes);
   });
 
   it('phones get the same changes compressed, uncompressed, with a window they cannot narrow or too small a one', async () => {

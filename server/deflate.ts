@@ -56,23 +56,6 @@ export function storedBlock(data: Buffer): Buffer {
   return out;
 }
 
-/** The header of an unmasked, final, compressed (RSV1) text frame of `length` payload bytes. */
-export function compressedTextHeader(length: number): Buffer {
-  if (length < 126) return Buffer.from([0xc1, length]);
-  if (length < 0x10000) {
-    const h = Buffer.allocUnsafe(4);
-    h[0] = 0xc1;
-    h[1] = 126;
-    h.writeUInt16BE(length, 2);
-    return h;
-  }
-  const h = Buffer.allocUnsafe(10);
-  h[0] = 0xc1;
-  h[1] = 127;
-  h.writeBigUInt64BE(BigInt(length), 2);
-  return h;
-}
-
 /** The extension as `ws` (pinned) keeps it on a connection, once negotiated. */
 interface Negotiated {
   params?: { server_max_window_bits?: unknown };

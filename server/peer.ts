@@ -17,16 +17,9 @@ import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';
-import {
-  compressedTextHeader,
-  deflateMessage,
-  FIRST_RESULT_LEVEL,
-  fullWindow,
-  LIVE_LEVEL,
-  sharedDeflate,
-  storedBlock,
-} from './deflate.ts';
+import { deflateMessage, FIRST_RESULT_LEVEL, fullWindow, LIVE_LEVEL, sharedDeflate } from './deflate.ts';
 import type { Documents } from './documents.ts';
+import { ChangesFrames, type Frame, messageFrame, textFrame } from './frames.ts';
 import {
   FIRST_RESULT_CHUNK_CHARS,
   type ListenHub,
@@ -41,10 +34,9 @@ import type { Limits } from './settings.ts';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 const FLUSH_CHECK_MS = 25;
-/** Below this a change body is copied behind its head rather than sent as a second fragment. */
-const SMALL_BODY_BYTES = 4096;
-/** Up to this size a compressed frame's parts are copied into one buffer for the socket. */
-const COPIED_FRAME_BYTES = 16 * 1024;
+const EMPTY = Buffer.alloc(0);
+/** The frames of the round being served, shared by every connection. */
+const changesFrames = new ChangesFrames();
 const ERROR_REPORTS = 'errori';
 
 const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
@@ -407,8 +399,10 @@ export class Peer {
   private inboxBytes = 0;
   private running = false;
   private closed = false;
-  /** This connection's share of `load.unsentBytes`. */
+  /** This connection's share of `load.unsentBytes`: what its socket held when last looked at. */
   private unsent = 0;
+  /** An empty write waits behind the others, to recount once they have gone. */
+  private awaitingWrite = false;
   /** Changes held back while the socket is behind, per listener and document. */
   private pending: Map<number, Map<string, PendingChange>> | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -432,13 +426,13 @@ export class Peer {
     private readonly ws: WebSocket,
     readonly remoteAddress: string,
     readonly baseUrl: string,
-    readonly address: string = remoteAddress,
-    /** The raw socket, for the compressed frames shared between connections. */
-    private readonly socket: Duplex | null = null,
+    readonly address: string,
+    /** The raw socket under `ws`: the server writes its frames there itself. */
+    private readonly socket: Duplex,
   ) {
     // Frames compressed once for everyone use the whole window: a phone that asked for a
     // smaller one could not inflate them.
-    this.deflate = socket !== null && fullWindow(ws);
+    this.deflate = fullWindow(ws);
   }
 
   /** Whether the phone accepts compressed frames. */
@@ -703,16 +697,14 @@ export class Peer {
 
   /** A `changes` frame of one listener. */
   private sendChanges(listenId: number, body: Buffer, level = LIVE_LEVEL): void {
-    this.sendFrame(`{"op":"changes","listenId":${listenId},"changes":`, body, level);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.put(changesFrames.frame(listenId, body, this.compressed(body, level)));
   }
 
-  /**
-   * A frame of this connection's head, then a body listeners share. A large body goes
-   * compressed once for everyone; a small one goes as it is, in a second fragment.
-   */
+  /** A frame of this connection's head, then a body listeners share. */
   private sendFrame(headText: string, body: Buffer, level: number): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.sendShared(Buffer.from(headText, 'utf8'), body, level);
+    this.put(textFrame(Buffer.from(headText, 'utf8'), body, this.compressed(body, level)));
   }
 
   /** An answer whose result is shared by every reader of the same state. */
@@ -724,56 +716,58 @@ export class Peer {
       this.send(`{"id":${id},"ok":true,"result":${body.toString('utf8')}`);
       return;
     }
-    this.sendShared(Buffer.from(`{"id":${id},"ok":true,"result":`, 'utf8'), body, LIVE_LEVEL);
+    this.sendFrame(`{"id":${id},"ok":true,"result":`, body, LIVE_LEVEL);
   }
 
-  /** A frame of this connection's own head and a body shared with others. */
-  private sendShared(head: Buffer, body: Buffer, level: number): void {
-    if (this.deflate && this.socket && body.length >= this.ctx.limits.compressMinBytes) {
-      const z = sharedDeflate(body, level);
-      const first = storedBlock(head);
-      // ws writes its own frames at once (it compresses nothing itself here), so these follow
-      // them in order on the socket.
-      this.count(first.length + z.length, this.socket, [
-        compressedTextHeader(first.length + z.length),
-        first,
-        z,
-      ]);
-    } else if (body.length < SMALL_BODY_BYTES) {
-      // A patch or a small change: one frame, one write, cheaper than two for a copy this small.
-      this.write(Buffer.concat([head, body]), true);
-    } else {
-      this.write(head, false);
-      this.write(body, true);
+  /** A shared body compressed once for everyone, if this phone takes it so and it is worth it. */
+  private compressed(body: Buffer, level: number): Buffer | null {
+    return this.deflate && body.length >= this.ctx.limits.compressMinBytes
+      ? sharedDeflate(body, level)
+      : null;
+  }
+
+  /**
+   * Writes a frame to the socket, its parts in one write: every write is a system call, and a
+   * round of fan-out makes one per phone.
+   */
+  private put(frame: Frame): void {
+    const socket = this.socket;
+    // Destroyed under `ws` before it has told its close: nothing can reach the phone.
+    if (!socket.writable) return;
+    if (frame.length === 1) socket.write(frame[0]);
+    else {
+      socket.cork();
+      socket.write(frame[0]);
+      socket.write(frame[1]);
+      socket.uncork();
     }
+    this.recount();
     this.checkBuffered();
   }
 
   /**
-   * Writes a frame's parts straight to the socket, counted as unsent until it has taken them:
-   * in one write, as every write is a system call and a round of fan-out makes one per phone.
+   * Counts what the socket has not taken yet as this connection's unsent bytes. A write the
+   * socket takes at once needs nothing more; otherwise an empty write behind the others tells
+   * when they have gone, without a callback for every frame.
    */
-  private count(n: number, socket: Duplex, parts: Buffer[]): void {
-    this.unsent += n;
-    this.ctx.load.unsentBytes += n;
-    const taken = () => {
-      if (this.closed) return;
-      this.unsent -= n;
-      this.ctx.load.unsentBytes -= n;
-    };
-    let total = 0;
-    for (const part of parts) total += part.length;
-    if (total <= COPIED_FRAME_BYTES) {
-      socket.write(Buffer.concat(parts, total), taken);
-      return;
+  private recount(): void {
+    const socket = this.socket;
+    const left = socket.writableLength;
+    if (left !== this.unsent) {
+      this.ctx.load.unsentBytes += left - this.unsent;
+      this.unsent = left;
     }
-    // Too large to copy: the parts go together in one gathered write.
-    socket.cork();
-    parts.forEach((part, i) => {
-      socket.write(part, i < parts.length - 1 ? undefined : taken);
-    });
-    socket.uncork();
+    if (left > 0 && !this.awaitingWrite && socket.writable) {
+      this.awaitingWrite = true;
+      socket.write(EMPTY, this.written);
+    }
   }
+
+  private readonly written = (err?: Error | null): void => {
+    this.awaitingWrite = false;
+    if (err || this.closed) return;
+    this.recount();
+  };
 
   closeListen(listenId: number): void {
     const l = this.listens.get(listenId);
@@ -845,31 +839,12 @@ export class Peer {
       }
       this.sendGathered();
     }
+    // Bytes, not text: text waiting for a slow socket would sit in the JavaScript heap.
     const data = Buffer.from(text, 'utf8');
-    if (this.deflate && this.socket && data.length >= this.ctx.limits.compressMinBytes) {
-      // A large answer (a query's documents) goes compressed too, on its own: it is this
-      // connection's alone, and nothing refers back to it.
-      const z = deflateMessage(data);
-      this.count(z.length, this.socket, [compressedTextHeader(z.length), z]);
-    } else this.write(data, true);
-    this.checkBuffered();
-  }
-
-  /**
-   * Sends bytes, counted until the socket has taken them. Bytes, not text: text waiting for a
-   * slow socket would sit in the JavaScript heap.
-   */
-  private write(data: Buffer, fin: boolean): void {
-    const n = data.length;
-    this.unsent += n;
-    this.ctx.load.unsentBytes += n;
-    // Text frames, though the bytes are a Buffer: browsers parse text.
-    // ws compresses nothing: the large frames are compressed once for all (`sendChanges`).
-    this.ws.send(data, { fin, binary: false, compress: false }, () => {
-      if (this.closed) return;
-      this.unsent -= n;
-      this.ctx.load.unsentBytes -= n;
-    });
+    // A large answer (a query's documents) goes compressed too, on its own: it is this
+    // connection's alone, and nothing refers back to it.
+    const compress = this.deflate && data.length >= this.ctx.limits.compressMinBytes;
+    this.put(messageFrame(data, compress ? deflateMessage(data) : null));
   }
 
   /**
