@@ -11,8 +11,10 @@ import {
   copyData,
   decodeData,
   encodeData,
+  encodedJson,
   isoToTimestamp,
   MAX_DEPTH,
+  shareUnchanged,
   timestampToIso,
   valuesEqual,
 } from './values.ts';
@@ -151,6 +153,98 @@ describe('values', () => {
     ['the marker beside other fields', { t: { $timestamp: '2025-10-05T14:30:00Z', x: 1 } }],
   ])('refuses to decode %s', (_name, wire) => {
     expect(code(() => decodeData(wire))).toBe('invalid-argument');
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a number deep in a list',
+      () => decodeData({ a: { b: [1, Number.NaN] } }),
+      'Number in field "a.b.1" must be finite',
+    ],
+    [
+      'a timestamp in a list',
+      () => decodeData({ l: [{ m: { $timestamp: 'x' } }] }),
+      'Invalid timestamp in field "l.0.m"',
+    ],
+    ['a field name', () => decodeData({ a: [{ '': 1 }] }), 'Empty field name in field "a.0"'],
+    ['a top-level field name', () => copyData({ __x__: 1 }), 'Reserved field name "__x__" in the document'],
+    ['text in a copy', () => copyData({ m: { t: 'x\uD800' } }), 'Text in field "m.t" is not valid Unicode'],
+    ['a hole in a copy', () => copyData({ m: new Array(2) }), 'Missing array element in field "m.0"'],
+    [
+      'nesting',
+      () => decodeData(nested(MAX_DEPTH + 1)),
+      `Maps and arrays nested deeper than ${MAX_DEPTH} levels at field "f${'.a'.repeat(MAX_DEPTH)}"`,
+    ],
+  ])('names where the bad value sits: %s', (_name, f, message) => {
+    expect(f).toThrow(message);
+  });
+
+  it('encodes a document to the text of its wire form, also where versions share parts', () => {
+    const t = new Timestamp(1759674600, 5);
+    const docs: DocData[] = [
+      {},
+      { t, n: -0, e: [], m: {}, s: 'a"\\\n\u2028é😀' },
+      { 10: 'ten', 2: 'two', b: 1, a: [null, true, 1.5] },
+      { l: [[t], { t }, [{ deep: { t, x: [1, [2, { y: t }]] } }]] },
+    ];
+    for (const d of docs) expect(encodedJson(d)).toBe(JSON.stringify(encodeData(d)));
+    const before = decodeData({
+      n: 1,
+      list: [{ a: 1 }, { b: [2, 3] }],
+      t: { $timestamp: '2025-10-05T14:30:00Z' },
+    });
+    encodedJson(before);
+    const after = shareUnchanged(
+      before,
+      decodeData({ n: 1, list: [{ a: 1 }, { b: [2, 4] }], t: { $timestamp: '2025-10-05T14:30:00Z' } }),
+    ) as DocData;
+    expect(encodedJson(after)).toBe(JSON.stringify(encodeData(after)));
+    expect(encodedJson(after)).toContain('"b":[2,4]');
+  });
+
+  it('shares with the previous version exactly the parts that are the same, field order included', () => {
+    const prev = decodeData({
+      same: { x: [1, { y: 2 }] },
+      changed: { keep: { k: 1 }, v: 1 },
+      order: { a: 1, b: 2 },
+      zero: { z: 0 },
+      longer: [1, 2],
+      list: [{ i: 0 }, { i: 1 }, { i: 2 }],
+      when: { $timestamp: '1970-01-01T00:01:40.000000001Z' },
+    });
+    const next = decodeData({
+      same: { x: [1, { y: 2 }] },
+      changed: { keep: { k: 1 }, v: 2 },
+      order: { b: 2, a: 1 },
+      zero: { z: -0 },
+      longer: [1, 2, 3],
+      list: [{ i: 0 }, { i: 9 }, { i: 2 }],
+      when: { $timestamp: '1970-01-01T00:01:40.000000001Z' },
+    });
+    const out = shareUnchanged(prev, next) as DocData;
+    const at = (d: DocData, ...keys: (string | number)[]) =>
+      keys.reduce<unknown>((v, k) => (v as Record<string | number, unknown>)[k], d);
+    const cases: [string, (string | number)[], boolean][] = [
+      ['an equal map', ['same'], true],
+      ['an equal part of a changed map', ['changed', 'keep'], true],
+      ['the changed map', ['changed'], false],
+      ['a map with its fields in another order', ['order'], false],
+      ['-0 for 0', ['zero'], false],
+      ['a longer list', ['longer'], false],
+      ['equal elements of a changed list', ['list', 0], true],
+      ['the changed element', ['list', 1], false],
+      ['a timestamp of the same instant', ['when'], true],
+    ];
+    for (const [name, keys, shared] of cases) {
+      expect({ name, shared: at(out, ...keys) === at(prev, ...keys) }).toEqual({ name, shared });
+    }
+    expect(out).toBe(next);
+    expect(encodedJson(out)).toBe(
+      JSON.stringify(encodeData(decodeData(JSON.parse(JSON.stringify(encodeData(next)))))),
+    );
+    expect(Object.keys(out.order as DocData)).toEqual(['b', 'a']);
+    expect(Object.is((out.zero as DocData).z, -0)).toBe(true);
+    expect(shareUnchanged(prev, decodeData(JSON.parse(JSON.stringify(encodeData(prev)))))).toBe(prev);
   });
 
   it('updates top-level fields and dotted paths into nested maps', () => {
@@ -304,6 +398,30 @@ describe('engine commits', () => {
     expect(e.get('c/a')).toMatchObject({ data: { n: 1, m: 1 }, version: 2 });
     expect(e.get('c/b')?.version).toBe(2);
     expect(e.version).toBe(2);
+  });
+
+  it('keeps what a write leaves unchanged as the stored version had it', () => {
+    const e = new DocEngine();
+    const match = (n: number) => ({ score: [n, 0], sheet: { '1': { p: n } } });
+    e.commit([{ kind: 'set', path: 'c/a', data: { list: [match(1), match(2)], note: { x: 1 } } }]);
+    const first = e.get('c/a')?.data as DocData;
+    const sent = { list: [match(1), match(3)] };
+    e.commit([{ kind: 'update', path: 'c/a', data: decodeData(sent) }]);
+    const second = e.get('c/a')?.data as DocData;
+    expect(second).toEqual({ list: [match(1), match(3)], note: { x: 1 } });
+    expect(encodedJson(second)).toBe(JSON.stringify(encodeData(second)));
+    const [a0, a1] = first.list as DocData[];
+    const [b0, b1] = second.list as DocData[];
+    expect(b0).toBe(a0);
+    expect(b1).not.toBe(a1);
+    expect(second.note).toBe(first.note);
+    // The first version is left as it was.
+    expect(first).toEqual({ list: [match(1), match(2)], note: { x: 1 } });
+    // The data handed to a commit that does not own it is copied, not shared out.
+    const mine = { list: [match(1), match(3)], note: { x: 1 } };
+    e.commit([{ kind: 'set', path: 'c/a', data: mine }]);
+    expect(e.get('c/a')?.data).not.toBe(mine);
+    expect(e.get('c/a')?.data.list).not.toBe(mine.list);
   });
 
   it('refuses a document over 1 MiB', () => {

@@ -47,11 +47,34 @@ export const RESERVED_NAME = /^__.*__$/;
 
 /** Throws `invalid-argument` for a name that no map field may have. */
 export function checkKey(key: string, path: string): void {
-  if (key === '') throw invalid(`Empty field name in ${where(path)}`);
+  checkKeyAt(key, path);
+}
+
+/**
+ * Where a value sits: a path, or a field or element below another place. The text of a path is
+ * made only for an error message: a large document has hundreds of values, nearly always valid.
+ */
+type Place = string | { readonly up: Place; readonly key: string | number };
+
+function pathOf(place: Place): string {
+  return typeof place === 'string' ? place : join(pathOf(place.up), place.key);
+}
+
+/** The place of the value under `key` of `up`; `up` itself without a key. */
+function below(up: Place, key: string | number | undefined): Place {
+  return key === undefined ? up : { up, key };
+}
+
+function whereAt(up: Place, key?: string | number): string {
+  return where(pathOf(below(up, key)));
+}
+
+function checkKeyAt(key: string, place: Place): void {
+  if (key === '') throw invalid(`Empty field name in ${whereAt(place)}`);
   if (key.charCodeAt(0) === 95 && RESERVED_NAME.test(key))
-    throw invalid(`Reserved field name "${key}" in ${where(path)}`);
-  if (key === TIMESTAMP_KEY) throw invalid(`Reserved field name "${TIMESTAMP_KEY}" in ${where(path)}`);
-  if (!wellFormed(key)) throw invalid(`Field name in ${where(path)} is not valid text`);
+    throw invalid(`Reserved field name "${key}" in ${whereAt(place)}`);
+  if (key === TIMESTAMP_KEY) throw invalid(`Reserved field name "${TIMESTAMP_KEY}" in ${whereAt(place)}`);
+  if (!wellFormed(key)) throw invalid(`Field name in ${whereAt(place)} is not valid text`);
 }
 
 function join(path: string, key: string | number): string {
@@ -64,44 +87,50 @@ function join(path: string, key: string | number): string {
  * not valid Unicode. A `Date` becomes a Timestamp, as the hosted database's SDK does.
  */
 export function copyValue(v: unknown, path = '', depth = 1): Value {
+  return copyAt(v, path, undefined, depth);
+}
+
+/** `copyValue` of the value under `key` of `up` (or of `up` itself). */
+function copyAt(v: unknown, up: Place, key: string | number | undefined, depth: number): Value {
   switch (typeof v) {
     case 'boolean':
       return v;
     case 'string':
-      if (!wellFormed(v)) throw invalid(`Text in ${where(path)} is not valid Unicode`);
+      if (!wellFormed(v)) throw invalid(`Text in ${whereAt(up, key)} is not valid Unicode`);
       return v;
     case 'number':
-      if (!Number.isFinite(v)) throw invalid(`Number in ${where(path)} must be finite`);
+      if (!Number.isFinite(v)) throw invalid(`Number in ${whereAt(up, key)} must be finite`);
       return v;
     case 'object': {
       if (v === null) return null;
       if (v instanceof Timestamp) return v;
       if (v instanceof Date) {
-        if (Number.isNaN(v.getTime())) throw invalid(`Invalid date in ${where(path)}`);
+        if (Number.isNaN(v.getTime())) throw invalid(`Invalid date in ${whereAt(up, key)}`);
         return Timestamp.fromDate(v);
       }
-      if (depth > MAX_DEPTH) throw tooDeep(path);
+      const here = below(up, key);
+      if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
       if (Array.isArray(v)) {
         const out: Value[] = new Array(v.length);
         for (let i = 0; i < v.length; i++) {
-          if (!(i in v)) throw invalid(`Missing array element in ${where(join(path, i))}`);
-          out[i] = copyValue(v[i], join(path, i), depth + 1);
+          if (!(i in v)) throw invalid(`Missing array element in ${whereAt(here, i)}`);
+          out[i] = copyAt(v[i], here, i, depth + 1);
         }
         return out;
       }
-      if (!isPlainObject(v)) throw invalid(`Unsupported object in ${where(path)}`);
-      return copyMap(v as Record<string, unknown>, path, depth);
+      if (!isPlainObject(v)) throw invalid(`Unsupported object in ${whereAt(here)}`);
+      return copyMap(v as Record<string, unknown>, here, depth);
     }
     default:
-      throw invalid(`Unsupported value (${typeof v}) in ${where(path)}`);
+      throw invalid(`Unsupported value (${typeof v}) in ${whereAt(up, key)}`);
   }
 }
 
-function copyMap(v: Record<string, unknown>, path: string, depth: number): DocData {
+function copyMap(v: Record<string, unknown>, place: Place, depth: number): DocData {
   const out: DocData = {};
   for (const key of Object.keys(v)) {
-    checkKey(key, path);
-    out[key] = copyValue(v[key], join(path, key), depth + 1);
+    checkKeyAt(key, place);
+    out[key] = copyAt(v[key], place, key, depth + 1);
   }
   return out;
 }
@@ -360,32 +389,39 @@ export function encodeData(data: DocData): JsonData {
   return out;
 }
 
-function decodeValue(j: unknown, path: string, depth: number): Value {
-  if (j === null || typeof j !== 'object') return copyValue(j, path, depth);
+function decodeValue(j: unknown, up: Place, key: string | number | undefined, depth: number): Value {
+  if (j === null || typeof j !== 'object') return copyAt(j, up, key, depth);
+  const here = below(up, key);
   if (Array.isArray(j)) {
-    if (depth > MAX_DEPTH) throw tooDeep(path);
+    if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
     const out: Value[] = new Array(j.length);
-    for (let i = 0; i < j.length; i++) out[i] = decodeValue(j[i], join(path, i), depth + 1);
+    for (let i = 0; i < j.length; i++) out[i] = decodeValue(j[i], here, i, depth + 1);
     return out;
   }
-  if (!isPlainObject(j)) throw invalid(`Unsupported value in ${where(path)}`);
+  if (!isPlainObject(j)) throw invalid(`Unsupported value in ${whereAt(here)}`);
   const obj = j as Record<string, unknown>;
   const keys = Object.keys(obj);
   if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) {
     const iso = obj[TIMESTAMP_KEY];
     const t = typeof iso === 'string' ? isoToTimestamp(iso) : null;
-    if (!t) throw invalid(`Invalid timestamp in ${where(path)}`);
+    if (!t) throw invalid(`Invalid timestamp in ${whereAt(here)}`);
     return t;
   }
-  if (depth > MAX_DEPTH) throw tooDeep(path);
-  return decodeMap(obj, path, depth);
+  if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
+  return decodeMap(obj, keys, here, depth);
 }
 
-function decodeMap(obj: Record<string, unknown>, path: string, depth: number): DocData {
+function decodeMap(
+  obj: Record<string, unknown>,
+  keys: readonly string[],
+  place: Place,
+  depth: number,
+): DocData {
   const out: DocData = {};
-  for (const key of Object.keys(obj)) {
-    checkKey(key, path);
-    out[key] = decodeValue(obj[key], join(path, key), depth + 1);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    checkKeyAt(key, place);
+    out[key] = decodeValue(obj[key], place, key, depth + 1);
   }
   return out;
 }
@@ -395,7 +431,7 @@ function decodeMap(obj: Record<string, unknown>, path: string, depth: number): D
  * document it goes (a top-level field is at depth 1).
  */
 export function decodeWireValue(j: unknown, path = '', depth = 1): Value {
-  return decodeValue(j, path, depth);
+  return decodeValue(j, path, undefined, depth);
 }
 
 /** Decodes and validates document data that came over the wire or from a file. */
@@ -403,7 +439,7 @@ export function decodeData(j: unknown): DocData {
   if (typeof j !== 'object' || j === null || Array.isArray(j) || !isPlainObject(j)) {
     throw invalid('Document data must be a map of fields');
   }
-  return decodeMap(j as Record<string, unknown>, '', 0);
+  return decodeMap(j as Record<string, unknown>, Object.keys(j), '', 0);
 }
 
 /** Bytes of a string in UTF-8. */
@@ -422,17 +458,88 @@ export function utf8Length(s: string): number {
 }
 
 // Stored data is never changed in place, so its encoded text, worked out once for the size
-// check, serves the file and the wire too.
-const encodedText = new WeakMap<DocData, string>();
+// check, serves the file and the wire too. Versions of a document share their unchanged maps
+// and arrays (`shareUnchanged`), so the texts of its fields and of their elements are kept as
+// well: a new version encodes only what it changed.
+const encodedText = new WeakMap<object, string>();
+
+/** A document, its fields and their elements: the levels whose texts are kept (and timestamps'). */
+const KEPT_LEVELS = 3;
 
 /** The JSON text of `encodeData(data)`; kept with the data while it lives. Do not change `data` after. */
 export function encodedJson(data: DocData): string {
-  let json = encodedText.get(data);
-  if (json === undefined) {
-    json = JSON.stringify(encodeData(data));
-    encodedText.set(data, json);
+  return containerText(data, 0);
+}
+
+function valueText(v: Value, level: number): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (level >= KEPT_LEVELS && !(v instanceof Timestamp)) return JSON.stringify(encodeValue(v));
+  return containerText(v, level);
+}
+
+function containerText(v: Value[] | DocData | Timestamp, level: number): string {
+  let text = encodedText.get(v);
+  if (text !== undefined) return text;
+  if (v instanceof Timestamp) text = JSON.stringify(encodeValue(v));
+  else if (Array.isArray(v)) {
+    text = '[';
+    for (let i = 0; i < v.length; i++) text += (i === 0 ? '' : ',') + valueText(v[i] as Value, level + 1);
+    text += ']';
+  } else {
+    text = '{';
+    const keys = Object.keys(v);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      text += `${i === 0 ? '' : ','}${JSON.stringify(key)}:${valueText(v[key] as Value, level + 1)}`;
+    }
+    text += '}';
   }
-  return json;
+  encodedText.set(v, text);
+  return text;
+}
+
+/**
+ * `next` with each of its maps and arrays that is the same as the one in its place in `prev`
+ * (same fields in the same order, same values) replaced by that one, and `prev` itself when the
+ * whole is the same: two versions of a document then share what did not change, which equality
+ * checks, encodings and diffs pass over at a glance. Numbers are the same only when identical
+ * (not 0 and -0), timestamps when of the same instant. `next`'s maps and arrays are changed in
+ * place: they must be the caller's own, and not yet stored.
+ */
+export function shareUnchanged(prev: Value | undefined, next: Value): Value {
+  if (next === null || typeof next !== 'object' || prev === next) return next;
+  if (prev === null || prev === undefined || typeof prev !== 'object') return next;
+  if (next instanceof Timestamp || prev instanceof Timestamp) {
+    return prev instanceof Timestamp &&
+      next instanceof Timestamp &&
+      prev.seconds === next.seconds &&
+      prev.nanoseconds === next.nanoseconds
+      ? prev
+      : next;
+  }
+  if (Array.isArray(next)) {
+    if (!Array.isArray(prev)) return next;
+    let same = prev.length === next.length;
+    for (let i = 0; i < next.length; i++) {
+      const was = i < prev.length ? (prev[i] as Value) : undefined;
+      const now = shareUnchanged(was, next[i] as Value);
+      next[i] = now;
+      if (same && !Object.is(was, now)) same = false;
+    }
+    return same ? prev : next;
+  }
+  if (Array.isArray(prev)) return next;
+  const keys = Object.keys(next);
+  const prevKeys = Object.keys(prev);
+  let same = keys.length === prevKeys.length;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const was = Object.hasOwn(prev, key) ? (prev[key] as Value) : undefined;
+    const now = shareUnchanged(was, next[key] as Value);
+    next[key] = now;
+    if (same && (prevKeys[i] !== key || !Object.is(was, now))) same = false;
+  }
+  return same ? prev : next;
 }
 
 // Node counts UTF-8 bytes natively; a browser counts them here.
