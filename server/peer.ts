@@ -142,6 +142,18 @@ class SharedResult {
 /** Each stored version's `get` result: spectators racing on a matchday all read the same one. */
 const getResults = new WeakMap<StoredDoc, Buffer>();
 
+/** Documents a commit read whose next `get` result is made ready at once; more are left to their readers. */
+const PREPARED_READS = 4;
+
+function getResult(peer: Peer, doc: StoredDoc): Buffer {
+  let body = getResults.get(doc);
+  if (!body) {
+    body = Buffer.from(`{"doc":${peer.docText(doc.path, doc)}}}`, 'utf8');
+    getResults.set(doc, body);
+  }
+  return body;
+}
+
 function writeListOf(raw: unknown): unknown[] {
   if (!Array.isArray(raw)) throw bad('"writes" must be a list');
   if (raw.length > MAX_WRITES_PER_COMMIT) throw bad(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
@@ -204,12 +216,7 @@ const handlers: Record<string, Handler> = {
       throw new StoreError('permission-denied', 'Missing or insufficient permissions');
     const doc = peer.ctx.documents.engine.get(path);
     if (!doc) return new RawJson(`{"doc":${peer.docText(path, doc)}}`);
-    let body = getResults.get(doc);
-    if (!body) {
-      body = Buffer.from(`{"doc":${peer.docText(path, doc)}}}`, 'utf8');
-      getResults.set(doc, body);
-    }
-    return new SharedResult(body);
+    return new SharedResult(getResult(peer, doc));
   },
 
   query(peer, req) {
@@ -291,8 +298,16 @@ const handlers: Record<string, Handler> = {
       }
     }
     // Of a crowd racing on one matchday most commits lose: they cost no more than this check.
-    peer.ctx.documents.checkPreconditions(preconditions);
+    const documents = peer.ctx.documents;
+    documents.checkPreconditions(preconditions);
+    const read = preconditions.slice(0, PREPARED_READS).filter((p) => {
+      const doc = documents.engine.get(p.path);
+      return doc !== undefined && getResults.has(doc);
+    });
     peer.commit(writesOf(list), preconditions);
+    // What a transaction read, it and its rivals read again next: the new version's answer is
+    // made while this one's acknowledgement travels, not when the next read arrives.
+    if (read.length > 0) setImmediate(() => peer.prepareReads(read.map((p) => p.path)));
     return {};
   },
 
@@ -623,6 +638,17 @@ export class Peer {
       throw new StoreError('resource-exhausted', 'Too many error reports; try again later');
     }
     return n;
+  }
+
+  /** Makes the `get` results of the documents' current versions, compressed as they will be sent. */
+  prepareReads(paths: readonly string[]): void {
+    for (const path of paths) {
+      const doc = this.ctx.documents.engine.get(path);
+      if (!doc) continue;
+      const body = getResult(this, doc);
+      // The same level as `sendResult`'s, or the kept compressed form is not the one it sends.
+      if (this.deflate && body.length >= this.ctx.limits.compressMinBytes) sharedDeflate(body, LIVE_LEVEL);
+    }
   }
 
   docText(path: string, doc: StoredDoc | undefined): string {
