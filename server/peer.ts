@@ -8,10 +8,16 @@ import type { Duplex } from 'node:stream';
 import { customAlphabet } from 'nanoid';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../platform/accounts.ts';
-import type { EngineChange, EngineWrite, Precondition, StoredDoc } from '../platform/docdb/engine.ts';
+import type {
+  DocEngine,
+  EngineChange,
+  EngineWrite,
+  Precondition,
+  StoredDoc,
+} from '../platform/docdb/engine.ts';
 import { parseCollectionPath, parseDocPath } from '../platform/docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../platform/docdb/query.ts';
-import { decodeData, decodeWireValue, documentSize } from '../platform/docdb/values.ts';
+import { decodeData, decodeDataLike, decodeWireValue, documentSize } from '../platform/docdb/values.ts';
 import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
@@ -160,14 +166,25 @@ function writeListOf(raw: unknown): unknown[] {
   return raw;
 }
 
-function writesOf(raw: unknown[]): EngineWrite[] {
+/**
+ * The writes of a commit, decoded. The data of a document's first write keeps what it leaves as
+ * the stored version has it (a spectator sends the whole list of matches back for one score).
+ */
+function writesOf(raw: unknown[], engine: DocEngine): EngineWrite[] {
+  const seen = new Set<string>();
   return raw.map((w: unknown): EngineWrite => {
     if (typeof w !== 'object' || w === null) throw bad('A write must be an object');
     const { kind, path, data } = w as { kind?: unknown; path?: unknown; data?: unknown };
     const p = parseDocPath(path).path;
     if (kind === 'delete') return { kind, path: p };
     if (kind !== 'set' && kind !== 'update') throw bad('A write is set, update or delete');
-    return { kind, path: p, data: decodeData(data) };
+    const stored = seen.has(p) ? undefined : engine.get(p)?.data;
+    seen.add(p);
+    if (!stored) return { kind, path: p, data: decodeData(data) };
+    // A dotted field of an update replaces a value inside a field: not worth finding.
+    const prev = (field: string) =>
+      (kind === 'update' && field.includes('.')) || !Object.hasOwn(stored, field) ? undefined : stored[field];
+    return { kind, path: p, data: decodeDataLike(data, prev) };
   });
 }
 
@@ -304,7 +321,7 @@ const handlers: Record<string, Handler> = {
       const doc = documents.engine.get(p.path);
       return doc !== undefined && getResults.has(doc);
     });
-    peer.commit(writesOf(list), preconditions);
+    peer.commit(writesOf(list, documents.engine), preconditions);
     // What a transaction read, it and its rivals read again next: the new version's answer is
     // made while this one's acknowledgement travels, not when the next read arrives.
     if (read.length > 0) setImmediate(() => peer.prepareReads(read.map((p) => p.path)));

@@ -10,6 +10,7 @@ import {
   compareValues,
   copyData,
   decodeData,
+  decodeDataLike,
   encodeData,
   encodedJson,
   isoToTimestamp,
@@ -245,6 +246,63 @@ describe('values', () => {
     expect(Object.keys(out.order as DocData)).toEqual(['b', 'a']);
     expect(Object.is((out.zero as DocData).z, -0)).toBe(true);
     expect(shareUnchanged(prev, decodeData(JSON.parse(JSON.stringify(encodeData(prev)))))).toBe(prev);
+  });
+
+  it('decodes data written over a stored document as it decodes any, keeping the parts left as they were', () => {
+    const stored = decodeData({
+      list: [{ a: 1, t: { $timestamp: '2025-10-05T14:30:00Z' } }, { b: [1, 2] }, 'x'],
+      m: { k: { deep: true }, n: 0 },
+      s: 'text',
+    });
+    const like = (wire: unknown) =>
+      decodeDataLike(wire, (f) => (Object.hasOwn(stored, f) ? stored[f] : undefined));
+    const cases: [string, unknown, (string | number)[][]][] = [
+      ['everything as it was', encodeData(stored), [['list'], ['m']]],
+      [
+        'one element changed',
+        { list: [{ a: 1, t: { $timestamp: '2025-10-05T14:30:00.000Z' } }, { b: [1, 3] }, 'x'] },
+        [['list', 0]],
+      ],
+      ['fields in another order', { m: { n: 0, k: { deep: true } } }, [['m', 'k']]],
+      ['-0 for 0, a longer list', { m: { k: { deep: true }, n: -0 }, list: [1, 2, 3, 4] }, [['m', 'k']]],
+      [
+        'a new field beside old ones',
+        { m: { k: { deep: true }, n: 0, extra: [1] }, other: { z: 1 } },
+        [['m', 'k']],
+      ],
+      ['another type in place', { list: { 0: 1 }, m: [1], s: { t: 's' } }, []],
+    ];
+    const at = (d: unknown, keys: (string | number)[]) =>
+      keys.reduce<unknown>((v, k) => (v as Record<string | number, unknown>)[k], d);
+    for (const [name, wire, shared] of cases) {
+      const out = like(JSON.parse(JSON.stringify(wire)));
+      const plain = decodeData(JSON.parse(JSON.stringify(wire)));
+      expect({ name, text: JSON.stringify(encodeData(out)) }).toEqual({
+        name,
+        text: JSON.stringify(encodeData(plain)),
+      });
+      for (const keys of shared)
+        expect({ name, keys, same: at(out, keys) === at(stored, keys) }).toEqual({ name, keys, same: true });
+    }
+    const zero = like({ m: { k: { deep: true }, n: -0 } }).m as DocData;
+    expect(Object.is(zero.n, -0)).toBe(true);
+    // Bad values beside stored ones are refused as decoding refuses them.
+    for (const bad of [
+      { m: { k: { deep: true }, n: Number.NaN } },
+      { list: [{ a: 1 }, { b: [1, { $timestamp: 'x' }] }] },
+      { m: { k: { deep: true, '': 1 } } },
+      { s: { __p__: 1 } },
+      { m: nested(MAX_DEPTH + 1).f },
+    ]) {
+      let message = '';
+      try {
+        decodeData(bad);
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      expect(message).not.toBe('');
+      expect(() => like(bad)).toThrow(message);
+    }
   });
 
   it('updates top-level fields and dotted paths into nested maps', () => {

@@ -434,6 +434,89 @@ export function decodeWireValue(j: unknown, path = '', depth = 1): Value {
   return decodeValue(j, path, undefined, depth);
 }
 
+/**
+ * `decodeValue` of a value that a stored one, `prev`, stands in the place of: where the two are
+ * the same (as `shareUnchanged` has it) the stored one is returned, known valid, without a copy.
+ * Throws what `decodeValue` throws, in the same order.
+ */
+function decodeLike(
+  j: unknown,
+  prev: Value,
+  up: Place,
+  key: string | number | undefined,
+  depth: number,
+): Value {
+  if (j === null || typeof j !== 'object') return Object.is(j, prev) ? prev : copyAt(j, up, key, depth);
+  if (prev === null || typeof prev !== 'object') return decodeValue(j, up, key, depth);
+  const here = below(up, key);
+  if (Array.isArray(j)) {
+    if (!Array.isArray(prev)) return decodeValue(j, up, key, depth);
+    if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
+    const n = j.length;
+    // Made at the first element that differs; until then the stored array may be the answer.
+    let out: Value[] | null = n === prev.length ? null : new Array(n);
+    for (let i = 0; i < n; i++) {
+      const was = i < prev.length ? (prev[i] as Value) : undefined;
+      const v =
+        was === undefined ? decodeValue(j[i], here, i, depth + 1) : decodeLike(j[i], was, here, i, depth + 1);
+      if (out === null && !Object.is(v, was)) out = prev.slice(0, i);
+      if (out !== null) out[i] = v;
+    }
+    return out ?? prev;
+  }
+  if (!isPlainObject(j)) throw invalid(`Unsupported value in ${whereAt(here)}`);
+  const obj = j as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) {
+    const t = decodeValue(j, up, key, depth) as Timestamp;
+    return prev instanceof Timestamp && prev.seconds === t.seconds && prev.nanoseconds === t.nanoseconds
+      ? prev
+      : t;
+  }
+  if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
+  if (Array.isArray(prev) || prev instanceof Timestamp) return decodeMap(obj, keys, here, depth);
+  const prevKeys = Object.keys(prev);
+  let out: DocData | null = keys.length === prevKeys.length ? null : {};
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i] as string;
+    const inOrder = out === null && prevKeys[i] === k;
+    const has = inOrder || Object.hasOwn(prev, k);
+    // A field name the stored map has is a valid one.
+    if (!has) checkKeyAt(k, here);
+    const was = has ? (prev[k] as Value) : undefined;
+    const v =
+      was === undefined
+        ? decodeValue(obj[k], here, k, depth + 1)
+        : decodeLike(obj[k], was, here, k, depth + 1);
+    if (out === null && (!inOrder || !Object.is(v, was))) {
+      out = {};
+      for (let m = 0; m < i; m++) out[keys[m] as string] = prev[keys[m] as string] as Value;
+    }
+    if (out !== null) out[k] = v;
+  }
+  return out ?? prev;
+}
+
+/**
+ * `decodeData` of the data of a write to a stored document: `prev(field)` is the stored value
+ * that a top-level field replaces. Where they are the same, the stored value is kept as it is:
+ * most of a large document written back after a small change is then neither copied nor
+ * checked again.
+ */
+export function decodeDataLike(j: unknown, prev: (field: string) => Value | undefined): DocData {
+  if (typeof j !== 'object' || j === null || Array.isArray(j) || !isPlainObject(j)) {
+    throw invalid('Document data must be a map of fields');
+  }
+  const obj = j as Record<string, unknown>;
+  const out: DocData = {};
+  for (const key of Object.keys(obj)) {
+    checkKeyAt(key, '');
+    const was = prev(key);
+    out[key] = was === undefined ? decodeValue(obj[key], '', key, 1) : decodeLike(obj[key], was, '', key, 1);
+  }
+  return out;
+}
+
 /** Decodes and validates document data that came over the wire or from a file. */
 export function decodeData(j: unknown): DocData {
   if (typeof j !== 'object' || j === null || Array.isArray(j) || !isPlainObject(j)) {
