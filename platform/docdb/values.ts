@@ -542,43 +542,58 @@ export function utf8Length(s: string): number {
 
 // Stored data is never changed in place, so its encoded text, worked out once for the size
 // check, serves the file and the wire too. Versions of a document share their unchanged maps
-// and arrays (`shareUnchanged`), so the texts of its fields and of their elements are kept as
-// well: a new version encodes only what it changed.
+// and arrays (`shareUnchanged`), so the texts of its fields' elements (a matchday's matches) and
+// of its timestamps are kept as well: a new version writes out only the elements it changed.
 const encodedText = new WeakMap<object, string>();
-
-/** A document, its fields and their elements: the levels whose texts are kept (and timestamps'). */
-const KEPT_LEVELS = 3;
 
 /** The JSON text of `encodeData(data)`; kept with the data while it lives. Do not change `data` after. */
 export function encodedJson(data: DocData): string {
-  return containerText(data, 0);
+  let text = encodedText.get(data);
+  if (text === undefined) {
+    text = containerText(data, 0);
+    encodedText.set(data, text);
+  }
+  return text;
 }
 
+/** `level`: 1 for a document's fields, 2 for their elements, and so on. */
 function valueText(v: Value, level: number): string {
   if (v === null || typeof v !== 'object') return JSON.stringify(v);
-  if (level >= KEPT_LEVELS && !(v instanceof Timestamp)) return JSON.stringify(encodeValue(v));
-  return containerText(v, level);
+  if (level === 1 && !(v instanceof Timestamp)) return containerText(v, 1);
+  let text = encodedText.get(v);
+  if (text === undefined) {
+    text = JSON.stringify(hasTimestamp(v) ? encodeValue(v) : v);
+    if (level === 2 || v instanceof Timestamp) encodedText.set(v, text);
+  }
+  return text;
 }
 
-function containerText(v: Value[] | DocData | Timestamp, level: number): string {
-  let text = encodedText.get(v);
-  if (text !== undefined) return text;
-  if (v instanceof Timestamp) text = JSON.stringify(encodeValue(v));
-  else if (Array.isArray(v)) {
+function containerText(v: Value[] | DocData, level: number): string {
+  let text: string;
+  if (Array.isArray(v)) {
     text = '[';
     for (let i = 0; i < v.length; i++) text += (i === 0 ? '' : ',') + valueText(v[i] as Value, level + 1);
-    text += ']';
-  } else {
-    text = '{';
-    const keys = Object.keys(v);
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i] as string;
-      text += `${i === 0 ? '' : ','}${JSON.stringify(key)}:${valueText(v[key] as Value, level + 1)}`;
-    }
-    text += '}';
+    return `${text}]`;
   }
-  encodedText.set(v, text);
-  return text;
+  text = '{';
+  const keys = Object.keys(v);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    text += `${i === 0 ? '' : ','}${JSON.stringify(key)}:${valueText(v[key] as Value, level + 1)}`;
+  }
+  return `${text}}`;
+}
+
+/** Whether a timestamp is anywhere in `v`: data without one is its own wire form. */
+function hasTimestamp(v: Value): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (v instanceof Timestamp) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (hasTimestamp(v[i] as Value)) return true;
+    return false;
+  }
+  for (const key in v) if (hasTimestamp(v[key] as Value)) return true;
+  return false;
 }
 
 /**
