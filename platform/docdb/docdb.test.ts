@@ -347,6 +347,19 @@ describe('paths', () => {
     expect(code(() => parseDocPath('campionati'))).toBe('invalid-argument');
     expect(code(() => parseCollectionPath('campionati/A1'))).toBe('invalid-argument');
   });
+
+  it('answers a path named again as the first time, past however many others', () => {
+    const paths = Array.from({ length: 5000 }, (_, i) => `giornate2526/g${i}`);
+    for (const round of [1, 2]) {
+      for (const path of paths) {
+        const parsed = parseDocPath(path);
+        if (parsed.path !== path || parsed.id !== path.slice(13) || parsed.collection !== 'giornate2526')
+          throw new Error(`round ${round}: ${path} parsed as ${JSON.stringify(parsed)}`);
+      }
+      expect(code(() => parseDocPath('giornate2526'))).toBe('invalid-argument');
+      expect(code(() => parseDocPath('giornate2526/__x__'))).toBe('invalid-argument');
+    }
+  });
 });
 
 describe('queries', () => {
