@@ -154,6 +154,34 @@ describe('reads of one document by many phones', () => {
       const missing = await readers[0]?.ok('get', { path: 'giornate2526/none' });
       expect(missing?.doc).toEqual({ path: 'giornate2526/none', exists: false, version: 0 });
     }));
+  it('give the version a commit made to the next read, and a newer one when it followed at once', () =>
+    withOpenServer(async ({ admin, phone }) => {
+      const path = 'giornate2526/g1';
+      const big = (n: number) => ({ n, righe: Array.from({ length: 100 }, (_, i) => `riga ${i} di ${n}`) });
+      await admin.ok('admin.set', { path, data: big(0) });
+      const writer = await phone({ perMessageDeflate: true });
+      const reader = await phone({ perMessageDeflate: true });
+      const get = async (c: RawClient) =>
+        (await c.ok('get', { path })).doc as { version: number; data: unknown };
+      const { version } = await get(writer);
+      await writer.ok('commit', {
+        writes: [{ kind: 'set', path, data: big(1) }],
+        preconditions: [{ path, version }],
+      });
+      expect(await get(writer)).toMatchObject({ version: version + 1, data: big(1) });
+      // A commit and another write behind it in the same turn: the answer made for the first is
+      // not served for the second.
+      const answers = await Promise.all([
+        writer.request('commit', {
+          writes: [{ kind: 'set', path, data: big(2) }],
+          preconditions: [{ path, version: version + 1 }],
+        }),
+        writer.request('commit', { writes: [{ kind: 'set', path, data: big(3) }] }),
+      ]);
+      expect(answers.map((a) => a.ok)).toEqual([true, true]);
+      for (const c of [reader, writer])
+        expect(await get(c)).toMatchObject({ version: version + 3, data: big(3) });
+    }));
 });
 
 describe('phones racing on one document', () => {

@@ -8,10 +8,16 @@ import type { Duplex } from 'node:stream';
 import { customAlphabet } from 'nanoid';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../platform/accounts.ts';
-import type { EngineChange, EngineWrite, Precondition, StoredDoc } from '../platform/docdb/engine.ts';
+import type {
+  DocEngine,
+  EngineChange,
+  EngineWrite,
+  Precondition,
+  StoredDoc,
+} from '../platform/docdb/engine.ts';
 import { parseCollectionPath, parseDocPath } from '../platform/docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../platform/docdb/query.ts';
-import { decodeData, decodeWireValue, documentSize } from '../platform/docdb/values.ts';
+import { decodeData, decodeDataLike, decodeWireValue, documentSize } from '../platform/docdb/values.ts';
 import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
@@ -134,20 +140,43 @@ class SharedResult {
 /** Each stored version's `get` result: spectators racing on a matchday all read the same one. */
 const getResults = new WeakMap<StoredDoc, Buffer>();
 
+/** Documents a commit read whose next `get` result is made ready at once; more are left to their readers. */
+const PREPARED_READS = 4;
+
+function getResult(peer: Peer, doc: StoredDoc): Buffer {
+  let body = getResults.get(doc);
+  if (!body) {
+    body = Buffer.from(`{"doc":${peer.docText(doc.path, doc)}}}`, 'utf8');
+    getResults.set(doc, body);
+  }
+  return body;
+}
+
 function writeListOf(raw: unknown): unknown[] {
   if (!Array.isArray(raw)) throw bad('"writes" must be a list');
   if (raw.length > MAX_WRITES_PER_COMMIT) throw bad(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
   return raw;
 }
 
-function writesOf(raw: unknown[]): EngineWrite[] {
+/**
+ * The writes of a commit, decoded. The data of a document's first write keeps what it leaves as
+ * the stored version has it (a spectator sends the whole list of matches back for one score).
+ */
+function writesOf(raw: unknown[], engine: DocEngine): EngineWrite[] {
+  const seen = new Set<string>();
   return raw.map((w: unknown): EngineWrite => {
     if (typeof w !== 'object' || w === null) throw bad('A write must be an object');
     const { kind, path, data } = w as { kind?: unknown; path?: unknown; data?: unknown };
     const p = parseDocPath(path).path;
     if (kind === 'delete') return { kind, path: p };
     if (kind !== 'set' && kind !== 'update') throw bad('A write is set, update or delete');
-    return { kind, path: p, data: decodeData(data) };
+    const stored = seen.has(p) ? undefined : engine.get(p)?.data;
+    seen.add(p);
+    if (!stored) return { kind, path: p, data: decodeData(data) };
+    // A dotted field of an update replaces a value inside a field: not worth finding.
+    const prev = (field: string) =>
+      (kind === 'update' && field.includes('.')) || !Object.hasOwn(stored, field) ? undefined : stored[field];
+    return { kind, path: p, data: decodeDataLike(data, prev) };
   });
 }
 
@@ -196,12 +225,7 @@ const handlers: Record<string, Handler> = {
       throw new StoreError('permission-denied', 'Missing or insufficient permissions');
     const doc = peer.ctx.documents.engine.get(path);
     if (!doc) return new RawJson(`{"doc":${peer.docText(path, doc)}}`);
-    let body = getResults.get(doc);
-    if (!body) {
-      body = Buffer.from(`{"doc":${peer.docText(path, doc)}}}`, 'utf8');
-      getResults.set(doc, body);
-    }
-    return new SharedResult(body);
+    return new SharedResult(getResult(peer, doc));
   },
 
   query(peer, req) {
@@ -283,8 +307,16 @@ const handlers: Record<string, Handler> = {
       }
     }
     // Of a crowd racing on one matchday most commits lose: they cost no more than this check.
-    peer.ctx.documents.checkPreconditions(preconditions);
-    peer.commit(writesOf(list), preconditions);
+    const documents = peer.ctx.documents;
+    documents.checkPreconditions(preconditions);
+    const read = preconditions.slice(0, PREPARED_READS).filter((p) => {
+      const doc = documents.engine.get(p.path);
+      return doc !== undefined && getResults.has(doc);
+    });
+    peer.commit(writesOf(list, documents.engine), preconditions);
+    // What a transaction read, it and its rivals read again next: the new version's answer is
+    // made while this one's acknowledgement travels, not when the next read arrives.
+    if (read.length > 0) setImmediate(() => peer.prepareReads(read.map((p) => p.path)));
     return {};
   },
 
@@ -617,6 +649,17 @@ export class Peer {
       throw new StoreError('resource-exhausted', 'Too many error reports; try again later');
     }
     return n;
+  }
+
+  /** Makes the `get` results of the documents' current versions, compressed as they will be sent. */
+  prepareReads(paths: readonly string[]): void {
+    for (const path of paths) {
+      const doc = this.ctx.documents.engine.get(path);
+      if (!doc) continue;
+      const body = getResult(this, doc);
+      // The same level as `sendResult`'s, or the kept compressed form is not the one it sends.
+      if (this.deflate && body.length >= this.ctx.limits.compressMinBytes) sharedDeflate(body, LIVE_LEVEL);
+    }
   }
 
   docText(path: string, doc: StoredDoc | undefined): string {

@@ -10,9 +10,12 @@ import {
   compareValues,
   copyData,
   decodeData,
+  decodeDataLike,
   encodeData,
+  encodedJson,
   isoToTimestamp,
   MAX_DEPTH,
+  shareUnchanged,
   timestampToIso,
   valuesEqual,
 } from './values.ts';
@@ -153,6 +156,155 @@ describe('values', () => {
     expect(code(() => decodeData(wire))).toBe('invalid-argument');
   });
 
+  it.each<[string, () => unknown, string]>([
+    [
+      'a number deep in a list',
+      () => decodeData({ a: { b: [1, Number.NaN] } }),
+      'Number in field "a.b.1" must be finite',
+    ],
+    [
+      'a timestamp in a list',
+      () => decodeData({ l: [{ m: { $timestamp: 'x' } }] }),
+      'Invalid timestamp in field "l.0.m"',
+    ],
+    ['a field name', () => decodeData({ a: [{ '': 1 }] }), 'Empty field name in field "a.0"'],
+    ['a top-level field name', () => copyData({ __x__: 1 }), 'Reserved field name "__x__" in the document'],
+    ['text in a copy', () => copyData({ m: { t: 'x\uD800' } }), 'Text in field "m.t" is not valid Unicode'],
+    ['a hole in a copy', () => copyData({ m: new Array(2) }), 'Missing array element in field "m.0"'],
+    [
+      'nesting',
+      () => decodeData(nested(MAX_DEPTH + 1)),
+      `Maps and arrays nested deeper than ${MAX_DEPTH} levels at field "f${'.a'.repeat(MAX_DEPTH)}"`,
+    ],
+  ])('names where the bad value sits: %s', (_name, f, message) => {
+    expect(f).toThrow(message);
+  });
+
+  it('encodes a document to the text of its wire form, also where versions share parts', () => {
+    const t = new Timestamp(1759674600, 5);
+    const docs: DocData[] = [
+      {},
+      { t, n: -0, e: [], m: {}, s: 'a"\\\n\u2028é😀' },
+      { 10: 'ten', 2: 'two', b: 1, a: [null, true, 1.5] },
+      { l: [[t], { t }, [{ deep: { t, x: [1, [2, { y: t }]] } }]] },
+    ];
+    for (const d of docs) expect(encodedJson(d)).toBe(JSON.stringify(encodeData(d)));
+    const before = decodeData({
+      n: 1,
+      list: [{ a: 1 }, { b: [2, 3] }],
+      t: { $timestamp: '2025-10-05T14:30:00Z' },
+    });
+    encodedJson(before);
+    const after = shareUnchanged(
+      before,
+      decodeData({ n: 1, list: [{ a: 1 }, { b: [2, 4] }], t: { $timestamp: '2025-10-05T14:30:00Z' } }),
+    ) as DocData;
+    expect(encodedJson(after)).toBe(JSON.stringify(encodeData(after)));
+    expect(encodedJson(after)).toContain('"b":[2,4]');
+  });
+
+  it('shares with the previous version exactly the parts that are the same, field order included', () => {
+    const prev = decodeData({
+      same: { x: [1, { y: 2 }] },
+      changed: { keep: { k: 1 }, v: 1 },
+      order: { a: 1, b: 2 },
+      zero: { z: 0 },
+      longer: [1, 2],
+      list: [{ i: 0 }, { i: 1 }, { i: 2 }],
+      when: { $timestamp: '1970-01-01T00:01:40.000000001Z' },
+    });
+    const next = decodeData({
+      same: { x: [1, { y: 2 }] },
+      changed: { keep: { k: 1 }, v: 2 },
+      order: { b: 2, a: 1 },
+      zero: { z: -0 },
+      longer: [1, 2, 3],
+      list: [{ i: 0 }, { i: 9 }, { i: 2 }],
+      when: { $timestamp: '1970-01-01T00:01:40.000000001Z' },
+    });
+    const out = shareUnchanged(prev, next) as DocData;
+    const at = (d: DocData, ...keys: (string | number)[]) =>
+      keys.reduce<unknown>((v, k) => (v as Record<string | number, unknown>)[k], d);
+    const cases: [string, (string | number)[], boolean][] = [
+      ['an equal map', ['same'], true],
+      ['an equal part of a changed map', ['changed', 'keep'], true],
+      ['the changed map', ['changed'], false],
+      ['a map with its fields in another order', ['order'], false],
+      ['-0 for 0', ['zero'], false],
+      ['a longer list', ['longer'], false],
+      ['equal elements of a changed list', ['list', 0], true],
+      ['the changed element', ['list', 1], false],
+      ['a timestamp of the same instant', ['when'], true],
+    ];
+    for (const [name, keys, shared] of cases) {
+      expect({ name, shared: at(out, ...keys) === at(prev, ...keys) }).toEqual({ name, shared });
+    }
+    expect(out).toBe(next);
+    expect(encodedJson(out)).toBe(
+      JSON.stringify(encodeData(decodeData(JSON.parse(JSON.stringify(encodeData(next)))))),
+    );
+    expect(Object.keys(out.order as DocData)).toEqual(['b', 'a']);
+    expect(Object.is((out.zero as DocData).z, -0)).toBe(true);
+    expect(shareUnchanged(prev, decodeData(JSON.parse(JSON.stringify(encodeData(prev)))))).toBe(prev);
+  });
+
+  it('decodes data written over a stored document as it decodes any, keeping the parts left as they were', () => {
+    const stored = decodeData({
+      list: [{ a: 1, t: { $timestamp: '2025-10-05T14:30:00Z' } }, { b: [1, 2] }, 'x'],
+      m: { k: { deep: true }, n: 0 },
+      s: 'text',
+    });
+    const like = (wire: unknown) =>
+      decodeDataLike(wire, (f) => (Object.hasOwn(stored, f) ? stored[f] : undefined));
+    const cases: [string, unknown, (string | number)[][]][] = [
+      ['everything as it was', encodeData(stored), [['list'], ['m']]],
+      [
+        'one element changed',
+        { list: [{ a: 1, t: { $timestamp: '2025-10-05T14:30:00.000Z' } }, { b: [1, 3] }, 'x'] },
+        [['list', 0]],
+      ],
+      ['fields in another order', { m: { n: 0, k: { deep: true } } }, [['m', 'k']]],
+      ['-0 for 0, a longer list', { m: { k: { deep: true }, n: -0 }, list: [1, 2, 3, 4] }, [['m', 'k']]],
+      [
+        'a new field beside old ones',
+        { m: { k: { deep: true }, n: 0, extra: [1] }, other: { z: 1 } },
+        [['m', 'k']],
+      ],
+      ['another type in place', { list: { 0: 1 }, m: [1], s: { t: 's' } }, []],
+    ];
+    const at = (d: unknown, keys: (string | number)[]) =>
+      keys.reduce<unknown>((v, k) => (v as Record<string | number, unknown>)[k], d);
+    for (const [name, wire, shared] of cases) {
+      const out = like(JSON.parse(JSON.stringify(wire)));
+      const plain = decodeData(JSON.parse(JSON.stringify(wire)));
+      expect({ name, text: JSON.stringify(encodeData(out)) }).toEqual({
+        name,
+        text: JSON.stringify(encodeData(plain)),
+      });
+      for (const keys of shared)
+        expect({ name, keys, same: at(out, keys) === at(stored, keys) }).toEqual({ name, keys, same: true });
+    }
+    const zero = like({ m: { k: { deep: true }, n: -0 } }).m as DocData;
+    expect(Object.is(zero.n, -0)).toBe(true);
+    // Bad values beside stored ones are refused as decoding refuses them.
+    for (const bad of [
+      { m: { k: { deep: true }, n: Number.NaN } },
+      { list: [{ a: 1 }, { b: [1, { $timestamp: 'x' }] }] },
+      { m: { k: { deep: true, '': 1 } } },
+      { s: { __p__: 1 } },
+      { m: nested(MAX_DEPTH + 1).f },
+    ]) {
+      let message = '';
+      try {
+        decodeData(bad);
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      expect(message).not.toBe('');
+      expect(() => like(bad)).toThrow(message);
+    }
+  });
+
   it('updates top-level fields and dotted paths into nested maps', () => {
     const before: DocData = { a: 1, m: { x: 1, y: 2 }, s: 'text' };
     expect(applyUpdate(before, { a: 2, 'm.y': 3, 'n.deep.k': true, 's.inner': 0 })).toEqual({
@@ -194,6 +346,19 @@ describe('paths', () => {
     expect(parseCollectionPath('campionati/A1_2526/classifica')).toBe('campionati/A1_2526/classifica');
     expect(code(() => parseDocPath('campionati'))).toBe('invalid-argument');
     expect(code(() => parseCollectionPath('campionati/A1'))).toBe('invalid-argument');
+  });
+
+  it('answers a path named again as the first time, past however many others', () => {
+    const paths = Array.from({ length: 5000 }, (_, i) => `giornate2526/g${i}`);
+    for (const round of [1, 2]) {
+      for (const path of paths) {
+        const parsed = parseDocPath(path);
+        if (parsed.path !== path || parsed.id !== path.slice(13) || parsed.collection !== 'giornate2526')
+          throw new Error(`round ${round}: ${path} parsed as ${JSON.stringify(parsed)}`);
+      }
+      expect(code(() => parseDocPath('giornate2526'))).toBe('invalid-argument');
+      expect(code(() => parseDocPath('giornate2526/__x__'))).toBe('invalid-argument');
+    }
   });
 });
 
@@ -304,6 +469,30 @@ describe('engine commits', () => {
     expect(e.get('c/a')).toMatchObject({ data: { n: 1, m: 1 }, version: 2 });
     expect(e.get('c/b')?.version).toBe(2);
     expect(e.version).toBe(2);
+  });
+
+  it('keeps what a write leaves unchanged as the stored version had it', () => {
+    const e = new DocEngine();
+    const match = (n: number) => ({ score: [n, 0], sheet: { '1': { p: n } } });
+    e.commit([{ kind: 'set', path: 'c/a', data: { list: [match(1), match(2)], note: { x: 1 } } }]);
+    const first = e.get('c/a')?.data as DocData;
+    const sent = { list: [match(1), match(3)] };
+    e.commit([{ kind: 'update', path: 'c/a', data: decodeData(sent) }]);
+    const second = e.get('c/a')?.data as DocData;
+    expect(second).toEqual({ list: [match(1), match(3)], note: { x: 1 } });
+    expect(encodedJson(second)).toBe(JSON.stringify(encodeData(second)));
+    const [a0, a1] = first.list as DocData[];
+    const [b0, b1] = second.list as DocData[];
+    expect(b0).toBe(a0);
+    expect(b1).not.toBe(a1);
+    expect(second.note).toBe(first.note);
+    // The first version is left as it was.
+    expect(first).toEqual({ list: [match(1), match(2)], note: { x: 1 } });
+    // The data handed to a commit that does not own it is copied, not shared out.
+    const mine = { list: [match(1), match(3)], note: { x: 1 } };
+    e.commit([{ kind: 'set', path: 'c/a', data: mine }]);
+    expect(e.get('c/a')?.data).not.toBe(mine);
+    expect(e.get('c/a')?.data.list).not.toBe(mine.list);
   });
 
   it('refuses a document over 1 MiB', () => {

@@ -13,6 +13,7 @@ import {
   documentSize,
   getField,
   parseFieldPath,
+  shareUnchanged,
 } from './values.ts';
 
 /** A stored document. Its data is never changed in place: treat it as read-only. */
@@ -226,6 +227,9 @@ export class DocEngine {
         default:
           throw new StoreError('invalid-argument', 'Unknown kind of write');
       }
+      // What the write leaves as it was stays the stored version's own: the rules, the encoding
+      // and the listeners' diffs of a large document then pass over it.
+      if (after !== null && existing !== null) after = shareUnchanged(existing, after) as DocData;
       if (after !== null && documentSize(after) > this.maxBytes) {
         throw new StoreError('invalid-argument', `The document ${path} is larger than 1 MiB`);
       }

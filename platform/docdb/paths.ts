@@ -42,12 +42,30 @@ export function parsePath(path: unknown): string[] {
   return segments;
 }
 
+/**
+ * Document paths checked lately. A request names its document several times over on its way
+ * (its rules, its preconditions, its writes, the engine), and a crowd names the same few.
+ */
+const recentDocPaths = new Map<string, DocPath>();
+const RECENT_DOC_PATHS = 2048;
+
 /** A document path, split into its collection and id. */
 export function parseDocPath(path: unknown): DocPath {
+  if (typeof path === 'string') {
+    const known = recentDocPaths.get(path);
+    if (known) return known;
+  }
   const segments = parsePath(path);
   if (segments.length % 2 !== 0) throw invalid(`"${String(path)}" is a collection, not a document`);
   const id = segments[segments.length - 1] as string;
-  return { path: segments.join('/'), collection: segments.slice(0, -1).join('/'), id };
+  const parsed: DocPath = Object.freeze({
+    path: segments.join('/'),
+    collection: segments.slice(0, -1).join('/'),
+    id,
+  });
+  if (recentDocPaths.size >= RECENT_DOC_PATHS) recentDocPaths.clear();
+  recentDocPaths.set(path as string, parsed);
+  return parsed;
 }
 
 /** A collection path, as given. */

@@ -47,11 +47,34 @@ export const RESERVED_NAME = /^__.*__$/;
 
 /** Throws `invalid-argument` for a name that no map field may have. */
 export function checkKey(key: string, path: string): void {
-  if (key === '') throw invalid(`Empty field name in ${where(path)}`);
+  checkKeyAt(key, path);
+}
+
+/**
+ * Where a value sits: a path, or a field or element below another place. The text of a path is
+ * made only for an error message: a large document has hundreds of values, nearly always valid.
+ */
+type Place = string | { readonly up: Place; readonly key: string | number };
+
+function pathOf(place: Place): string {
+  return typeof place === 'string' ? place : join(pathOf(place.up), place.key);
+}
+
+/** The place of the value under `key` of `up`; `up` itself without a key. */
+function below(up: Place, key: string | number | undefined): Place {
+  return key === undefined ? up : { up, key };
+}
+
+function whereAt(up: Place, key?: string | number): string {
+  return where(pathOf(below(up, key)));
+}
+
+function checkKeyAt(key: string, place: Place): void {
+  if (key === '') throw invalid(`Empty field name in ${whereAt(place)}`);
   if (key.charCodeAt(0) === 95 && RESERVED_NAME.test(key))
-    throw invalid(`Reserved field name "${key}" in ${where(path)}`);
-  if (key === TIMESTAMP_KEY) throw invalid(`Reserved field name "${TIMESTAMP_KEY}" in ${where(path)}`);
-  if (!wellFormed(key)) throw invalid(`Field name in ${where(path)} is not valid text`);
+    throw invalid(`Reserved field name "${key}" in ${whereAt(place)}`);
+  if (key === TIMESTAMP_KEY) throw invalid(`Reserved field name "${TIMESTAMP_KEY}" in ${whereAt(place)}`);
+  if (!wellFormed(key)) throw invalid(`Field name in ${whereAt(place)} is not valid text`);
 }
 
 function join(path: string, key: string | number): string {
@@ -64,44 +87,50 @@ function join(path: string, key: string | number): string {
  * not valid Unicode. A `Date` becomes a Timestamp, as the hosted database's SDK does.
  */
 export function copyValue(v: unknown, path = '', depth = 1): Value {
+  return copyAt(v, path, undefined, depth);
+}
+
+/** `copyValue` of the value under `key` of `up` (or of `up` itself). */
+function copyAt(v: unknown, up: Place, key: string | number | undefined, depth: number): Value {
   switch (typeof v) {
     case 'boolean':
       return v;
     case 'string':
-      if (!wellFormed(v)) throw invalid(`Text in ${where(path)} is not valid Unicode`);
+      if (!wellFormed(v)) throw invalid(`Text in ${whereAt(up, key)} is not valid Unicode`);
       return v;
     case 'number':
-      if (!Number.isFinite(v)) throw invalid(`Number in ${where(path)} must be finite`);
+      if (!Number.isFinite(v)) throw invalid(`Number in ${whereAt(up, key)} must be finite`);
       return v;
     case 'object': {
       if (v === null) return null;
       if (v instanceof Timestamp) return v;
       if (v instanceof Date) {
-        if (Number.isNaN(v.getTime())) throw invalid(`Invalid date in ${where(path)}`);
+        if (Number.isNaN(v.getTime())) throw invalid(`Invalid date in ${whereAt(up, key)}`);
         return Timestamp.fromDate(v);
       }
-      if (depth > MAX_DEPTH) throw tooDeep(path);
+      const here = below(up, key);
+      if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
       if (Array.isArray(v)) {
         const out: Value[] = new Array(v.length);
         for (let i = 0; i < v.length; i++) {
-          if (!(i in v)) throw invalid(`Missing array element in ${where(join(path, i))}`);
-          out[i] = copyValue(v[i], join(path, i), depth + 1);
+          if (!(i in v)) throw invalid(`Missing array element in ${whereAt(here, i)}`);
+          out[i] = copyAt(v[i], here, i, depth + 1);
         }
         return out;
       }
-      if (!isPlainObject(v)) throw invalid(`Unsupported object in ${where(path)}`);
-      return copyMap(v as Record<string, unknown>, path, depth);
+      if (!isPlainObject(v)) throw invalid(`Unsupported object in ${whereAt(here)}`);
+      return copyMap(v as Record<string, unknown>, here, depth);
     }
     default:
-      throw invalid(`Unsupported value (${typeof v}) in ${where(path)}`);
+      throw invalid(`Unsupported value (${typeof v}) in ${whereAt(up, key)}`);
   }
 }
 
-function copyMap(v: Record<string, unknown>, path: string, depth: number): DocData {
+function copyMap(v: Record<string, unknown>, place: Place, depth: number): DocData {
   const out: DocData = {};
   for (const key of Object.keys(v)) {
-    checkKey(key, path);
-    out[key] = copyValue(v[key], join(path, key), depth + 1);
+    checkKeyAt(key, place);
+    out[key] = copyAt(v[key], place, key, depth + 1);
   }
   return out;
 }
@@ -360,32 +389,39 @@ export function encodeData(data: DocData): JsonData {
   return out;
 }
 
-function decodeValue(j: unknown, path: string, depth: number): Value {
-  if (j === null || typeof j !== 'object') return copyValue(j, path, depth);
+function decodeValue(j: unknown, up: Place, key: string | number | undefined, depth: number): Value {
+  if (j === null || typeof j !== 'object') return copyAt(j, up, key, depth);
+  const here = below(up, key);
   if (Array.isArray(j)) {
-    if (depth > MAX_DEPTH) throw tooDeep(path);
+    if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
     const out: Value[] = new Array(j.length);
-    for (let i = 0; i < j.length; i++) out[i] = decodeValue(j[i], join(path, i), depth + 1);
+    for (let i = 0; i < j.length; i++) out[i] = decodeValue(j[i], here, i, depth + 1);
     return out;
   }
-  if (!isPlainObject(j)) throw invalid(`Unsupported value in ${where(path)}`);
+  if (!isPlainObject(j)) throw invalid(`Unsupported value in ${whereAt(here)}`);
   const obj = j as Record<string, unknown>;
   const keys = Object.keys(obj);
   if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) {
     const iso = obj[TIMESTAMP_KEY];
     const t = typeof iso === 'string' ? isoToTimestamp(iso) : null;
-    if (!t) throw invalid(`Invalid timestamp in ${where(path)}`);
+    if (!t) throw invalid(`Invalid timestamp in ${whereAt(here)}`);
     return t;
   }
-  if (depth > MAX_DEPTH) throw tooDeep(path);
-  return decodeMap(obj, path, depth);
+  if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
+  return decodeMap(obj, keys, here, depth);
 }
 
-function decodeMap(obj: Record<string, unknown>, path: string, depth: number): DocData {
+function decodeMap(
+  obj: Record<string, unknown>,
+  keys: readonly string[],
+  place: Place,
+  depth: number,
+): DocData {
   const out: DocData = {};
-  for (const key of Object.keys(obj)) {
-    checkKey(key, path);
-    out[key] = decodeValue(obj[key], join(path, key), depth + 1);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    checkKeyAt(key, place);
+    out[key] = decodeValue(obj[key], place, key, depth + 1);
   }
   return out;
 }
@@ -395,7 +431,90 @@ function decodeMap(obj: Record<string, unknown>, path: string, depth: number): D
  * document it goes (a top-level field is at depth 1).
  */
 export function decodeWireValue(j: unknown, path = '', depth = 1): Value {
-  return decodeValue(j, path, depth);
+  return decodeValue(j, path, undefined, depth);
+}
+
+/**
+ * `decodeValue` of a value that a stored one, `prev`, stands in the place of: where the two are
+ * the same (as `shareUnchanged` has it) the stored one is returned, known valid, without a copy.
+ * Throws what `decodeValue` throws, in the same order.
+ */
+function decodeLike(
+  j: unknown,
+  prev: Value,
+  up: Place,
+  key: string | number | undefined,
+  depth: number,
+): Value {
+  if (j === null || typeof j !== 'object') return Object.is(j, prev) ? prev : copyAt(j, up, key, depth);
+  if (prev === null || typeof prev !== 'object') return decodeValue(j, up, key, depth);
+  const here = below(up, key);
+  if (Array.isArray(j)) {
+    if (!Array.isArray(prev)) return decodeValue(j, up, key, depth);
+    if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
+    const n = j.length;
+    // Made at the first element that differs; until then the stored array may be the answer.
+    let out: Value[] | null = n === prev.length ? null : new Array(n);
+    for (let i = 0; i < n; i++) {
+      const was = i < prev.length ? (prev[i] as Value) : undefined;
+      const v =
+        was === undefined ? decodeValue(j[i], here, i, depth + 1) : decodeLike(j[i], was, here, i, depth + 1);
+      if (out === null && !Object.is(v, was)) out = prev.slice(0, i);
+      if (out !== null) out[i] = v;
+    }
+    return out ?? prev;
+  }
+  if (!isPlainObject(j)) throw invalid(`Unsupported value in ${whereAt(here)}`);
+  const obj = j as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) {
+    const t = decodeValue(j, up, key, depth) as Timestamp;
+    return prev instanceof Timestamp && prev.seconds === t.seconds && prev.nanoseconds === t.nanoseconds
+      ? prev
+      : t;
+  }
+  if (depth > MAX_DEPTH) throw tooDeep(pathOf(here));
+  if (Array.isArray(prev) || prev instanceof Timestamp) return decodeMap(obj, keys, here, depth);
+  const prevKeys = Object.keys(prev);
+  let out: DocData | null = keys.length === prevKeys.length ? null : {};
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i] as string;
+    const inOrder = out === null && prevKeys[i] === k;
+    const has = inOrder || Object.hasOwn(prev, k);
+    // A field name the stored map has is a valid one.
+    if (!has) checkKeyAt(k, here);
+    const was = has ? (prev[k] as Value) : undefined;
+    const v =
+      was === undefined
+        ? decodeValue(obj[k], here, k, depth + 1)
+        : decodeLike(obj[k], was, here, k, depth + 1);
+    if (out === null && (!inOrder || !Object.is(v, was))) {
+      out = {};
+      for (let m = 0; m < i; m++) out[keys[m] as string] = prev[keys[m] as string] as Value;
+    }
+    if (out !== null) out[k] = v;
+  }
+  return out ?? prev;
+}
+
+/**
+ * `decodeData` of the data of a write to a stored document: `prev(field)` is the stored value
+ * that a top-level field replaces. Where they are the same, the stored value is kept as it is:
+ * most of a large document written back after a small change is then neither copied nor
+ * checked again.
+ */
+export function decodeDataLike(j: unknown, prev: (field: string) => Value | undefined): DocData {
+  if (typeof j !== 'object' || j === null || Array.isArray(j) || !isPlainObject(j)) {
+    throw invalid('Document data must be a map of fields');
+  }
+  const obj = j as Record<string, unknown>;
+  const out: DocData = {};
+  for (const key of Object.keys(obj)) {
+    checkKeyAt(key, '');
+    const was = prev(key);
+    out[key] = was === undefined ? decodeValue(obj[key], '', key, 1) : decodeLike(obj[key], was, '', key, 1);
+  }
+  return out;
 }
 
 /** Decodes and validates document data that came over the wire or from a file. */
@@ -403,7 +522,7 @@ export function decodeData(j: unknown): DocData {
   if (typeof j !== 'object' || j === null || Array.isArray(j) || !isPlainObject(j)) {
     throw invalid('Document data must be a map of fields');
   }
-  return decodeMap(j as Record<string, unknown>, '', 0);
+  return decodeMap(j as Record<string, unknown>, Object.keys(j), '', 0);
 }
 
 /** Bytes of a string in UTF-8. */
@@ -422,17 +541,103 @@ export function utf8Length(s: string): number {
 }
 
 // Stored data is never changed in place, so its encoded text, worked out once for the size
-// check, serves the file and the wire too.
-const encodedText = new WeakMap<DocData, string>();
+// check, serves the file and the wire too. Versions of a document share their unchanged maps
+// and arrays (`shareUnchanged`), so the texts of its fields' elements (a matchday's matches) and
+// of its timestamps are kept as well: a new version writes out only the elements it changed.
+const encodedText = new WeakMap<object, string>();
 
 /** The JSON text of `encodeData(data)`; kept with the data while it lives. Do not change `data` after. */
 export function encodedJson(data: DocData): string {
-  let json = encodedText.get(data);
-  if (json === undefined) {
-    json = JSON.stringify(encodeData(data));
-    encodedText.set(data, json);
+  let text = encodedText.get(data);
+  if (text === undefined) {
+    text = containerText(data, 0);
+    encodedText.set(data, text);
   }
-  return json;
+  return text;
+}
+
+/** `level`: 1 for a document's fields, 2 for their elements, and so on. */
+function valueText(v: Value, level: number): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (level === 1 && !(v instanceof Timestamp)) return containerText(v, 1);
+  let text = encodedText.get(v);
+  if (text === undefined) {
+    text = JSON.stringify(hasTimestamp(v) ? encodeValue(v) : v);
+    if (level === 2 || v instanceof Timestamp) encodedText.set(v, text);
+  }
+  return text;
+}
+
+function containerText(v: Value[] | DocData, level: number): string {
+  let text: string;
+  if (Array.isArray(v)) {
+    text = '[';
+    for (let i = 0; i < v.length; i++) text += (i === 0 ? '' : ',') + valueText(v[i] as Value, level + 1);
+    return `${text}]`;
+  }
+  text = '{';
+  const keys = Object.keys(v);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    text += `${i === 0 ? '' : ','}${JSON.stringify(key)}:${valueText(v[key] as Value, level + 1)}`;
+  }
+  return `${text}}`;
+}
+
+/** Whether a timestamp is anywhere in `v`: data without one is its own wire form. */
+function hasTimestamp(v: Value): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (v instanceof Timestamp) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (hasTimestamp(v[i] as Value)) return true;
+    return false;
+  }
+  for (const key in v) if (hasTimestamp(v[key] as Value)) return true;
+  return false;
+}
+
+/**
+ * `next` with each of its maps and arrays that is the same as the one in its place in `prev`
+ * (same fields in the same order, same values) replaced by that one, and `prev` itself when the
+ * whole is the same: two versions of a document then share what did not change, which equality
+ * checks, encodings and diffs pass over at a glance. Numbers are the same only when identical
+ * (not 0 and -0), timestamps when of the same instant. `next`'s maps and arrays are changed in
+ * place: they must be the caller's own, and not yet stored.
+ */
+export function shareUnchanged(prev: Value | undefined, next: Value): Value {
+  if (next === null || typeof next !== 'object' || prev === next) return next;
+  if (prev === null || prev === undefined || typeof prev !== 'object') return next;
+  if (next instanceof Timestamp || prev instanceof Timestamp) {
+    return prev instanceof Timestamp &&
+      next instanceof Timestamp &&
+      prev.seconds === next.seconds &&
+      prev.nanoseconds === next.nanoseconds
+      ? prev
+      : next;
+  }
+  if (Array.isArray(next)) {
+    if (!Array.isArray(prev)) return next;
+    let same = prev.length === next.length;
+    for (let i = 0; i < next.length; i++) {
+      const was = i < prev.length ? (prev[i] as Value) : undefined;
+      const now = shareUnchanged(was, next[i] as Value);
+      next[i] = now;
+      if (same && !Object.is(was, now)) same = false;
+    }
+    return same ? prev : next;
+  }
+  if (Array.isArray(prev)) return next;
+  const keys = Object.keys(next);
+  const prevKeys = Object.keys(prev);
+  let same = keys.length === prevKeys.length;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const was = Object.hasOwn(prev, key) ? (prev[key] as Value) : undefined;
+    const now = shareUnchanged(was, next[key] as Value);
+    next[key] = now;
+    if (same && (prevKeys[i] !== key || !Object.is(was, now))) same = false;
+  }
+  return same ? prev : next;
 }
 
 // Node counts UTF-8 bytes natively; a browser counts them here.

@@ -355,6 +355,7 @@ export class LocalStore implements Store {
         await this.commit(
           writes,
           [...reads].map(([path, version]) => ({ path, version })),
+          true,
         );
         return result;
       } catch (err) {
@@ -371,15 +372,17 @@ export class LocalStore implements Store {
     }
   }
 
+  /** `copied`: the data is a checked copy already (a transaction's writes), not the caller's. */
   private async commit(
     writes: { kind: 'set' | 'update'; path: string; data: DocData }[],
     preconditions: { path: string; version: number }[] = [],
+    copied = false,
   ): Promise<void> {
     await call(async () => {
       const wire: WireWrite[] = writes.map((w) => ({
         kind: w.kind,
         path: parseDocPath(w.path).path,
-        data: encodeData(copyData(w.data)),
+        data: encodeData(copied ? w.data : copyData(w.data)),
       }));
       await this.connection.request('commit', { writes: wire, preconditions });
     });
