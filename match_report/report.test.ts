@@ -443,6 +443,37 @@ describe('live redraw', () => {
     expect([score?.textContent, score?.classList.contains(JUST_UPDATED)]).toEqual(['12', true]);
   });
 
+  it.each([
+    ['a partial trial concluded at the same score', { '1': trial(6, 6, false) }, { '1': trial(6, 6, true) }],
+    ['a concluded trial reopened as partial', { '2': trial(9, 4, true) }, { '2': trial(9, 4, false) }],
+    [
+      'a winner turned around, a trial withdrawn',
+      { '1': trial(8, 2), '3': trial(1, 1) },
+      { '1': trial(2, 8) },
+    ],
+    ['the totals levelled', {}, {}, [3, 3] as [number, number]],
+  ])('a live redraw draws the sheet a fresh opening draws: %s', async (_, before, after, totals = [2, 1]) => {
+    const sheet = () => ({
+      pairs: [1, 2, 3, 4].map((k) => {
+        const { marked: _marked, ...drawn } = pair(k);
+        return drawn;
+      }),
+      totals: [colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))],
+    });
+    const day = (tabellino: Record<string, TrialData>) =>
+      matchday(1, 'A1_2526', NOW, [match('A', 'B', totals, tabellino), match('C', 'D', [1, 0], before)]);
+    await calendarWith('A1_2526', [[match('A', 'B', [0, 0], before), match('C', 'D', [1, 0], before)]]);
+    openMatch(0);
+    await page.store.setDoc('giornate2526/A1_2526_1', day(after));
+    await flush();
+    const redrawn = sheet();
+    // Another match in between, then this one afresh: every pair is drawn anew.
+    openMatch(1);
+    page.device.pressBack();
+    openMatch(0);
+    expect(redrawn).toEqual(sheet());
+  });
+
   it('a match closed meanwhile disables "Aggiungi risultati" on the redraw', async () => {
     await openFirstOfTwo();
     await page.store.setDoc(

@@ -19,7 +19,7 @@ import { byId, h, setText } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
-import { buildSheetTable, markPending, type SheetTable } from './sheets.ts';
+import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
 import './report.css';
 
 // The outcome colours; report.css draws them from each row's outcome (`data-esito`).
@@ -136,6 +136,24 @@ function readInt(text: string | null): number | undefined {
   return Number.isNaN(n) ? undefined : n;
 }
 
+/** The outcome of a trial from the scores it shows; none while either score is missing. */
+function trialOutcome(
+  text1: string | null,
+  text2: string | null,
+  conclusa: boolean | undefined,
+): Outcome | null {
+  const s1 = readInt(text1);
+  const s2 = readInt(text2);
+  if (s1 === undefined || s2 === undefined) return null;
+  if (conclusa === false) return 'parziale';
+  return s1 > s2 ? '1' : s2 > s1 ? '2' : 'pari';
+}
+
+function showOutcome(cells: TrialCells, outcome: Outcome | null): void {
+  setOutcome(cells.row, outcome);
+  cells.row.classList.toggle(PARTIAL_TRIAL, outcome === 'parziale');
+}
+
 export function createReport(options: ReportOptions): ReportScreen {
   const { ctx, speciality } = options;
   const { doc, caches, navigation } = ctx;
@@ -207,21 +225,15 @@ export function createReport(options: ReportOptions): ReportScreen {
     const sheet = open && sheetOf(open.id_campionato);
     if (!sheet) return;
     sheet.trials.forEach((cells, i) => {
-      const s1 = readInt(cells.score1.textContent);
-      const s2 = readInt(cells.score2.textContent);
-      let outcome: Outcome | null = null;
-      if (s1 !== undefined && s2 !== undefined) {
-        const entry = match.tabellino[sheet.format.trials[i]?.key ?? ''];
-        if (entry?.conclusa === false) outcome = 'parziale';
-        else outcome = s1 > s2 ? '1' : s2 > s1 ? '2' : 'pari';
-      }
-      const row = cells.players1.parentElement;
-      if (!row) return;
-      setOutcome(row, outcome);
-      row.classList.toggle(PARTIAL_TRIAL, outcome === 'parziale');
+      const entry = match.tabellino[sheet.format.trials[i]?.key ?? ''];
+      showOutcome(cells, trialOutcome(cells.score1.textContent, cells.score2.textContent, entry?.conclusa));
     });
-    const t1 = readInt(tot1.textContent);
-    const t2 = readInt(tot2.textContent);
+    showTotalsOutcome(tot1.textContent, tot2.textContent);
+  }
+
+  function showTotalsOutcome(text1: string | null, text2: string | null): void {
+    const t1 = readInt(text1);
+    const t2 = readInt(text2);
     const higher = t1 !== undefined && t2 !== undefined && t1 !== t2 ? (t1 > t2 ? '1' : '2') : null;
     setOutcome(totals, higher ?? 'pari');
   }
@@ -240,8 +252,10 @@ export function createReport(options: ReportOptions): ReportScreen {
 
     setText(squadra1, match.prima_squadra);
     setText(squadra2, match.seconda_squadra);
-    setText(tot1, String(match.punteggio_1));
-    setText(tot2, String(match.punteggio_2));
+    const totalText1 = String(match.punteggio_1);
+    const totalText2 = String(match.punteggio_2);
+    setText(tot1, totalText1);
+    setText(tot2, totalText2);
 
     const matchKey = `${id}#${index}`;
     const previous = shown?.match === matchKey ? shown.trials : null;
@@ -256,21 +270,22 @@ export function createReport(options: ReportOptions): ReportScreen {
       // The cells of the same match already show an unchanged trial.
       if (previous?.[i] === face) return;
       // Only a live redraw marks changes: opening a match or coming back to it shows a fresh sheet.
-      if (!sali && previous) {
-        const label = cells.players1.parentElement?.querySelector('.nomeProva');
-        changed.push(cells.score1, cells.score2, ...(label ? [label] : []));
-      }
+      if (!sali && previous) changed.push(cells.score1, cells.score2, cells.label);
+      const score1 = entry ? String(entry.p_1) : '';
+      const score2 = entry ? String(entry.p_2) : '';
       setNames(cells.players1, entry?.g_1 ?? []);
       setNames(cells.players2, entry?.g_2 ?? []);
-      setText(cells.score1, entry ? String(entry.p_1) : '');
-      setText(cells.score2, entry ? String(entry.p_2) : '');
+      setText(cells.score1, score1);
+      setText(cells.score2, score2);
+      // The outcome follows from the same face, so an unchanged trial keeps its outcome too.
+      showOutcome(cells, trialOutcome(score1, score2, entry?.conclusa));
     });
     const waiting = new Set(options.kept.pending(speciality, id, index).map((e) => e.prova));
     sheet.format.trials.forEach((trial, i) => {
       const cells = sheet.trials[i];
       if (cells) markPending(cells, waiting.has(trial.key));
     });
-    refreshMatches(match);
+    showTotalsOutcome(totalText1, totalText2);
     shown = { match: matchKey, trials: faces };
     // Only what the last live redraws marked can still carry a mark.
     if (sali) {

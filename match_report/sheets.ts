@@ -13,6 +13,8 @@ export interface TrialCells {
   readonly score2: HTMLTableCellElement;
   /** The label cell; it carries "In attesa di invio" while an entry of this trial waits on the phone. */
   readonly label: HTMLTableCellElement;
+  /** The pair's first row, which carries its outcome. */
+  readonly row: HTMLTableRowElement;
 }
 
 export interface SheetTable {
@@ -31,11 +33,9 @@ export function buildSheetTable(format: MatchFormat): SheetTable {
     const score1 = h('td', { class: 'punti punti1' });
     const score2 = h('td', { class: 'punti punti2' });
     const label = h('td', { class: 'nomeProva', colspan: 2 }, trial.sheetLabel);
-    tbody.append(
-      h('tr', { class: 'rigaProva', 'data-prova': trial.key }, players1, label, players2),
-      h('tr', { class: 'rigaPunti', 'data-prova': trial.key }, score1, score2),
-    );
-    trials.push({ players1, players2, score1, score2, label });
+    const row = h('tr', { class: 'rigaProva', 'data-prova': trial.key }, players1, label, players2);
+    tbody.append(row, h('tr', { class: 'rigaPunti', 'data-prova': trial.key }, score1, score2));
+    trials.push({ players1, players2, score1, score2, label, row });
   }
   const table = h('table', { id: format.sheetTableId, class: 'tableIncontro', hidden: true }, tbody);
   return { format, table, trials };
