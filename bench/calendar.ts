@@ -18,7 +18,7 @@
 import type { Page } from 'playwright-core';
 import { APP_DIST, type AppServer, launchBrowser, newPhone, startAppServer } from '../e2e/harness.ts';
 import { Admin, signUp } from '../e2e/session.ts';
-import { type LeagueId, leagueById } from '../league/catalogue.ts';
+import { formatOfLeague, type LeagueId, leagueById } from '../league/catalogue.ts';
 import type { WireData } from '../platform/local/protocol.ts';
 import { emit } from './lib.ts';
 
@@ -319,16 +319,18 @@ function reportFloorSamples(
   count: number,
   deadline: number,
 ): Promise<number[]> {
+  // The sheet of the league's format: every format has its own, and the others stay hidden.
+  const sheet = formatOfLeague(target.camp)?.sheetTableId;
+  if (!sheet) throw new Error(`No score sheet for ${target.camp}`);
   return page.evaluate(
-    ({ target, fromShownCalendar, count, deadline }) => {
+    ({ target, sheet, fromShownCalendar, count, deadline }) => {
       const calendar = document.getElementById('page_calendario') as HTMLElement;
       const report = document.getElementById('page_tabellino') as HTMLElement;
       const scroller = document.getElementById('tableTabellini') as HTMLElement;
       const drawn: { texts: string[]; outcomes: (string | null)[]; partial: boolean[] }[] = [];
       // Every text the fill writes, and every element its outcome sits on.
-      const selector =
-        '#Squadra1, #Squadra2, #PrimaSquadraTot, #SecondaSquadraTot, #TableIncontro td.giocatori, #TableIncontro td.punti';
-      const outcomeSelector = '#Totale, #TableIncontro tr.rigaProva';
+      const selector = `#Squadra1, #Squadra2, #PrimaSquadraTot, #SecondaSquadraTot, #${sheet} td.giocatori, #${sheet} td.punti`;
+      const outcomeSelector = `#Totale, #${sheet} tr.rigaProva`;
       for (const index of target.indices) {
         const body = document.querySelectorAll('#tableGiornate > tbody')[target.position];
         const rows = body ? [...body.querySelectorAll<HTMLElement>('tr.partita')] : [];
@@ -342,6 +344,9 @@ function reportFloorSamples(
         });
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
       }
+      // A floor over another format's sheet (hidden, empty) would time next to nothing.
+      if (![...document.querySelectorAll(`#${sheet} td.punti`)].some((c) => c.textContent !== ''))
+        throw new Error(`The floor found no score on the sheet ${sheet}`);
       // The report stays shown, on the sheet of the last match drawn, as the app left it.
       const firstRow = document.querySelectorAll('#tableGiornate > tbody')[target.position];
       const again = firstRow ? [...firstRow.querySelectorAll<HTMLElement>('tr.partita')] : [];
@@ -382,7 +387,7 @@ function reportFloorSamples(
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
       return out;
     },
-    { target, fromShownCalendar, count, deadline },
+    { target, sheet, fromShownCalendar, count, deadline },
   );
 }
 
