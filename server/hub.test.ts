@@ -207,7 +207,9 @@ describe('ListenHub fan-out in slices', () => {
     write('giornate/g1', 1);
     await until(() => phones.every((p) => p.deliveries === 2), 'both rounds');
     const next = Math.min(...phones.map((p) => p.times[1] as number));
-    expect(next - wrote).toBeLessThan(5);
+    // Held back, it would wait four rounds' time (about 40 ms here); a busy machine running
+    // other tests may delay a timer by a few milliseconds.
+    expect(next - wrote).toBeLessThan(15);
   });
 });
 
