@@ -16,19 +16,18 @@ import type { DocData } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
 import { JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
-import {
-  ERROR_EMPTY,
-  ERROR_FAILED,
-  ERROR_PROMPT,
-  ERROR_SENT,
-  OUTCOME,
-  PARTIAL_COLOUR,
-  PARTIAL_TRIAL,
-  TOTAL_TIE_COLOUR,
-  TRIAL_TIE_COLOUR,
-  WHITE,
-  WIN_COLOUR,
-} from './report.ts';
+import { ERROR_EMPTY, ERROR_FAILED, ERROR_PROMPT, ERROR_SENT, OUTCOME, PARTIAL_TRIAL } from './report.ts';
+
+// The outcome colours report.css draws from each row's outcome (`data-esito`).
+const WHITE = '#ffffff';
+/** The side with the higher score of a concluded trial, or the higher total. */
+const WIN_COLOUR = '#33d641';
+/** Both sides of a drawn concluded trial. */
+const TRIAL_TIE_COLOUR = '#f7f302';
+/** Both totals when they are equal. */
+const TOTAL_TIE_COLOUR = '#fffa00';
+/** Both sides of a trial whose entered result is not final. */
+const PARTIAL_COLOUR = '#9ff5ed';
 
 let page: TestPage;
 const reportCss = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'report.css'), 'utf8');

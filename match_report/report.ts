@@ -22,17 +22,6 @@ import { SHOWN, switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
 import './report.css';
 
-// The outcome colours; report.css draws them from each row's outcome (`data-esito`).
-export const WHITE = '#ffffff';
-/** The side with the higher score of a concluded trial, or the higher total. */
-export const WIN_COLOUR = '#33d641';
-/** Both sides of a drawn concluded trial. */
-export const TRIAL_TIE_COLOUR = '#f7f302';
-/** Both totals when they are equal. */
-export const TOTAL_TIE_COLOUR = '#fffa00';
-/** Both sides of a trial whose entered result is not final. */
-export const PARTIAL_COLOUR = '#9ff5ed';
-
 export const ERROR_PROMPT = {
   title: 'Segnalazione errore',
   message: "Descrivi l'errore che hai trovato in questo tabellino, verrà ricontrollato e risolto",
