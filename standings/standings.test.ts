@@ -117,7 +117,7 @@ describe('loading', () => {
     ]);
     expect(markedDots($('footerClassifica_raffa'))).toEqual([0]);
     expect($('footerClassifica_raffa').querySelectorAll('.carouselDot')).toHaveLength(3);
-    expect(screens.raffa.instance.n_champ).toBe(3);
+    expect(screens.raffa.n_champ).toBe(3);
     await page.store.setDoc('campionati_raffa/A1_2526_raffa', { anno: 2026, nome: 'A' });
     await page.store.setDoc('campionati_raffa/A1_2526_raffa/classifica/r', row('Raffa Club', 1, 1, 1));
     // The league list was read at start-up; a fresh page sees the new league.
@@ -358,7 +358,7 @@ describe('league carousel', () => {
       forward: false,
     });
     expect(state().shown).toEqual([A1]);
-    screens.raffa.swipeRightRaffa();
+    screens.raffa.swipeRight();
     expect(state('_raffa')).toMatchObject({
       shown: ['A2_2526_1_raffa'],
       dots: [1],
