@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatKey } from '../league/catalogue.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { DocData, Store } from '../platform/store.ts';
-import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW } from '../standings/carousel.ts';
 import {
   $,
   bodyRows,
@@ -13,6 +12,8 @@ import {
   positionBox,
   type TestPage,
 } from '../standings/testing.ts';
+import { ARROW_HIDDEN } from '../ui/carousel.ts';
+import { bodyRowsOf, EVEN_ROW } from '../ui/table-rows.ts';
 import { createStatsScreens, type StatsScreens, teamMean } from './index.ts';
 
 type Counters = [vinte: number, pareggiate: number, perse: number, media?: number];

@@ -15,17 +15,11 @@ import {
 } from '../league/catalogue.ts';
 import { type PlayerRecord, type PlayerStats, parsePlayerRecord, parseSide } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
-import {
-  bodyRowsOf,
-  carouselParts,
-  createCarousel,
-  positionCell,
-  renumber,
-  reorderRows,
-} from '../standings/carousel.ts';
+import { carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
 import { scrollArea } from '../ui/regions.ts';
+import { bodyRowsOf, positionCell, renumber, reorderRows } from '../ui/table-rows.ts';
 import './statistics.css';
 
 export type Grouping = 'giocatore' | 'squadra';
