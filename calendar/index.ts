@@ -5,8 +5,8 @@ import type { Speciality } from '../league/catalogue.ts';
 import { createReport, type ReportScreen } from '../match_report/report.ts';
 import { createKeptEntries, createResultPage, type ResultScreen } from '../result_entry/index.ts';
 import type { AppContext } from '../ui/context.ts';
-import { type CalendarOperations, createCalendar } from './calendar.ts';
 import { dateDifference } from './dates.ts';
+import { type CalendarOperations, createCalendar } from './screen.ts';
 
 export { dateDifference } from './dates.ts';
 
