@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryAccounts } from '../platform/memory/index.ts';
+import { createMemoryAccounts } from '../testing/memory/index.ts';
 import { cleanEmail } from './email.ts';
 import { type LoginPage, startLoginPage } from './login.ts';
 import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';

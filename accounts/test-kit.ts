@@ -2,7 +2,7 @@
 // in-memory accounts and the scripted device.
 
 import { vi } from 'vitest';
-import { createMemoryAccounts, type MemoryAccounts } from '../platform/memory/index.ts';
+import { createMemoryAccounts, type MemoryAccounts } from '../testing/memory/index.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { settle as settleTurns } from '../testing/wait.ts';
 import type { PageName } from '../ui/context.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNavigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches } from '../league/caches.ts';
-import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '../platform/memory/index.ts';
+import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '../testing/memory/index.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext, PageName } from '../ui/context.ts';

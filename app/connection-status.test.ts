@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
+import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import {
   CONNECTING_TEXT,
   type ConnectionStatus,

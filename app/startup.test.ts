@@ -4,7 +4,7 @@ import {
   createMemoryStore,
   type MemoryAccounts,
   type MemoryStore,
-} from '../platform/memory/index.ts';
+} from '../testing/memory/index.ts';
 import { type Store, StoreError } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { settle } from '../testing/wait.ts';

@@ -4,7 +4,7 @@
 import { createNavigation, type Navigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches, type PageCaches } from '../league/caches.ts';
-import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
+import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import type { DocData } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { Timestamp } from '../platform/values.ts';

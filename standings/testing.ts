@@ -4,7 +4,7 @@
 import { createNavigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches } from '../league/caches.ts';
-import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
+import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import type { Store } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { settle } from '../testing/wait.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatKey } from '../league/catalogue.ts';
-import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
+import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import type { DocData, Store } from '../platform/store.ts';
 import {
   $,

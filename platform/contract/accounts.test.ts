@@ -29,7 +29,7 @@ import { createFirebaseAccounts, sdkAuthApi } from '../firebase/accounts.ts';
 import { createLocalAccounts } from '../local/accounts.ts';
 import { Connection, type SessionTokenStore } from '../local/connection.ts';
 import { WS_PATH } from '../local/protocol.ts';
-import { createMemoryAccounts, type MemoryAccounts } from '../memory/accounts.ts';
+import { createMemoryAccounts, type MemoryAccounts } from '../../testing/memory/accounts.ts';
 import { emulatorReady } from './auth-emulator.ts';
 
 /** One phone: its accounts, and a way to reload its page. */

@@ -10,7 +10,7 @@ import { type RunningServer, startServer } from '../../server/server.ts';
 import { until } from '../../testing/wait.ts';
 import { Connection, type WebSocketCtor } from '../local/connection.ts';
 import { LocalStore } from '../local/store.ts';
-import { MemoryStore } from '../memory/store.ts';
+import { MemoryStore } from '../../testing/memory/store.ts';
 import { type DocChange, type Query, type Store, StoreError, type Transaction } from '../store.ts';
 import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
 import { type DocData, Timestamp } from '../values.ts';

@@ -11,7 +11,7 @@ import {
   THROTTLE,
 } from '../../server/accounts/rules.ts';
 import { SignInThrottle } from '../../server/accounts/throttle.ts';
-import { type Account, type Accounts, AuthError, type ResetOutcome } from '../accounts.ts';
+import { type Account, type Accounts, AuthError, type ResetOutcome } from '../../platform/accounts.ts';
 
 export interface MemoryAccounts extends Accounts {
   /** The same device after a page reload: a new instance that resumes the session left behind. */

@@ -2,10 +2,10 @@
 // as a real backend does, and enforces no access rules.
 
 import { customAlphabet } from 'nanoid';
-import { DocEngine, type EngineWrite, type StoredDoc } from '../docdb/engine.ts';
-import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
-import { type CompiledQuery, compileQuery } from '../docdb/query.ts';
-import { copyData, copyValue } from '../docdb/values.ts';
+import { DocEngine, type EngineWrite, type StoredDoc } from '../../platform/docdb/engine.ts';
+import { parseCollectionPath, parseDocPath } from '../../platform/docdb/paths.ts';
+import { type CompiledQuery, compileQuery } from '../../platform/docdb/query.ts';
+import { copyData, copyValue } from '../../platform/docdb/values.ts';
 import {
   type ConnectionState,
   type DocChange,
@@ -15,9 +15,9 @@ import {
   StoreError,
   type Transaction,
   type Unsubscribe,
-} from '../store.ts';
-import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../transactions.ts';
-import type { DocData } from '../values.ts';
+} from '../../platform/store.ts';
+import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../../platform/transactions.ts';
+import type { DocData } from '../../platform/values.ts';
 
 export { MAX_TRANSACTION_ATTEMPTS };
 
