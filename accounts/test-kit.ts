@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import { createMemoryAccounts, type MemoryAccounts } from '../testing/memory/index.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
 import { settle as settleTurns } from '../testing/wait.ts';
 import type { PageName } from '../ui/context.ts';
 import type { AccountPageOptions } from './page-kit.ts';

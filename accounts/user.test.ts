@@ -3,7 +3,7 @@ import { createNavigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches } from '../league/caches.ts';
 import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '../testing/memory/index.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext, PageName } from '../ui/context.ts';
 import { button, input, settle } from './test-kit.ts';

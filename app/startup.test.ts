@@ -6,7 +6,7 @@ import {
   type MemoryStore,
 } from '../testing/memory/index.ts';
 import { type Store, StoreError } from '../platform/store.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
 import { settle } from '../testing/wait.ts';
 import { createBackButton } from '../ui/back.ts';
 import { visiblePages } from '../ui/visibility.ts';

@@ -6,7 +6,7 @@ import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches, type PageCaches } from '../league/caches.ts';
 import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import type { DocData } from '../platform/store.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
 import { Timestamp } from '../platform/values.ts';
 import { settle } from '../testing/wait.ts';
 import { type BackButton, createBackButton } from '../ui/back.ts';
