@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryAccounts } from '../testing/memory/index.ts';
 import { cleanEmail } from './email.ts';
 import { type LoginPage, startLoginPage } from './login.ts';
-import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';
+import { button, existingAccount, input, type PageRig, pageRig, settle } from './testing.ts';
 
 let rig: PageRig;
 let page: LoginPage;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RegistrationPage, startRegistrationPage } from './registration.ts';
-import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';
+import { button, existingAccount, input, type PageRig, pageRig, settle } from './testing.ts';
 
 let rig: PageRig;
 let page: RegistrationPage;

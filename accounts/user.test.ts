@@ -6,7 +6,7 @@ import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '..
 import { FakeDevice } from '../testing/fake-device.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext, PageName } from '../ui/context.ts';
-import { button, input, settle } from './test-kit.ts';
+import { button, input, settle } from './testing.ts';
 import { createUserPage, type UserPage } from './user.ts';
 
 const EMAIL = 'mario.rossi@example.org';

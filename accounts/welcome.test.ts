@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatusBar, TextZoom } from '../platform/device.ts';
 import { settle } from '../testing/wait.ts';
-import { button, existingAccount, type PageRig, pageRig } from './test-kit.ts';
+import { button, existingAccount, type PageRig, pageRig } from './testing.ts';
 import { startWelcomePage } from './welcome.ts';
 
 let rig: PageRig;
