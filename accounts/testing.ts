@@ -2,8 +2,8 @@
 // in-memory accounts and the scripted device.
 
 import { vi } from 'vitest';
-import { createMemoryAccounts, type MemoryAccounts } from '../testing/memory/index.ts';
 import { FakeDevice } from '../testing/fake-device.ts';
+import { createMemoryAccounts, type MemoryAccounts } from '../testing/memory/index.ts';
 import { settle as settleTurns } from '../testing/wait.ts';
 import type { PageName } from '../ui/context.ts';
 import type { AccountPageOptions } from './page-kit.ts';

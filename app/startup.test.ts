@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Store, StoreError } from '../platform/store.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
 import {
   createMemoryAccounts,
   createMemoryStore,
   type MemoryAccounts,
   type MemoryStore,
+  quiet,
 } from '../testing/memory/index.ts';
-import { type Store, StoreError } from '../platform/store.ts';
-import { FakeDevice } from '../testing/fake-device.ts';
-import { settle } from '../testing/wait.ts';
 import { createBackButton } from '../ui/back.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { buildSkeleton } from './skeleton.ts';
@@ -121,7 +121,7 @@ describe('signed-in start', () => {
     await accounts.signOut();
     await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
     await accounts.signIn('a@example.org', 'segreto1');
-    await settle(10); // every in-memory answer takes one turn: ten cover the whole chain
+    await quiet();
     expect(order).toHaveLength(7);
   });
 
@@ -201,7 +201,7 @@ describe('a start-up that stalled', () => {
       expect(visiblePages(document)).toEqual([]);
       // A move between connecting and offline is no reason to try again.
       store.setConnectionState('connecting');
-      await settle(10); // every in-memory answer takes one turn: ten cover the whole chain
+      await quiet();
       expect(calls).toHaveBeenCalledTimes(1);
 
       reachable = true;
@@ -228,7 +228,7 @@ describe('a start-up that stalled', () => {
       await vi.waitFor(() => expect(error).toHaveBeenCalledWith(logged, expect.any(StoreError)));
       store.setConnectionState('offline');
       store.setConnectionState('connected');
-      await settle(10); // every in-memory answer takes one turn: ten cover the whole chain
+      await quiet();
       expect(calls).toHaveBeenCalledTimes(1);
       expect(stalls).not.toContain(true);
       expect(order).toEqual([]);

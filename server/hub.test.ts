@@ -219,7 +219,8 @@ describe('ListenHub fan-out in slices', () => {
   const PHONES = 50;
   const PHONE_WORK_MS = 0.5;
   const roundLength = (phones: Phone[], i: number) =>
-    Math.max(...phones.map((p) => p.times[i] as number)) - Math.min(...phones.map((p) => p.times[i] as number));
+    Math.max(...phones.map((p) => p.times[i] as number)) -
+    Math.min(...phones.map((p) => p.times[i] as number));
 
   it('spaces rounds out while requests keep the server busy, and sends at once when not', async () => {
     const gapAfterRound = async (requestWork: number) => {

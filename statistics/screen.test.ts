@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatKey } from '../league/catalogue.ts';
-import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import type { DocData, Store } from '../platform/store.ts';
 import {
   $,
@@ -12,6 +11,7 @@ import {
   positionBox,
   type TestPage,
 } from '../standings/testing.ts';
+import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { ARROW_HIDDEN } from '../ui/carousel.ts';
 import { bodyRowsOf, EVEN_ROW } from '../ui/table-rows.ts';
 import { createStatsScreens, type StatsScreens } from './index.ts';

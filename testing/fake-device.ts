@@ -1,7 +1,14 @@
 // A scripted Device for the screens' unit tests: it records every dialog and lets the test
 // answer it, and keeps storage in memory.
 
-import type { Device, KeyValueStorage, PromptAnswer, StatusBar, SwipeHandlers, TextZoom } from '../platform/device.ts';
+import type {
+  Device,
+  KeyValueStorage,
+  PromptAnswer,
+  StatusBar,
+  SwipeHandlers,
+  TextZoom,
+} from '../platform/device.ts';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm' | 'prompt';

@@ -3,6 +3,7 @@
 // Passwords are kept as typed: nothing here outlives the test that made it.
 
 import { customAlphabet } from 'nanoid';
+import { type Account, type Accounts, AuthError, type ResetOutcome } from '../../platform/accounts.ts';
 import {
   emailKey,
   isValidEmail,
@@ -11,7 +12,7 @@ import {
   THROTTLE,
 } from '../../server/accounts/rules.ts';
 import { SignInThrottle } from '../../server/accounts/throttle.ts';
-import { type Account, type Accounts, AuthError, type ResetOutcome } from '../../platform/accounts.ts';
+import { later } from './later.ts';
 
 export interface MemoryAccounts extends Accounts {
   /** The same device after a page reload: a new instance that resumes the session left behind. */
@@ -46,11 +47,6 @@ interface Device {
 }
 
 const newUid = customAlphabet('0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz', 20);
-
-/** Resolves on a later task, never inside the caller's own turn. */
-function later(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** What a whole backend holds: accounts, sessions and the pages signed in with them. */
 class World {

@@ -2,8 +2,8 @@
 // later task, never inside the call.
 
 import { describe, expect, it } from 'vitest';
-import { until } from '../wait.ts';
 import type { DocChange } from '../../platform/store.ts';
+import { until } from '../wait.ts';
 import { MemoryStore } from './store.ts';
 
 describe('MemoryStore', () => {

@@ -18,15 +18,11 @@ import {
 } from '../../platform/store.ts';
 import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../../platform/transactions.ts';
 import type { DocData } from '../../platform/values.ts';
+import { later } from './later.ts';
 
 export { MAX_TRANSACTION_ATTEMPTS };
 
 const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
-
-/** Resolves on a later task. */
-function later(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function toError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
