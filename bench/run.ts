@@ -1,18 +1,20 @@
 // `npm run bench`: runs every benchmark, one after the other, and prints one table of their
 // figures, each beside the reference measured in the same run, with the ratio and the target.
-// `npm run bench -- --quick` runs shorter phases (under 3 minutes in all).
+// `npm run bench -- --quick` runs shorter phases (under 3 minutes in all). Every run's rows are
+// kept in bench/results/ (not committed), one file per day, and the table shows beside each
+// figure the lowest and highest it took over that day's runs of the same kind.
 //
 // Each benchmark also runs alone; see the command at the top of its file.
 
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, flag, parseRows, ROOT } from './lib.ts';
 
 const quick = flag('quick');
 /** Modules of bench/ that are not benchmarks of their own. */
-const NOT_BENCHMARKS = new Set(['run.ts', 'lib.ts', 'bare-broadcast.ts', 'season.ts']);
+const NOT_BENCHMARKS = new Set(['run.ts', 'lib.ts', 'trace.ts', 'bare-broadcast.ts', 'season.ts']);
 
 interface Bench {
   file: string;
@@ -71,18 +73,58 @@ function fmt(v: number | undefined, unit = ''): string {
   return unit ? `${text} ${unit}` : text;
 }
 
-export function table(rows: readonly BenchRow[]): string {
+/** The lowest and highest value of each figure over earlier runs, and how many runs those are. */
+export interface Spread {
+  runs: number;
+  byFigure: Map<string, [number, number]>;
+}
+
+export function spreadOf(runs: readonly (readonly BenchRow[])[]): Spread {
+  const byFigure = new Map<string, [number, number]>();
+  for (const rows of runs)
+    for (const r of rows) {
+      const had = byFigure.get(r.figure);
+      byFigure.set(
+        r.figure,
+        had ? [Math.min(had[0], r.value), Math.max(had[1], r.value)] : [r.value, r.value],
+      );
+    }
+  return { runs: runs.length, byFigure };
+}
+
+export function table(rows: readonly BenchRow[], spread: Spread = spreadOf([rows])): string {
   const lines = [
-    '| Figure | Value | Reference (same run) | Ratio | Target | Met |',
-    '|---|---|---|---|---|---|',
+    `| Figure | Value | Reference (same run) | Ratio | Target | Met | Day's runs (${spread.runs}): low–high |`,
+    '|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const ref = r.reference ? `${r.reference}: ${fmt(r.refValue, r.unit)}` : '—';
     const ratio = r.refValue ? `${(r.value / r.refValue).toFixed(2)}×` : '—';
     const met = r.met === undefined ? '' : r.met ? 'yes' : 'no';
-    lines.push(`| ${r.figure} | ${fmt(r.value, r.unit)} | ${ref} | ${ratio} | ${r.target ?? ''} | ${met} |`);
+    const range = spread.byFigure.get(r.figure);
+    const day = range ? `${fmt(range[0])}–${fmt(range[1], r.unit)}` : '—';
+    lines.push(
+      `| ${r.figure} | ${fmt(r.value, r.unit)} | ${ref} | ${ratio} | ${r.target ?? ''} | ${met} | ${day} |`,
+    );
   }
   return lines.join('\n');
+}
+
+const RESULTS = join(ROOT, 'bench/results');
+
+/** Adds this run's rows to the day's file and gives every run of the same kind kept there. */
+function keepRun(kind: string, rows: readonly BenchRow[]): BenchRow[][] {
+  mkdirSync(RESULTS, { recursive: true });
+  const file = join(RESULTS, `${new Date().toISOString().slice(0, 10)}.jsonl`);
+  appendFileSync(file, `${JSON.stringify({ kind, at: new Date().toISOString(), rows })}\n`);
+  const runs: BenchRow[][] = [];
+  if (!existsSync(file)) return runs;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (!line) continue;
+    const run = JSON.parse(line) as { kind: string; rows: BenchRow[] };
+    if (run.kind === kind) runs.push(run.rows);
+  }
+  return runs;
 }
 
 async function main(): Promise<void> {
@@ -112,7 +154,8 @@ async function main(): Promise<void> {
     `\nMachine: ${cpus().length} × ${cpu.trim()}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${process.platform}` +
       `; ${quick ? 'npm run bench -- --quick' : 'npm run bench'}, ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
   );
-  console.log(table(rows));
+  const day = failed.length === 0 ? keepRun(quick ? 'quick' : 'full', rows) : [rows];
+  console.log(table(rows, spreadOf(day)));
   if (failed.length) {
     console.error(`\nFailed: ${failed.join(', ')}`);
     process.exitCode = 1;
