@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { WS_PATH } from '../platform/local/protocol.ts';
 import { localWebSocketUrl } from './backend.ts';
-import { WS_PATH } from './local/protocol.ts';
 
 const page = (href: string) => {
   const url = new URL(href);

@@ -1,12 +1,12 @@
 // Chooses the backend of this build and connects to it once per page. The screens see only the
 // Store and Accounts ports.
 
-import type { Accounts } from './accounts.ts';
-import type { Device } from './device.ts';
-import type { SessionTokenStore } from './local/connection.ts';
-import { WS_PATH } from './local/protocol.ts';
-import { settings } from './settings.ts';
-import type { Store } from './store.ts';
+import type { Accounts } from '../platform/accounts.ts';
+import type { Device } from '../platform/device.ts';
+import type { SessionTokenStore } from '../platform/local/connection.ts';
+import { WS_PATH } from '../platform/local/protocol.ts';
+import { settings } from '../platform/settings.ts';
+import type { Store } from '../platform/store.ts';
 
 export interface Backend {
   store: Store;
@@ -84,7 +84,7 @@ async function open(device: Device): Promise<Backend> {
   const config = settings();
   // The condition is fixed at build time, so a build carries the code of its own backend only.
   if (import.meta.env.VITE_BACKEND === 'firebase') {
-    const { createFirebaseBackend } = await import('./firebase/index.ts');
+    const { createFirebaseBackend } = await import('../platform/firebase/index.ts');
     const hosted = createFirebaseBackend(config.firebase, {
       enumerationProtection: config.firebaseEnumerationProtection,
       native: device.platform() !== 'web',
@@ -93,7 +93,7 @@ async function open(device: Device): Promise<Backend> {
   } else {
     if (config.backend !== 'local')
       throw new Error(`Backend "${config.backend}" is not available in this build`);
-    const { createLocalBackend } = await import('./local/index.ts');
+    const { createLocalBackend } = await import('../platform/local/index.ts');
     const native = device.platform() !== 'web';
     const local = createLocalBackend(localWebSocketUrl(config.localBackendUrl, location, native), {
       session: sessionTokenStore(device),
