@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../../testing/wait.ts';
-import { createDevice } from '../index.ts';
+import { settle } from '../../testing/wait.ts';
+import { createDevice } from './index.ts';
 import { createNativeDevice, type NativePlugins, type PluginName } from './native-device.ts';
 
 /** Plugins whose native halves answer from a script; `calls` records what crossed the bridge. */

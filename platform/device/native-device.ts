@@ -4,8 +4,8 @@
 // web storage, so credentials cannot end up there.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Device, Dialogs, KeyValueStorage, PromptAnswer, StatusBar, TextZoom } from '../../device.ts';
-import { attachSwipe } from '../swipe.ts';
+import type { Device, Dialogs, KeyValueStorage, PromptAnswer, StatusBar, TextZoom } from '../device.ts';
+import { attachSwipe } from './swipe.ts';
 
 /** The parts of the plugins this Device uses, as their JavaScript proxies offer them. */
 export interface NativePlugins {
