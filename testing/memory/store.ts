@@ -16,7 +16,7 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../../platform/store.ts';
-import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../../platform/transactions.ts';
+import { MAX_TRANSACTION_ATTEMPTS, runAttempts } from '../../platform/transactions.ts';
 import type { DocData } from '../../platform/values.ts';
 import { later } from './later.ts';
 
@@ -139,11 +139,10 @@ export class MemoryStore implements Store {
     await this.write([{ kind: 'delete', path }]);
   }
 
-  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const reads = new Map<string, number>();
-      const writes: EngineWrite[] = [];
-      const tx: Transaction = {
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runAttempts<T, EngineWrite>(
+      fn,
+      (reads, writes) => ({
         get: async (path) => {
           if (writes.length > 0)
             throw new StoreError('invalid-argument', 'A transaction reads before it writes');
@@ -167,28 +166,13 @@ export class MemoryStore implements Store {
             data: this.run(() => copyData(data)),
           });
         },
-      };
-      const result = await fn(tx);
-      try {
-        this.engine.commit(
-          writes,
-          [...reads].map(([path, version]) => ({ path, version })),
-        );
-      } catch (err) {
-        const error = toError(err);
-        if (error.code !== 'aborted') throw error;
-        if (attempt >= MAX_TRANSACTION_ATTEMPTS) {
-          throw new StoreError(
-            'aborted',
-            `The transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts`,
-          );
-        }
-        await retryPause(attempt);
-        continue;
-      }
-      await later();
-      return result;
-    }
+      }),
+      async (writes, preconditions) => {
+        this.engine.commit(writes, preconditions);
+        await later();
+      },
+      toError,
+    );
   }
 
   private async write(writes: EngineWrite[]): Promise<void> {
