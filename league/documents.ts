@@ -51,16 +51,25 @@ export type LeagueDoc = {
   nome: string;
 };
 
+/** The counters of a row of a league's `classifica`, in the order its table shows them. */
+export const STANDING_COUNTERS = [
+  'vittorie',
+  'pareggi',
+  'sconfitte',
+  'punti_fatti',
+  'punti_subiti',
+  'punti',
+] as const;
+export type StandingCounter = (typeof STANDING_COUNTERS)[number];
+
 /** A row of a league's `classifica`. */
-export type StandingRow = {
-  squadra: string;
-  vittorie: number;
-  pareggi: number;
-  sconfitte: number;
-  punti_fatti: number;
-  punti_subiti: number;
-  punti: number;
-};
+export type StandingRow = { squadra: string } & Record<StandingCounter, number>;
+
+/** A side's row before any match: every counter at 0. */
+export function emptyStandingRow(squadra: string): StandingRow {
+  const counters = Object.fromEntries(STANDING_COUNTERS.map((field) => [field, 0]));
+  return { squadra, ...(counters as Record<StandingCounter, number>) };
+}
 
 /** A document of `squadre` / `squadre_raffa`. */
 export type Side = {
@@ -206,26 +215,9 @@ export function parseLeagueDoc(v: unknown): LeagueDoc | null {
   return { anno: v.anno, nome: typeof v.nome === 'string' ? v.nome : '' };
 }
 
-const STANDING_COUNTERS = [
-  'vittorie',
-  'pareggi',
-  'sconfitte',
-  'punti_fatti',
-  'punti_subiti',
-  'punti',
-] as const;
-
 export function parseStandingRow(v: unknown): StandingRow | null {
   if (!isFields(v) || typeof v.squadra !== 'string') return null;
-  const row: StandingRow = {
-    squadra: v.squadra,
-    vittorie: 0,
-    pareggi: 0,
-    sconfitte: 0,
-    punti_fatti: 0,
-    punti_subiti: 0,
-    punti: 0,
-  };
+  const row = emptyStandingRow(v.squadra);
   for (const field of STANDING_COUNTERS) {
     const value = v[field];
     if (!isNumber(value)) return null;

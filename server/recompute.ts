@@ -17,7 +17,13 @@ import {
   type StatKey,
   standingsCollection,
 } from '../league/catalogue.ts';
-import { type Match, type PlayerStats, parseMatch, type StandingRow } from '../league/documents.ts';
+import {
+  type Match,
+  type PlayerStats,
+  parseMatch,
+  STANDING_COUNTERS,
+  type StandingRow,
+} from '../league/documents.ts';
 import type { ExportDump, Json, WireData } from '../platform/local/protocol.ts';
 import { playerKey, playerStatistics, standings } from './seed/derive.ts';
 import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from './settings.ts';
@@ -39,8 +45,6 @@ export interface RecomputeResult {
   rows: number;
   players: number;
 }
-
-const ROW_FIELDS = ['vittorie', 'pareggi', 'sconfitte', 'punti_fatti', 'punti_subiti', 'punti'] as const;
 
 type Fields = { [field: string]: Json };
 
@@ -90,8 +94,8 @@ function leaguesOf(dump: ExportDump, only: string | undefined): League[] {
 }
 
 function describeRow(before: Fields | undefined, after: StandingRow): string {
-  if (!before) return `new row: ${ROW_FIELDS.map((f) => `${f} ${after[f]}`).join(', ')}`;
-  return ROW_FIELDS.filter((f) => before[f] !== after[f])
+  if (!before) return `new row: ${STANDING_COUNTERS.map((f) => `${f} ${after[f]}`).join(', ')}`;
+  return STANDING_COUNTERS.filter((f) => before[f] !== after[f])
     .map((f) => `${f} ${JSON.stringify(before[f] ?? null)} → ${after[f]}`)
     .join(', ');
 }
@@ -151,8 +155,8 @@ export function recompute(dump: ExportDump, options: RecomputeOptions = {}): Rec
         (sideId !== undefined && !Object.hasOwn(storedRows, sideId) ? sideId : rowIdFor(name, taken));
       const before = storedRows[id];
       const after: WireData = { ...(before ?? {}), squadra: name };
-      for (const f of ROW_FIELDS) after[f] = row[f];
-      if (before && ROW_FIELDS.every((f) => before[f] === row[f])) continue;
+      for (const f of STANDING_COUNTERS) after[f] = row[f];
+      if (before && STANDING_COUNTERS.every((f) => before[f] === row[f])) continue;
       put(result.writes, tablePath, id, after);
       result.rows++;
       result.lines.push(`${tablePath}/${id} (${name}): ${describeRow(before, row)}`);

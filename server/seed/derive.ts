@@ -8,7 +8,7 @@ import {
   STAT_KEYS,
   type StatKey,
 } from '../../league/catalogue.ts';
-import type { Match, PlayerStats, StandingRow } from '../../league/documents.ts';
+import { emptyStandingRow, type Match, type PlayerStats, type StandingRow } from '../../league/documents.ts';
 import { trialWinner } from '../../league/score.ts';
 import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from '../settings.ts';
 
@@ -23,15 +23,7 @@ export function standings(
 ): Map<string, StandingRow> {
   const rows = new Map<string, StandingRow>();
   for (const squadra of sideNames) {
-    rows.set(squadra, {
-      squadra,
-      vittorie: 0,
-      pareggi: 0,
-      sconfitte: 0,
-      punti_fatti: 0,
-      punti_subiti: 0,
-      punti: 0,
-    });
+    rows.set(squadra, emptyStandingRow(squadra));
   }
   const credit = (squadra: string, own: number, other: number) => {
     const row = rows.get(squadra);
