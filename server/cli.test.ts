@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isLeagueId } from '../league/catalogue.ts';
+import { isLeagueId, STAT_KEYS } from '../league/catalogue.ts';
 import { parseMatchday } from '../league/documents.ts';
 import { decodeData } from '../platform/docdb/values.ts';
 import { runCli } from './cli.ts';
@@ -351,17 +351,7 @@ const row = ([squadra, vittorie, pareggi, sconfitte, punti_fatti, punti_subiti, 
 /** Won, drawn, lost per volo kind (absent: none), with the mean of the shooting kinds. */
 function stats(played: Record<string, [number, number, number, number?]>) {
   const shooting = ['staffetta', 'progressivo_3', 'tiro_tecnico', 'combinato', 'combinato_coppie'];
-  const keys = [
-    'totale',
-    'individuale',
-    'coppia',
-    'terna',
-    'combinato',
-    'combinato_coppie',
-    'staffetta',
-    'progressivo_3',
-    'tiro_tecnico',
-  ];
+  const keys = STAT_KEYS.volo;
   return Object.fromEntries(
     keys.map((k) => {
       const [vinte, pareggiate, perse, media] = played[k] ?? [0, 0, 0];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StatKey } from '../league/catalogue.ts';
+import { STAT_KEYS, type StatKey } from '../league/catalogue.ts';
 import type { DocData, Store } from '../platform/store.ts';
 import {
   $,
@@ -25,19 +25,7 @@ function player(
   given: Partial<Record<StatKey, Counters>>,
   raffa = false,
 ): DocData {
-  const keys: StatKey[] = raffa
-    ? ['totale', 'individuale', 'coppia', 'terna', 'tiro_tecnico']
-    : [
-        'totale',
-        'individuale',
-        'coppia',
-        'terna',
-        'combinato',
-        'combinato_coppie',
-        'staffetta',
-        'progressivo_3',
-        'tiro_tecnico',
-      ];
+  const keys = STAT_KEYS[raffa ? 'raffa' : 'volo'];
   const stats: DocData = {};
   for (const key of keys) {
     const [vinte, pareggiate, perse, media] = given[key] ?? [0, 0, 0, 0];
