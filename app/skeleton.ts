@@ -27,7 +27,6 @@ export const PAGE_IDS = [
   'page_classifiche_raffa',
   'page_user',
 ] as const;
-export type PageId = (typeof PAGE_IDS)[number];
 
 const HOME_ROWS: readonly { cls?: string; img: string; text: string }[] = [
   {

@@ -2,7 +2,7 @@
 // trust what the store hands them. A parser returns null when the document is unusable and
 // otherwise a clean copy, dropping only the parts that are malformed.
 
-import { Timestamp, type Value } from '../platform/values.ts';
+import { Timestamp } from '../platform/values.ts';
 import { type Speciality, STAT_KEYS, type StatKey } from './catalogue.ts';
 
 /** One trial's result in a match's score sheet. */
@@ -93,22 +93,6 @@ export type PlayerRecord = {
   name: string;
   squadra: string;
   statistiche_2526: Partial<Record<StatKey, PlayerStats>>;
-};
-
-/** A document of `utenti`, id = the account's user id. */
-export type UserRecord = {
-  mail: string;
-};
-
-/** A document of `errori`. */
-export type ErrorReport = {
-  id_camp: string;
-  /** The matchday's position in its league's list plus 1. */
-  numero_giornata: number;
-  /** The match's index in `partite`, from 0. */
-  numero_partita: number;
-  descrizione: string;
-  user: string;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -202,19 +186,6 @@ export function parseMatchdaySlots(v: unknown, skipped?: Skipped): MatchdaySlots
   return { numero, campionato, data, partite: matches };
 }
 
-const allMatches = (md: MatchdaySlots): md is Matchday => md.partite.every((m) => m !== null);
-
-/** A matchday all of whose matches are well formed; null otherwise. */
-export function parseMatchday(v: unknown): Matchday | null {
-  const md = parseMatchdaySlots(v);
-  return md && allMatches(md) ? md : null;
-}
-
-export function parseLeagueDoc(v: unknown): LeagueDoc | null {
-  if (!isFields(v) || !isInteger(v.anno)) return null;
-  return { anno: v.anno, nome: typeof v.nome === 'string' ? v.nome : '' };
-}
-
 export function parseStandingRow(v: unknown): StandingRow | null {
   if (!isFields(v) || typeof v.squadra !== 'string') return null;
   const row = emptyStandingRow(v.squadra);
@@ -255,15 +226,3 @@ export function parsePlayerRecord(v: unknown, speciality: Speciality): PlayerRec
 
 // ---------------------------------------------------------------------------------------------
 // Back to stored values
-
-/** A trial entry as it is written: all six fields. */
-export function trialEntryData(entry: Required<TrialEntry>): { [field: string]: Value } {
-  return {
-    g_1: [...entry.g_1],
-    g_2: [...entry.g_2],
-    p_1: entry.p_1,
-    p_2: entry.p_2,
-    conclusa: entry.conclusa,
-    user: entry.user,
-  };
-}

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isLeagueId, STAT_KEYS } from '../league/catalogue.ts';
-import { parseMatchday } from '../league/documents.ts';
+import { parseMatchdaySlots } from '../league/documents.ts';
 import { decodeData } from '../platform/docdb/values.ts';
 import { runCli } from './cli.ts';
 import { generateDemoSeason } from './seed/index.ts';
@@ -694,12 +694,15 @@ describe('the db command as a maintainer runs it', () => {
     // The matchday the README sets is one the app reads: a league of the app, sides of the demo season.
     const setLine = examples.find((l) => l.includes(' set giornate'));
     const [, path, json] = shellWords(setLine?.slice('npm run db -- '.length) ?? '');
-    const matchday = parseMatchday(decodeData(JSON.parse(json ?? '{}')));
+    const matchday = parseMatchdaySlots(decodeData(JSON.parse(json ?? '{}')));
     expect(path).toMatch(/^giornate2526\//);
     expect(matchday && isLeagueId(matchday.campionato)).toBe(true);
     const sides = Object.values(generateDemoSeason({ now: new Date() }).squadre ?? {}).map((d) => d.squadra);
-    for (const m of matchday?.partite ?? [])
-      expect(sides).toEqual(expect.arrayContaining([m.prima_squadra, m.seconda_squadra]));
+    expect(matchday?.partite.length).toBeGreaterThan(0);
+    for (const m of matchday?.partite ?? []) {
+      expect(m).not.toBeNull();
+      expect(sides).toEqual(expect.arrayContaining([m?.prima_squadra, m?.seconda_squadra]));
+    }
   });
 });
 

@@ -74,12 +74,3 @@ export function parseCollectionPath(path: unknown): string {
   if (segments.length % 2 !== 1) throw invalid(`"${String(path)}" is a document, not a collection`);
   return segments.join('/');
 }
-
-export function isDocPath(path: string): boolean {
-  try {
-    parseDocPath(path);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -107,35 +107,6 @@ export type Op = keyof Requests;
 /** `{ "<collection path>": { "<doc id>": data } }`, timestamps as `{ "$timestamp": ISO }`. */
 export type ExportDump = { [collection: string]: { [id: string]: WireData } };
 
-export type ClientFrame = { [K in Op]: { id: number; op: K } & Requests[K]['req'] }[Op];
-
-export type ServerFrame =
-  | { id: number; ok: true; result: unknown }
-  /** `id` 0: the frame could not be read far enough to find its id. */
-  | { id: number; ok: false; code: string; message: string }
-  /** Changes of a listener, in query order; the first delivery holds every match as added. */
-  | {
-      op: 'changes';
-      listenId: number;
-      changes: { type: 'added' | 'modified' | 'removed'; doc: WireDoc }[];
-      /** On a frame of a first result that further frames complete. */
-      more?: true;
-    }
-  /**
-   * Whole first results of several listeners at once, `results[i]` that of `listenIds[i]`, each
-   * as the first `changes` frame of its listener would hold it: compressed together, they cost
-   * half the bytes of their frames one by one. Only to a client that said `firsts` in `hello`.
-   */
-  | {
-      op: 'firsts';
-      listenIds: number[];
-      results: { type: 'added'; doc: WireDoc }[][];
-    }
-  | { op: 'listenError'; listenId: number; code: string; message: string }
-  /** The session ended on the server's side (account deleted, password changed elsewhere). */
-  | { op: 'signedOut' };
-
-/** Largest frame the server accepts; a document is limited to 1 MiB like the hosted database. */
+/** Largest frame the server accepts. */
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const WS_PATH = '/ws';
