@@ -24,6 +24,7 @@ import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
 import { addressKey, CauseLog, WindowCounter } from './limits.ts';
+import { originPolicy } from './origins.ts';
 import { Peer, type PeerContext } from './peer.ts';
 import { appRules, openRules } from './rules.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
@@ -215,6 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  let allowedOrigin: ((origin: string | undefined) => boolean) | null = null;
 
   server.on('upgrade', (req, socket, head) => {
     // Anyone can send an upgrade, with any target: nothing here may throw out of the handler.
@@ -224,6 +226,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = addressKey(req.socket.remoteAddress);
+    allowedOrigin ??= originPolicy({ secure, host, port, publicUrl: options.publicUrl });
+    if (!allowedOrigin(req.headers.origin)) {
+      causes.write('origin', `Refused a connection from ${address}: its page comes from another site`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (peers.size >= limits.maxConnections) {
       causes.write('connections', 'Refused a connection: the server has as many as it may');
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
