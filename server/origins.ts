@@ -70,3 +70,22 @@ export function originPolicy(settings: OriginSettings): (origin: string | undefi
     return isWildcard(settings.host) && interfaceHosts().some((h) => at(h) === given);
   };
 }
+
+/**
+ * The endpoints an admin proof may name: the address this server binds, at its own port, and
+ * when it binds every interface, their addresses. No other name for them: another program may
+ * hold `localhost` or `::1` at the same port and pass frames on.
+ */
+export function adminEndpoints(settings: Omit<OriginSettings, 'publicUrl'>): (endpoint: string) => boolean {
+  const scheme = settings.secure ? 'https' : 'http';
+  const at = (host: string) => new URL(`${scheme}://${host}:${settings.port}`).origin;
+  if (!isWildcard(settings.host)) {
+    const own = at(bracketed(settings.host));
+    return (endpoint) => endpoint === own;
+  }
+  const ipv4Only = settings.host === '0.0.0.0';
+  return (endpoint) =>
+    endpoint === at('127.0.0.1') ||
+    (!ipv4Only && endpoint === at('[::1]')) ||
+    interfaceHosts().some((h) => (!ipv4Only || !h.startsWith('[')) && at(h) === endpoint);
+}

@@ -24,7 +24,7 @@ import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
 import { addressKey, CauseLog, WindowCounter } from './limits.ts';
-import { originPolicy } from './origins.ts';
+import { adminEndpoints, originPolicy } from './origins.ts';
 import { Peer, type PeerContext } from './peer.ts';
 import { appRules, openRules } from './rules.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
@@ -144,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
   const hub = new ListenHub(documents.engine, FANOUT_SLICE_MS, limits.firstResultBatchesKept);
+  let ownEndpoint: ((endpoint: string) => boolean) | null = null;
   const peers = new Set<Peer>();
 
   const ctx: PeerContext = {
@@ -152,7 +153,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules: options.rules === 'open' ? openRules : appRules,
     accounts,
     log,
-    adminGate: new AdminGate(adminToken, log),
+    // The port is known once the server listens, before any connection comes.
+    adminGate: new AdminGate(adminToken, log, (endpoint) => {
+      ownEndpoint ??= adminEndpoints({ secure, host, port });
+      return ownEndpoint(endpoint);
+    }),
     async reset(empty) {
       return documents.replaceAll(resetDump(empty, new Date()));
     },
