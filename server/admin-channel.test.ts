@@ -239,8 +239,8 @@ describe('proofs made for another address', () => {
     const token = t.server.adminToken;
     for (const endpoint of [
       'http://127.0.0.1:1',
-      'http://localhost:' + t.server.port,
-      'https://127.0.0.1:' + t.server.port,
+      `http://localhost:${t.server.port}`,
+      `https://127.0.0.1:${t.server.port}`,
     ]) {
       for (let i = 0; i < 3; i++) {
         const { challenge } = await client.ok('admin.hello');
