@@ -644,7 +644,9 @@ describe('lockouts only the right people can cause', () => {
     expect(links()).toBe(3);
     // Past the bar a stranger gets the answer of a request that went out, and nothing goes out.
     await expect(reset('10.7.0.9')).resolves.toEqual({});
+    await expect(reset('10.7.0.10')).resolves.toEqual({});
     expect(links()).toBe(3);
+    expect(t.log.filter((l) => l.startsWith('Sending no more reset links for x@example.it'))).toHaveLength(1);
     // From where the owner created the account or signed in, the link still goes out...
     await reset('10.0.0.8');
     await reset('10.0.0.1');

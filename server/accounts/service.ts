@@ -131,6 +131,8 @@ export function createAccountService(db: Database, options: AccountServiceOption
   const resetsByAddress = new WindowCounter(rates.resetsPerAddress, rates.windowMs, now);
   const resetsByAccount = new WindowCounter(rates.resetsPerAccount, rates.windowMs, now);
   const resetsByPlace = new WindowCounter(rates.resetsPerAccount, rates.windowMs, now);
+  /** One log line per account and window for the requests answered without a link. */
+  const unsentNoted = new WindowCounter(1, rates.windowMs, now);
   /** Per account, the address keys it was created or signed in from while this server ran. */
   const places = new Map<string, string[]>();
   // An e-mail without an account is checked against this, so that it takes as long as one with.
@@ -377,7 +379,9 @@ export function createAccountService(db: Database, options: AccountServiceOption
     if (places.get(row.uid)?.includes(address)) {
       if (!resetsByPlace.take(`${address}\n${row.uid}`)) throw tooMany();
     } else if (!resetsByAccount.take(row.uid)) {
-      log(`Sent no reset link for ${row.email}: too many requests for it from elsewhere`);
+      if (unsentNoted.take(row.uid)) {
+        log(`Sending no more reset links for ${row.email} for now: too many requests for it from elsewhere`);
+      }
       return { result: {} };
     }
     const base = resetLinkBase(conn.baseUrl);
