@@ -156,6 +156,15 @@ describe('"Registrati" accepted', () => {
     expect(await canSignIn('nuovo@example.org', 'segreto1')).toBe(true);
   });
 
+  it('a user name put in the field past its limit is cut to the longest a display name may be', async () => {
+    fill({ username: 'x'.repeat(1_900_000), email: 'lungo@example.org', psw: 'segreto1' });
+    const done = page.register();
+    await rig.device.answer('OK');
+    await done;
+    expect(rig.accounts.currentAccount()?.displayName).toBe('x'.repeat(15));
+    expect(rig.leave).toHaveBeenCalledWith('main');
+  });
+
   it('an empty user name gives an account without a display name', async () => {
     fill({ username: '', email: 'nuovo@example.org', psw: 'segreto1' });
     const done = page.register();

@@ -1,6 +1,6 @@
 // The registration page: user name (the account's display name), e-mail, password twice.
 
-import type { Account, Accounts } from '../platform/accounts.ts';
+import { type Account, type Accounts, DISPLAY_NAME_MAX_LENGTH } from '../platform/accounts.ts';
 import { h } from '../ui/dom.ts';
 import logoCircle from '../www/img/logo_circle.svg';
 import { cleanEmail } from './email.ts';
@@ -17,7 +17,7 @@ import {
 } from './page-kit.ts';
 
 /** The user name is the display name; the field takes no more than this. */
-export const USERNAME_MAX_LENGTH = 15;
+export const USERNAME_MAX_LENGTH = DISPLAY_NAME_MAX_LENGTH;
 
 export interface RegistrationPage {
   /** "Registrati": settles when the page is done with this tap (main page opened or button enabled again). */
@@ -120,8 +120,9 @@ export function startRegistrationPage(options: AccountPageOptions): Registration
     formButton.disabled = false;
     await signedInReport(accounts);
     try {
-      // What the field holds now, not at the tap.
-      await accounts.setDisplayName(username.value);
+      // What the field holds now, not at the tap; never more than a name may hold, whatever
+      // put it there (the hosted service itself bounds it far higher).
+      await accounts.setDisplayName([...username.value].slice(0, DISPLAY_NAME_MAX_LENGTH).join(''));
     } catch (error) {
       // Signed in, without a display name; the user stays here.
       console.error('Error setting the display name:', describeError(error));

@@ -321,9 +321,12 @@ export function tsWorker(moduleUrl: string, data: unknown): Worker {
 
 /** Opens the admin channel over the challenge, as the maintainers' CLI does. */
 export async function adminHello(
-  client: { ok(op: string, payload?: Record<string, unknown>): Promise<Record<string, unknown>> },
+  client: {
+    ok(op: string, payload?: Record<string, unknown>): Promise<Record<string, unknown>>;
+    readonly ws: { readonly url: string };
+  },
   token: string,
 ): Promise<void> {
-  const outcome = await proveAdmin((op, payload) => client.ok(op, payload), token);
+  const outcome = await proveAdmin((op, payload) => client.ok(op, payload), token, client.ws.url);
   if (outcome !== 'proven') throw new Error(`admin.hello: ${outcome}`);
 }

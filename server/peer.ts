@@ -328,7 +328,7 @@ const handlers: Record<string, Handler> = {
     // The token in clear is not taken, right or wrong, so that it has no reason to be sent.
     if (req.adminToken !== undefined) throw new StoreError('permission-denied', 'Answer the admin challenge');
     if (req.proof === undefined) return gate.challenge(peer, peer.remoteAddress);
-    else answer = gate.verify(peer, peer.remoteAddress, req.proof, req.nonce);
+    else answer = gate.verify(peer, peer.remoteAddress, req.proof, req.nonce, req.endpoint);
     peer.admin = true;
     peer.hello = true;
     return answer;

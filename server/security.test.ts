@@ -333,7 +333,14 @@ describe('floods', () => {
   }, 60_000);
 
   it('account creation and reset requests are counted per address', async () => {
-    server = await startServerProcess({ env: { ZAVRENO_ACCOUNT_CREATIONS_PER_ADDRESS: '4' } });
+    // Past its share an address takes turns; here the second turn is too far off to wait for.
+    server = await startServerProcess({
+      env: {
+        ZAVRENO_ACCOUNT_CREATIONS_PER_ADDRESS: '4',
+        ZAVRENO_ACCOUNT_CREATION_SPACING_MS: '60000',
+        ZAVRENO_ACCOUNT_WAIT_MS: '1000',
+      },
+    });
     const c = await RawClient.open(server.wsUrl);
     await c.ok('hello');
     const created: string[] = [];
@@ -341,7 +348,7 @@ describe('floods', () => {
       const a = await c.request('auth.create', { email: `nuovo${i}@example.it`, password: 'segreto1' });
       created.push(a.ok ? 'ok' : a.code);
     }
-    expect(created).toEqual(['ok', 'ok', 'ok', 'ok', 'auth/too-many-requests', 'auth/too-many-requests']);
+    expect(created).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'auth/too-many-requests']);
     const probes = await Promise.all(
       Array.from({ length: DEFAULT_LIMITS.resetRequestsPerAddress + 10 }, (_, i) =>
         c.request('auth.reset', { email: `chi${i}@example.it` }),
@@ -444,7 +451,15 @@ describe('sign-in throttling', () => {
   it('costs the same per attempt however many failures it has recorded', () => {
     const throttle = () =>
       new SignInThrottle(
-        { maxPerPair: 5, maxPerEmail: 25, maxPerAddress: 100, windowMs: 300_000, coolDownMs: 300_000 },
+        {
+          maxPerPair: 5,
+          maxPerEmail: 25,
+          maxPerAddress: 100,
+          windowMs: 300_000,
+          coolDownMs: 300_000,
+          spacingMs: 1000,
+          maxWaitMs: 15_000,
+        },
         Date.now,
       );
     /** Mean time of one failed attempt, each for another e-mail from another address. */

@@ -24,6 +24,7 @@ import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
 import { addressKey, CauseLog, WindowCounter } from './limits.ts';
+import { adminEndpoints, originPolicy } from './origins.ts';
 import { Peer, type PeerContext } from './peer.ts';
 import { appRules, openRules } from './rules.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
@@ -117,10 +118,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         maxPerAddress: limits.signInFailuresPerAddress,
         windowMs: limits.signInWindowMs,
         coolDownMs: limits.signInCoolDownMs,
+        spacingMs: limits.signInTurnMs,
+        maxWaitMs: limits.accountWaitMs,
       },
       rates: {
         windowMs: limits.rateWindowMs,
         creationsPerAddress: limits.accountCreationsPerAddress,
+        creationSpacingMs: limits.accountCreationSpacingMs,
+        waitMs: limits.accountWaitMs,
         resetsPerAddress: limits.resetRequestsPerAddress,
         resetsPerAccount: limits.resetRequestsPerAccount,
       },
@@ -139,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
   const hub = new ListenHub(documents.engine, FANOUT_SLICE_MS, limits.firstResultBatchesKept);
+  let ownEndpoint: ((endpoint: string) => boolean) | null = null;
   const peers = new Set<Peer>();
 
   const ctx: PeerContext = {
@@ -147,7 +153,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules: options.rules === 'open' ? openRules : appRules,
     accounts,
     log,
-    adminGate: new AdminGate(adminToken, log),
+    // The port is known once the server listens, before any connection comes.
+    adminGate: new AdminGate(adminToken, log, (endpoint) => {
+      ownEndpoint ??= adminEndpoints({ secure, host, port });
+      return ownEndpoint(endpoint);
+    }),
     async reset(empty) {
       return documents.replaceAll(resetDump(empty, new Date()));
     },
@@ -211,6 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  let allowedOrigin: ((origin: string | undefined) => boolean) | null = null;
 
   server.on('upgrade', (req, socket, head) => {
     // Anyone can send an upgrade, with any target: nothing here may throw out of the handler.
@@ -220,6 +231,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = addressKey(req.socket.remoteAddress);
+    allowedOrigin ??= originPolicy({ secure, host, port, publicUrl: options.publicUrl });
+    if (!allowedOrigin(req.headers.origin)) {
+      causes.write('origin', `Refused a connection from ${address}: its page comes from another site`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (peers.size >= limits.maxConnections) {
       causes.write('connections', 'Refused a connection: the server has as many as it may');
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');

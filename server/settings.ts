@@ -83,20 +83,36 @@ export interface Limits {
   maxErrorReportBytes: number;
   /** The window over which the rates below are counted. */
   rateWindowMs: number;
+  /** Account creations from one address in the window before each further one takes its turn... */
   accountCreationsPerAddress: number;
+  /** ...this long after the one before it. */
+  accountCreationSpacingMs: number;
+  /** An account request (creation, sign-in) whose turn is further off than this is refused. */
+  accountWaitMs: number;
   resetRequestsPerAddress: number;
-  /** Reset requests for one account's e-mail address. */
+  /**
+   * Reset requests for one account from each address it was created or signed in from, and
+   * from every other address together (past this, those are answered as usual and nothing is sent).
+   */
   resetRequestsPerAccount: number;
   errorReportsPerAddress: number;
   errorReportsPerAccount: number;
   /** Failed sign-ins for one e-mail from one address that start a cool-down for the pair. */
   signInFailuresPerPair: number;
-  /** Failed sign-ins for one e-mail from anywhere that start a cool-down for that e-mail. */
+  /**
+   * Failed sign-ins for one e-mail from anywhere past which the addresses that failed for it
+   * take turns (an address without a failure for it never waits for it).
+   */
   signInFailuresPerEmail: number;
-  /** Failed sign-ins from one address, for any e-mail, that start a cool-down for the address. */
+  /**
+   * Sign-ins for e-mails without an account from one address, past which more of those are
+   * refused; and wrong passwords from one address, past which its sign-ins take turns.
+   */
   signInFailuresPerAddress: number;
   signInWindowMs: number;
   signInCoolDownMs: number;
+  /** The distance between those turns at the first failure past a bar; it doubles with each further one. */
+  signInTurnMs: number;
   /** A session that no connection has used for this long ends. */
   sessionIdleMs: number;
 }
@@ -126,6 +142,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxErrorReportBytes: 4096,
   rateWindowMs: 10 * MINUTE,
   accountCreationsPerAddress: 60,
+  accountCreationSpacingMs: 10_000,
+  accountWaitMs: 15_000,
   resetRequestsPerAddress: 30,
   resetRequestsPerAccount: 3,
   errorReportsPerAddress: 120,
@@ -135,6 +153,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   signInFailuresPerAddress: 100,
   signInWindowMs: 5 * MINUTE,
   signInCoolDownMs: 5 * MINUTE,
+  signInTurnMs: 1000,
   sessionIdleMs: 30 * 24 * 60 * MINUTE,
 });
 
