@@ -125,9 +125,13 @@ export function startMainPage(options: MainPageOptions): MainPage {
         storeUrl: options.storeUrl,
         leave,
         onStall: (stalled) => status?.setStalled(stalled),
+        onSettled: () => status?.started(),
       });
     },
-    (error: unknown) => console.error('Error connecting to the backend:', error),
+    (error: unknown) => {
+      status?.started();
+      console.error('Error connecting to the backend:', error);
+    },
   );
   return { navigation, started };
 }

@@ -3,8 +3,9 @@
 
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
-import { type Store, StoreError } from '../platform/store.ts';
+import type { Store } from '../platform/store.ts';
 import type { BackAction, BackButton } from '../ui/back.ts';
+import { isNoConnection } from '../ui/requests.ts';
 import { showPage } from '../ui/visibility.ts';
 
 export const VERSION_DOCUMENT = 'versione/v03_2526_ANDROID';
@@ -26,11 +27,13 @@ export interface StartupOptions {
   leave: (page: 'welcome') => void;
   /** Hears start-up stall for want of a connection (true) and run on again (false). */
   onStall?: (stalled: boolean) => void;
+  /** Start-up has gone as far as it goes: the home page shows, or it stopped. */
+  onSettled?: () => void;
 }
 
 /** A failure for want of a connection, which is worth trying again once it is back. */
 function isConnectionFailure(error: unknown): boolean {
-  return error instanceof StoreError && error.code === 'unavailable';
+  return isNoConnection(error);
 }
 
 const RETRY_PAUSE_MIN_MS = 1000;
@@ -134,13 +137,14 @@ function setUpStatusBar(device: Device): void {
     .catch((error: unknown) => console.error('Status bar setup failed:', error));
 }
 
-async function finish(options: StartupOptions): Promise<void> {
+async function finish(options: StartupOptions, settled: () => void): Promise<void> {
   const { doc, device } = options;
   const steps: (() => Promise<void> | void)[] = [
     () => {
       const home = doc.getElementById('page_home');
       if (!home) throw new Error('home page missing');
       showPage(home);
+      settled();
     },
     () => showRaffaIntroPopup(doc, device),
     () => options.back.install(options.returnIndex),
@@ -159,6 +163,7 @@ async function finish(options: StartupOptions): Promise<void> {
   try {
     for (const step of steps) await step();
   } catch (error) {
+    settled();
     console.error('Error initialising the app:', error);
     await device.dialogs.alert(
       "Si è verificato un errore durante l'inizializzazione dell'app. Riprova.",
@@ -177,14 +182,16 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     stalled = now;
     options.onStall?.(now);
   };
+  const settled = () => options.onSettled?.();
   const version = await untilAnswered(
     store,
     stall,
     () => store.getDoc(VERSION_DOCUMENT),
     'Error getting document:',
   );
-  if (!version) return;
+  if (!version) return settled();
   if (!version.value.exists) {
+    settled();
     await device.dialogs.alert(
       "La tua app non è aggiornata all'ultima versione. Aggiornala subito per poter continuare ad utilizzarla",
       'Aggiornamento!',
@@ -209,9 +216,9 @@ export async function onLoad(options: StartupOptions): Promise<void> {
         () => store.setDoc(`utenti/${account.uid}`, { mail: account.email }),
         'Error writing user record:',
       );
-      if (!written) return;
+      if (!written) return settled();
       for (const load of options.loaders) load();
-      await finish(options);
+      await finish(options, settled);
     })();
   });
 }
