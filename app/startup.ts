@@ -1,7 +1,7 @@
 // Start-up of the main page: status bar, version gate, authentication state, the user record,
 // the seven loaders, then the home page and the platform styling.
 
-import type { Accounts } from '../platform/accounts.ts';
+import type { Account, Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import type { Store } from '../platform/store.ts';
 import type { BackAction, BackButton } from '../ui/back.ts';
@@ -75,9 +75,11 @@ async function untilAnswered<T>(
   stall: (stalled: boolean) => void,
   step: () => Promise<T>,
   failure: string,
+  stillWanted: () => boolean = () => true,
 ): Promise<{ value: T } | undefined> {
   let pause = RETRY_PAUSE_MIN_MS;
   for (;;) {
+    if (!stillWanted()) return undefined;
     try {
       const value = await step();
       stall(false);
@@ -172,6 +174,26 @@ async function finish(options: StartupOptions, settled: () => void): Promise<voi
   }
 }
 
+/**
+ * The version document this phone found at its last start, under this key: such a phone records
+ * its user while it asks the version again, a round trip less on a slow link.
+ */
+export const GATE_KEY = 'versionGatePassed';
+
+async function gatePassedBefore(device: Device): Promise<boolean> {
+  try {
+    return (await device.storage.get(GATE_KEY)) === VERSION_DOCUMENT;
+  } catch (error) {
+    console.error('Error reading the version gate:', error);
+    return false;
+  }
+}
+
+function rememberGate(device: Device, passed: boolean): void {
+  const done = passed ? device.storage.set(GATE_KEY, VERSION_DOCUMENT) : device.storage.remove(GATE_KEY);
+  done.catch((error: unknown) => console.error('Error storing the version gate:', error));
+}
+
 export async function onLoad(options: StartupOptions): Promise<void> {
   const { device, store, accounts } = options;
   setUpStatusBar(device);
@@ -183,14 +205,58 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     options.onStall?.(now);
   };
   const settled = () => options.onSettled?.();
-  const version = await untilAnswered(
+  const versionRead = untilAnswered(
     store,
     stall,
     () => store.getDoc(VERSION_DOCUMENT),
     'Error getting document:',
   );
-  if (!version) return settled();
+
+  // Whether the gate is open, once the version document has answered.
+  let openGate!: (open: boolean) => void;
+  const gate = new Promise<boolean>((resolve) => {
+    openGate = resolve;
+  });
+  let gateOpen = false;
+  let signedOutEarly = false;
+  let started = false;
+  const onAccount = (account: Account | null) => {
+    if (!account) {
+      // Before the gate has answered, its update alert comes first.
+      if (gateOpen) options.leave('welcome');
+      else signedOutEarly = true;
+      return;
+    }
+    signedOutEarly = false;
+    if (started) return;
+    started = true;
+    const written = untilAnswered(
+      store,
+      stall,
+      () => store.setDoc(`utenti/${account.uid}`, { mail: account.email }),
+      'Error writing user record:',
+      () => gateOpen || !gateAnswered,
+    );
+    void (async () => {
+      if (!(await gate)) return;
+      if (!(await written)) return settled();
+      for (const load of options.loaders) load();
+      await finish(options, settled);
+    })();
+  };
+  let gateAnswered = false;
+  const early = await gatePassedBefore(device);
+  if (early) accounts.onAuthStateChanged(onAccount);
+
+  const version = await versionRead;
+  gateAnswered = true;
+  if (!version) {
+    openGate(false);
+    return settled();
+  }
   if (!version.value.exists) {
+    openGate(false);
+    if (early) rememberGate(device, false);
     settled();
     await device.dialogs.alert(
       "La tua app non è aggiornata all'ultima versione. Aggiornala subito per poter continuare ad utilizzarla",
@@ -200,25 +266,10 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     else console.error('This build has no store page address');
     return;
   }
-
-  let started = false;
-  accounts.onAuthStateChanged((account) => {
-    if (!account) {
-      options.leave('welcome');
-      return;
-    }
-    if (started) return;
-    started = true;
-    void (async () => {
-      const written = await untilAnswered(
-        store,
-        stall,
-        () => store.setDoc(`utenti/${account.uid}`, { mail: account.email }),
-        'Error writing user record:',
-      );
-      if (!written) return settled();
-      for (const load of options.loaders) load();
-      await finish(options, settled);
-    })();
-  });
+  gateOpen = true;
+  openGate(true);
+  if (!early) {
+    rememberGate(device, true);
+    accounts.onAuthStateChanged(onAccount);
+  } else if (signedOutEarly) options.leave('welcome');
 }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState } from '../store.ts';
 import { Connection, FIRSTS_SLICE_MS, type WebSocketLike } from './connection.ts';
+import type { WireUser } from './protocol.ts';
 
 /** A socket the test opens, answers and closes. */
 class FakeSocket implements WebSocketLike {
@@ -293,5 +294,51 @@ describe('requests while the link is slow or down', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('unavailable');
+  });
+});
+
+describe('the account of the kept session', () => {
+  function kept(token: string | null, user: WireUser | null) {
+    const saved: (WireUser | null)[] = [];
+    const c = new Connection('ws://backend.test/ws', {
+      session: {
+        load: async () => token,
+        save: async () => {},
+        loadUser: async () => user,
+        saveUser: async (u) => void saved.push(u),
+      },
+      WebSocket: FakeSocket,
+    });
+    return { c, saved };
+  }
+  const MARIO: WireUser = { uid: 'u1', email: 'mario.rossi@example.org', displayName: 'Mario' };
+  const answerHello = (user: WireUser | null) => {
+    latest().readyState = 1;
+    latest().onopen?.({});
+    const hello = latest().sent.find((f) => f.op === 'hello');
+    latest().onmessage?.({ data: JSON.stringify({ id: hello?.id, ok: true, result: { user } }) });
+  };
+
+  it('is named at once while a token is kept, and forgotten when the server no longer knows it', async () => {
+    connection.close();
+    const { c, saved } = kept('t1', MARIO);
+    expect(await c.remembered()).toEqual(MARIO);
+    await vi.advanceTimersByTimeAsync(0);
+    answerHello(null);
+    expect(saved).toEqual([null]);
+    expect(await c.remembered()).toBeNull();
+    c.close();
+  });
+
+  it('without a token names nobody; a sign-in keeps its account with the token', async () => {
+    connection.close();
+    const { c, saved } = kept(null, MARIO);
+    expect(await c.remembered()).toBeNull();
+    await c.setToken('t2', MARIO);
+    expect(await c.remembered()).toEqual(MARIO);
+    await c.endSession();
+    expect(await c.remembered()).toBeNull();
+    expect(saved).toEqual([null]);
+    c.close();
   });
 });

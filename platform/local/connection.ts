@@ -19,6 +19,12 @@ export interface SessionTokenStore {
    */
   loadEnding?(): Promise<string[]>;
   saveEnding?(tokens: string[]): Promise<void>;
+  /**
+   * The account of the kept session as the server last described it, so that the next page can
+   * name it before the server has answered, as the hosted service restores its user.
+   */
+  loadUser?(): Promise<WireUser | null>;
+  saveUser?(user: WireUser | null): Promise<void>;
 }
 
 /** What the connection needs of a WebSocket (the browser's, or the `ws` package's in Node). */
@@ -174,6 +180,8 @@ export class Connection {
   private sliceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly userListeners = new Set<(user: WireUser | null) => void>();
   private token: string | null = null;
+  /** The account of the kept session, as last described by the server. */
+  private user: WireUser | null = null;
   private readonly tokenLoaded: Promise<void>;
   /** Sessions signed out here that the server may still hold, and those being ended now. */
   private ending: string[] = [];
@@ -218,7 +226,16 @@ export class Connection {
         );
       },
     );
+    const user = this.session.loadUser?.().then(
+      (kept) => {
+        this.user = kept;
+      },
+      (err: unknown) => {
+        console.error('Could not read the kept account:', err instanceof Error ? err.message : String(err));
+      },
+    );
     this.tokenLoaded = Promise.all([
+      user,
       this.session.load().then(
         (token) => {
           this.token = token;
@@ -243,11 +260,30 @@ export class Connection {
     return this.readyPromise;
   }
 
+  /**
+   * The account of the session kept from an earlier page, as the server last described it; null
+   * when none is kept. The server may yet say that the session has ended.
+   */
+  async remembered(): Promise<WireUser | null> {
+    await this.tokenLoaded;
+    return this.token !== null ? this.user : null;
+  }
+
   /** Keeps the token for `hello` at every reconnect and stores it through the token store. */
-  async setToken(token: string | null): Promise<void> {
+  async setToken(token: string | null, user: WireUser | null = null): Promise<void> {
     await this.tokenLoaded;
     this.token = token;
     await this.session.save(token);
+    this.keepUser(token === null ? null : user);
+  }
+
+  /** Stores the kept session's account where it changed; a failure only costs the next page time. */
+  private keepUser(user: WireUser | null): void {
+    if (JSON.stringify(user) === JSON.stringify(this.user)) return;
+    this.user = user;
+    this.session.saveUser?.(user).catch((err: unknown) => {
+      console.error('Could not store the kept account:', err instanceof Error ? err.message : String(err));
+    });
   }
 
   /**
@@ -259,6 +295,7 @@ export class Connection {
     await this.tokenLoaded;
     const token = this.token;
     this.token = null;
+    this.keepUser(null);
     if (token !== null && !this.ending.includes(token)) this.ending.push(token);
     await Promise.all([
       this.session.save(null).catch((err: unknown) => {
@@ -480,6 +517,7 @@ export class Connection {
       this.token = null;
       this.session.save(null).catch(() => {});
     }
+    if (this.token !== null || user === null) this.keepUser(user);
     if (!this.readySettled) {
       this.readySettled = true;
       this.resolveReady(user);
@@ -763,6 +801,7 @@ export class Connection {
       }
       case 'signedOut':
         this.token = null;
+        this.keepUser(null);
         this.session.save(null).catch(() => {});
         this.emitUser(null);
         return;
