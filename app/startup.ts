@@ -7,8 +7,10 @@ import type { Store } from '../platform/store.ts';
 import type { BackAction, BackButton } from '../ui/back.ts';
 import { isNoConnection } from '../ui/requests.ts';
 import { showPage } from '../ui/visibility.ts';
+import { gatePassedBefore, rememberGate, VERSION_DOCUMENT } from './version-gate.ts';
 
-export const VERSION_DOCUMENT = 'versione/v03_2526_ANDROID';
+export { GATE_KEY, VERSION_DOCUMENT } from './version-gate.ts';
+
 export const ACCENT = '#f59c00';
 const INTRO_KEY = 'raffaIntroShown';
 
@@ -172,26 +174,6 @@ async function finish(options: StartupOptions, settled: () => void): Promise<voi
       'Errore',
     );
   }
-}
-
-/**
- * The version document this phone found at its last start, under this key: such a phone records
- * its user while it asks the version again, a round trip less on a slow link.
- */
-export const GATE_KEY = 'versionGatePassed';
-
-async function gatePassedBefore(device: Device): Promise<boolean> {
-  try {
-    return (await device.storage.get(GATE_KEY)) === VERSION_DOCUMENT;
-  } catch (error) {
-    console.error('Error reading the version gate:', error);
-    return false;
-  }
-}
-
-function rememberGate(device: Device, passed: boolean): void {
-  const done = passed ? device.storage.set(GATE_KEY, VERSION_DOCUMENT) : device.storage.remove(GATE_KEY);
-  done.catch((error: unknown) => console.error('Error storing the version gate:', error));
 }
 
 export async function onLoad(options: StartupOptions): Promise<void> {
