@@ -5,37 +5,17 @@ import type { Speciality } from '../league/catalogue.ts';
 import { createReport, type ReportScreen } from '../match_report/report.ts';
 import { createKeptEntries, createResultPage, type ResultScreen } from '../result_entry/index.ts';
 import type { AppContext } from '../ui/context.ts';
-import { type CalendarOperations, createCalendar } from './calendar.ts';
 import { dateDifference } from './dates.ts';
+import { type CalendarOperations, createCalendar } from './screen.ts';
 
 export { dateDifference } from './dates.ts';
 
-export interface CalendarScreen {
-  /** Opens the matchday listener. */
-  createCalendar(): void;
-  /** Rebuilds the calendar for its selected league; `reloadLogic` re-picks the nearest matchday. */
-  refreshCalendar(reloadLogic: boolean): void;
-}
-
-/** The operations of one speciality under their own names. */
+/** The operations of one speciality; callers ask the speciality's own instance. */
 export type ScreenOperations = Omit<CalendarOperations, 'activeDay'> &
   Omit<ReportScreen, 'showSheetOf' | 'segnalaErrore'> &
   ResultScreen & { dateDifference: typeof dateDifference };
 
-/** The same operations with the raffa twin's names (`createCalendarRaffa`, ...). */
-export type Suffixed<T, S extends string> = { [K in keyof T & string as `${K}${S}`]: T[K] };
-
-export interface CalendarScreens {
-  volo: CalendarScreen & ScreenOperations;
-  raffa: CalendarScreen & Suffixed<ScreenOperations, 'Raffa'>;
-}
-
-function suffixed<T extends object, S extends string>(ops: T, suffix: S): Suffixed<T, S> {
-  return Object.fromEntries(Object.entries(ops).map(([name, op]) => [`${name}${suffix}`, op])) as Suffixed<
-    T,
-    S
-  >;
-}
+export type CalendarScreens = Record<Speciality, ScreenOperations>;
 
 export function createCalendarScreens(ctx: AppContext): CalendarScreens {
   const reports = {} as Record<Speciality, ReportScreen>;
@@ -85,10 +65,6 @@ export function createCalendarScreens(ctx: AppContext): CalendarScreens {
         kept.start();
       },
     },
-    raffa: {
-      ...suffixed(raffa, 'Raffa'),
-      createCalendar: raffa.createCalendar,
-      refreshCalendar: raffa.refreshCalendar,
-    },
+    raffa,
   };
 }

@@ -409,8 +409,6 @@ export interface SpecialityInfo {
   readonly id: Speciality;
   /** Suffix of element ids, caches and constants: '' or '_raffa'. */
   readonly idSuffix: '' | '_raffa';
-  /** Suffix of operation names: '' or 'Raffa'. */
-  readonly opSuffix: '' | 'Raffa';
   readonly collections: Collections;
   readonly leagues: readonly League[];
   readonly formats: readonly MatchFormat[];
@@ -426,7 +424,6 @@ export const SPECIALITY: Readonly<Record<Speciality, SpecialityInfo>> = Object.f
   volo: Object.freeze({
     id: 'volo',
     idSuffix: '',
-    opSuffix: '',
     collections: Object.freeze({
       giornate: 'giornate2526',
       campionati: 'campionati',
@@ -443,7 +440,6 @@ export const SPECIALITY: Readonly<Record<Speciality, SpecialityInfo>> = Object.f
   raffa: Object.freeze({
     id: 'raffa',
     idSuffix: '_raffa',
-    opSuffix: 'Raffa',
     collections: Object.freeze({
       giornate: 'giornate2526_raffa',
       campionati: 'campionati_raffa',

@@ -537,8 +537,8 @@ describe('back actions and the result page', () => {
 
   it("the volo report's back action replaces the raffa report's and raffa form's actions", async () => {
     await calendarWith('A1_2526', [[match('A', 'B')]]);
-    page.back.install(page.screens.raffa.closeTabellinoRaffa);
-    page.back.install(page.screens.raffa.closeResultRaffa);
+    page.back.install(page.screens.raffa.closeTabellino);
+    page.back.install(page.screens.raffa.closeResult);
     page.screens.volo.logicTabellino();
     expect(page.back.installed()).toEqual([page.navigation.returnIndex, page.screens.volo.closeTabellino]);
   });

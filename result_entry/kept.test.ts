@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { inputOfKept, type KeptEntry, parseKept } from './kept.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { leagueQueries } from '../league/caches.ts';
+import { createMemoryAccounts, createMemoryStore } from '../platform/memory/index.ts';
+import { StoreError, type StoreErrorCode } from '../platform/store.ts';
+import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { createKeptEntries, inputOfKept, type KeptEntry, parseKept } from './kept.ts';
+import { MESSAGES } from './submission.ts';
 
 const ENTRY: KeptEntry = {
   id: 'k1',
@@ -45,4 +50,60 @@ describe('kept results read back from the phone', () => {
     expect(input?.format.id).toBe('B');
     expect(inputOfKept({ ...ENTRY, prova: '12' })).toBeUndefined();
   });
+});
+
+describe('sending a kept result', () => {
+  const path = leagueQueries('volo').matchdayPath('g1');
+  const { id: _id, at: _at, ...fresh } = ENTRY;
+
+  async function keptOne() {
+    const store = createMemoryStore();
+    const accounts = createMemoryAccounts();
+    const device = new FakeDevice();
+    await accounts.createAccount('tifoso@example.org', 'segreto1');
+    await store.setDoc(path, {
+      numero: 1,
+      campionato: 'A1_2526',
+      partite: [
+        { prima_squadra: 'Casa', seconda_squadra: 'Ospite', punteggio_1: 0, punteggio_2: 0, tabellino: {} },
+      ],
+    });
+    const kept = createKeptEntries({ store, accounts, device });
+    await kept.keep(fresh);
+    return { store, device, kept };
+  }
+
+  const stored = async (store: ReturnType<typeof createMemoryStore>) =>
+    (await store.getDoc(path)).data()?.partite;
+
+  it('keeps the entry when the link drops while sending, and sends it once the link is back', async () => {
+    const { store, device, kept } = await keptOne();
+    const send = vi
+      .spyOn(store, 'runTransaction')
+      .mockRejectedValueOnce(new StoreError('unavailable', 'The backend cannot be reached'));
+    kept.start();
+    // A wrong drop would hold the sending on its alert: whichever comes first ends the wait.
+    await Promise.race([kept.flush(), device.nextDialog(1000).catch(() => undefined)]);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(kept.pending('volo', 'g1', 0)).toHaveLength(1);
+    expect(device.shown).toEqual([]);
+
+    store.setConnectionState('connecting');
+    store.setConnectionState('connected');
+    await vi.waitFor(() => expect(kept.pending('volo', 'g1', 0)).toHaveLength(0));
+    expect(await stored(store)).toMatchObject([{ tabellino: { '2': { p_1: 13, p_2: 4 } } }]);
+    expect(device.shown).toEqual([]);
+  });
+
+  it.each<StoreErrorCode>(['permission-denied', 'not-found'])(
+    'drops the entry with the failure alert when the backend refuses it (%s)',
+    async (code) => {
+      const { store, device, kept } = await keptOne();
+      vi.spyOn(store, 'runTransaction').mockRejectedValueOnce(new StoreError(code, 'Refused'));
+      kept.start();
+      await vi.waitFor(() => expect(device.pending).toHaveLength(1));
+      expect(device.pending[0]).toMatchObject({ kind: 'alert', message: MESSAGES.failed.message });
+      expect(kept.pending('volo', 'g1', 0)).toHaveLength(0);
+    },
+  );
 });

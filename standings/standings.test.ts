@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
-import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW, reorderRows } from './carousel.ts';
+import { ARROW_HIDDEN } from '../ui/carousel.ts';
+import { bodyRowsOf, EVEN_ROW } from '../ui/table-rows.ts';
 import { createStandingsScreens, type StandingsScreens } from './index.ts';
 import { $, bodyRows, choose, flush, markedDots, mountPage, positionBox, type TestPage } from './testing.ts';
 
@@ -117,7 +118,7 @@ describe('loading', () => {
     ]);
     expect(markedDots($('footerClassifica_raffa'))).toEqual([0]);
     expect($('footerClassifica_raffa').querySelectorAll('.carouselDot')).toHaveLength(3);
-    expect(screens.raffa.instance.n_champ).toBe(3);
+    expect(screens.raffa.n_champ).toBe(3);
     await page.store.setDoc('campionati_raffa/A1_2526_raffa', { anno: 2026, nome: 'A' });
     await page.store.setDoc('campionati_raffa/A1_2526_raffa/classifica/r', row('Raffa Club', 1, 1, 1));
     // The league list was read at start-up; a fresh page sees the new league.
@@ -358,7 +359,7 @@ describe('league carousel', () => {
       forward: false,
     });
     expect(state().shown).toEqual([A1]);
-    screens.raffa.swipeRightRaffa();
+    screens.raffa.swipeRight();
     expect(state('_raffa')).toMatchObject({
       shown: ['A2_2526_1_raffa'],
       dots: [1],
@@ -415,36 +416,5 @@ describe('before the rows are known', () => {
     document.body.replaceChildren();
     await open({}, store);
     expect(note()?.hidden).toBe(true);
-  });
-});
-
-describe('reordering rows in place', () => {
-  it.each([
-    { what: 'one row rising to the top', target: 'eabcd', moved: 1 },
-    { what: 'one row falling to the bottom', target: 'bcdea', moved: 1 },
-    { what: 'two rows swapping', target: 'adcbe', moved: 2 },
-    { what: 'the order reversed', target: 'edcba', moved: 4 },
-    { what: 'the same order', target: 'abcde', moved: 0 },
-    { what: 'a new row among them', target: 'abxcde', moved: 1 },
-  ])('$what: the target order, moving $moved', ({ target, moved }) => {
-    const body = document.createElement('tbody');
-    const rows = new Map<string, HTMLTableRowElement>();
-    for (const name of 'abcdex') {
-      const tr = document.createElement('tr');
-      tr.textContent = name;
-      rows.set(name, tr);
-    }
-    body.append(...[...'abcde'].map((n) => rows.get(n) as HTMLTableRowElement));
-    const moves = vi.spyOn(body, 'insertBefore');
-    reorderRows(
-      body,
-      [...target].map((n) => rows.get(n) as HTMLTableRowElement),
-    );
-    expect(
-      bodyRowsOf(body)
-        .map((r) => r.textContent)
-        .join(''),
-    ).toBe(target);
-    expect(moves).toHaveBeenCalledTimes(moved);
   });
 });

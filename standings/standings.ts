@@ -7,19 +7,11 @@ import { leagueQueries } from '../league/caches.ts';
 import { LEAGUES, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import { parseStandingRow, type StandingRow } from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
+import { type Carousel, carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
 import { scrollArea } from '../ui/regions.ts';
-import {
-  bodyRowsOf,
-  type Carousel,
-  carouselParts,
-  createCarousel,
-  positionCell,
-  renumber,
-  reorderRows,
-  stripe,
-} from './carousel.ts';
+import { bodyRowsOf, positionCell, renumber, reorderRows, stripe } from '../ui/table-rows.ts';
 import './standings.css';
 
 /** Columns after the position, in order. */

@@ -10,7 +10,7 @@ import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { settle } from '../testing/wait.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
-import { POSITION_NUMBER } from './carousel.ts';
+import { POSITION_NUMBER } from '../ui/table-rows.ts';
 
 export interface TestPage {
   ctx: AppContext;

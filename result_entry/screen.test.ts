@@ -915,7 +915,7 @@ describe('raffa', () => {
     await openForm(0, 'raffa');
     const f = form('raffa');
     expect(f.shown().map((s) => s.id)).toEqual(['provaFormA2_raffa']);
-    expect(page.back.installed()).toEqual([page.screens.raffa.closeResultRaffa]);
+    expect(page.back.installed()).toEqual([page.screens.raffa.closeResult]);
     await f.pickTrial('4');
     f.choose(0, ['Anna A.', 'Bruno B.', 'Carla C.']);
     f.choose(1, ['Dario D.', 'Elsa E.', 'Fabio F.']);

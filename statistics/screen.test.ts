@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatKey } from '../league/catalogue.ts';
 import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { DocData, Store } from '../platform/store.ts';
-import { ARROW_HIDDEN, bodyRowsOf, EVEN_ROW } from '../standings/carousel.ts';
 import {
   $,
   bodyRows,
@@ -13,7 +12,9 @@ import {
   positionBox,
   type TestPage,
 } from '../standings/testing.ts';
-import { createStatsScreens, type StatsScreens, teamMean } from './index.ts';
+import { ARROW_HIDDEN } from '../ui/carousel.ts';
+import { bodyRowsOf, EVEN_ROW } from '../ui/table-rows.ts';
+import { createStatsScreens, type StatsScreens } from './index.ts';
 
 type Counters = [vinte: number, pareggiate: number, perse: number, media?: number];
 
@@ -117,20 +118,6 @@ async function change(path: string, data: DocData): Promise<void> {
 }
 
 afterEach(() => vi.restoreAllMocks());
-
-describe('team mean rounding', () => {
-  it.each([
-    { weighted: 3 * 7 + 8.32, games: 4, rounding: 80, mean: 7.325 },
-    { weighted: 3 * 7 + 8.32, games: 4, rounding: 100, mean: 7.33 },
-    { weighted: 12.01, games: 1, rounding: 80, mean: 12.0125 },
-    // 7.00625 is exactly half way between two multiples of 1/80: halves go up.
-    { weighted: 7.00625 * 2, games: 2, rounding: 80, mean: 7.0125 },
-    { weighted: 7.005, games: 1, rounding: 100, mean: 7.01 },
-    { weighted: 0, games: 5, rounding: 80, mean: 0 },
-  ])('$weighted over $games to 1/$rounding is $mean', ({ weighted, games, rounding, mean }) => {
-    expect(teamMean(weighted, games, rounding)).toBe(mean);
-  });
-});
 
 describe('at load and on the placeholder', () => {
   it('shows the empty player table, draws nothing until a kind is chosen, and still pages', async () => {

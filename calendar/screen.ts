@@ -1,37 +1,22 @@
-// The matchday calendar of one speciality: the listener that keeps the matchday cache, the
-// build of the selected league's matchdays, moving between them, and opening a match report.
+// The matchday calendar screen of one speciality: its page, the listener that keeps the matchday
+// cache, the build of the selected league's matchdays, moving between them, and opening a match
+// report. The cache's slots, the drawing of the bodies and the slices live beside it.
 
 import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
-import { type Match, parseMatchdaySlots } from '../league/documents.ts';
 import type { DocChange, DocData, DocSnapshot } from '../platform/store.ts';
-import { type KeptEntries, PENDING_LABEL } from '../result_entry/kept.ts';
+import type { KeptEntries } from '../result_entry/kept.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
-import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
-import { SHOWN, switchTo } from '../ui/visibility.ts';
-import { formatMatchdayDate, nearestMatchday } from './dates.ts';
+import { switchTo } from '../ui/visibility.ts';
+import { nearestMatchday } from './dates.ts';
+import { type BodyView, columns, createMatchdayDrawing, placeholder, redrawLater } from './drawing.ts';
+import { nearestFirst, runInSlices } from './slices.ts';
+import { addEntry, changeEntry } from './slots.ts';
 import './calendar.css';
 
 export const NO_MATCHDAYS = 'Il calendario di questo campionato non è ancora disponibile.';
-/** Shown for a matchday whose place is known but whose document is missing or unusable. */
-export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';
-/** Far beyond any season; keeps a stray `numero` from building thousands of empty matchdays. */
-const MAX_NUMERO = 99;
-
-export const IN_PROGRESS = 'In corso';
-export const FINISHED = 'Finale';
-
-/** "Finale" once the match is complete, "In corso" from its first trial entry, else nothing. */
-export function matchState(match: Match): string {
-  if (match.completo === true) return FINISHED;
-  return Object.keys(match.tabellino).length > 0 ? IN_PROGRESS : '';
-}
-
-/** What a match row shows, to tell a row whose score or state a change has just altered. */
-const rowFace = (match: Match): string => `${match.punteggio_1}|${match.punteggio_2}|${matchState(match)}`;
-
 export const LOADING = 'Caricamento…';
 
 /** What the calendar needs of the match report of its speciality. */
@@ -41,19 +26,6 @@ export interface ReportOpener {
   createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void;
   refreshTabellinoOnChange(): void;
 }
-
-/** One matchday body of the last build and what it was made from. */
-interface BodyView {
-  body: HTMLTableSectionElement;
-  entry: MatchdayEntry | undefined;
-  /** The row of each match, by index; null for a match left out as malformed. */
-  rows: (HTMLTableRowElement | null)[];
-  /** False until its rows are drawn: a hidden matchday is drawn in a later slice of the build. */
-  drawn: boolean;
-}
-
-/** The work of one slice of a rebuild: half a frame on a slow phone leaves room for style and layout. */
-const SLICE_MS = 4;
 
 export interface CalendarOperations {
   /** Opens the matchday listener; draws nothing. */
@@ -105,7 +77,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   const page = byId(`page_calendario${sfx}`, doc);
   const title = h('h2', { id: `titleCalendar${sfx}`, class: 'titleCalendar' });
   const strip = h('ul', { id: `ulGiornate${sfx}`, class: 'ulGiornate', 'aria-label': 'Giornate' });
-  const table = h('table', { id: `tableGiornate${sfx}`, class: 'tableGiornate' });
+  const table = h('table', { id: `tableGiornate${sfx}`, class: 'tableGiornate' }, columns());
   const empty = h('p', { class: 'calendarioVuoto', role: 'status', hidden: true }, LOADING);
   const area = scrollArea(
     'Partite della giornata',
@@ -146,16 +118,14 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   // Counts full builds; the slices of an older one stop.
   let generation = 0;
   let loaded = false;
-  // What each match row of the last build showed, by matchday id and match index.
-  let faces = new Map<string, string>();
-  // The cells that live changes marked since the last fresh page.
-  const marked = new Set<Element>();
   // The page is built on its first showing; changes before then only fill the cache.
   let built = false;
   // Until the listener has delivered (or failed), an empty league is only not known yet.
   let delivered = false;
-  // The match each row opens, fixed when the row is built.
-  const targets = new WeakMap<Element, { id: string; camp: LeagueId; position: number; index: number }>();
+  const drawing = createMatchdayDrawing({
+    page,
+    isPending: (id, index) => (options.kept?.pending(speciality, id, index).length ?? 0) > 0,
+  });
 
   const selected = (): LeagueId => {
     const value = select.value;
@@ -165,60 +135,10 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     cache.array_giornate.get(selected()) ?? [];
 
   /** `data` is the snapshot's data when the caller has it already: each `data()` decodes anew. */
-  function entryOf(
+  const changeEntryTableCalendar = (
     snapshot: DocSnapshot,
     data: DocData | undefined = snapshot.data(),
-  ): { camp: LeagueId; numero: number; entry: MatchdayEntry } | null {
-    const matchday = parseMatchdaySlots(data, (what) =>
-      console.error(`Skipping ${what} of matchday ${snapshot.id}: malformed`),
-    );
-    if (!matchday || !isLeagueId(matchday.campionato, speciality)) return null;
-    return {
-      camp: matchday.campionato,
-      numero: matchday.numero,
-      entry: { id: snapshot.id, data: matchday.data, partite: matchday.partite },
-    };
-  }
-
-  /**
-   * Puts a matchday at position `numero` − 1 of its league's list, so that one missing or
-   * skipped as malformed leaves its place empty instead of moving the later ones. A matchday
-   * whose place another document holds goes to the end, found again by its id.
-   */
-  function place(list: (MatchdayEntry | undefined)[], numero: number, entry: MatchdayEntry): boolean {
-    const at = numero - 1;
-    if (at >= list.length) {
-      if (numero > MAX_NUMERO) return false;
-      while (list.length < at) list.push(undefined);
-      list.push(entry);
-      return true;
-    }
-    const held = list[at];
-    let position = at;
-    if (held !== undefined && held.id !== entry.id) {
-      const found = list.findIndex((e) => e?.id === entry.id);
-      position = found >= 0 ? found : list.length;
-    }
-    list[position] = entry;
-    return true;
-  }
-
-  function changeEntryTableCalendar(
-    snapshot: DocSnapshot,
-    data: DocData | undefined = snapshot.data(),
-  ): boolean {
-    const parsed = entryOf(snapshot, data);
-    const list = parsed && cache.array_giornate.get(parsed.camp);
-    if (!parsed || !list) {
-      console.error(`Ignoring a malformed change to matchday ${snapshot.id}`);
-      return false;
-    }
-    if (!place(list, parsed.numero, parsed.entry)) {
-      console.error(`Ignoring a change to matchday ${snapshot.id}: it has no place in its league's list`);
-      return false;
-    }
-    return true;
-  }
+  ): boolean => changeEntry(cache, speciality, snapshot, data);
 
   function onChanges(changes: readonly DocChange[]): void {
     const wasEmpty = built && nGiornate === 0;
@@ -234,11 +154,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       const camp = data?.campionato;
       if (!isLeagueId(camp, speciality)) continue;
       if (change.type === 'added') {
-        const parsed = entryOf(change.doc, data);
-        const list = parsed && cache.array_giornate.get(parsed.camp);
-        if (!parsed || !list) console.error(`Ignoring a malformed matchday document ${change.doc.id}`);
-        else if (!place(list, parsed.numero, parsed.entry))
-          console.error(`Ignoring matchday ${change.doc.id}: its numero is out of range`);
+        addEntry(cache, speciality, change.doc, data);
         continue;
       }
       if (!changeEntryTableCalendar(change.doc, data)) continue;
@@ -274,126 +190,13 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     }
   }
 
-  // One row drawn once, cloned for every match: far cheaper than building each cell anew.
-  const rowTemplate = h(
-    'tr',
-    { class: 'partita' },
-    h('td', { class: 'squadra squadra1' }, ''),
-    h('td', { class: 'punteggio punteggio1' }, ''),
-    h('td', { class: 'punteggio punteggio2' }, ''),
-    h('td', { class: 'squadra squadra2' }, ''),
-    h('td', { class: 'statoPartita' }, ''),
-  );
-
-  // The text before a cell's pending mark, which stays: the home team's name is followed by it.
-  const setLeadingText = (cell: HTMLTableCellElement | undefined, text: string): void => {
-    const node = cell?.firstChild;
-    if (node instanceof Text) {
-      if (node.data !== text) node.data = text;
-    } else if (cell) cell.textContent = text;
-  };
-
-  /** Brings a match row to what `match` shows, touching only what differs. */
-  function fillRow(row: HTMLTableRowElement, match: Match, pending: boolean): void {
-    const state = matchState(match);
-    const stato = state === IN_PROGRESS ? 'inCorso' : state === FINISHED ? 'finale' : null;
-    if (row.getAttribute('data-stato') !== stato) {
-      if (stato === null) row.removeAttribute('data-stato');
-      else row.setAttribute('data-stato', stato);
-    }
-    const [home, score1, score2, away, status] = row.cells;
-    setLeadingText(home, match.prima_squadra);
-    setLeadingText(score1, String(match.punteggio_1));
-    setLeadingText(score2, String(match.punteggio_2));
-    setLeadingText(away, match.seconda_squadra);
-    setLeadingText(status, state);
-    if (pending === row.classList.contains('inAttesa')) return;
-    row.classList.toggle('inAttesa', pending);
-    if (pending)
-      home?.append(
-        h('span', { class: 'segnoAttesa', role: 'img', 'aria-label': PENDING_LABEL, title: PENDING_LABEL }),
-      );
-    else home?.querySelector('.segnoAttesa')?.remove();
-  }
-
-  const isPending = (id: string, index: number): boolean =>
-    (options.kept?.pending(speciality, id, index).length ?? 0) > 0;
-
-  /** Notes what a match row shows now; a row whose score or state moved goes into `changed`. */
-  function noteFace(
-    id: string,
-    index: number,
-    match: Match,
-    row: HTMLTableRowElement,
-    changed: Element[],
-  ): void {
-    const key = `${id}#${index}`;
-    const face = rowFace(match);
-    const before = faces.get(key);
-    if (before !== undefined && before !== face) changed.push(...row.cells);
-    faces.set(key, face);
-  }
-
-  /** An empty body for a matchday, drawn when it is first shown or by a later slice. */
-  const placeholder = (entry: MatchdayEntry | undefined): BodyView => ({
-    body: h('tbody', { class: 'giornata', hidden: true, 'aria-busy': 'true' }),
-    entry,
-    rows: [],
-    drawn: false,
-  });
-
-  /** A body still showing another matchday (or nothing), to be drawn for `entry`. */
-  function redrawLater(view: BodyView, entry: MatchdayEntry | undefined): void {
-    view.entry = entry;
-    view.drawn = false;
-    view.body.setAttribute('aria-busy', 'true');
-  }
-
-  /**
-   * Draws a body for its entry. Rows already there serve again when the matches line up one for
-   * one, only their differing text and marks rewritten; otherwise the rows are made anew.
-   */
-  function draw(view: BodyView, position: number, camp: LeagueId, changed: Element[]): void {
-    view.drawn = true;
-    const { body, entry } = view;
-    body.removeAttribute('aria-busy');
-    if (!entry) {
-      view.rows = [];
-      body.replaceChildren(h('tr', { class: 'giornataMancante' }, h('td', { colspan: 4 }, MISSING_MATCHDAY)));
-      return;
-    }
-    const dateRow = body.firstElementChild;
-    const date = dateRow?.classList.contains('rigaData') ? dateRow.firstElementChild : null;
-    const reuse =
-      date instanceof HTMLTableCellElement &&
-      view.rows.length === entry.partite.length &&
-      entry.partite.every((m, i) => (m === null) === (view.rows[i] === null));
-    if (!reuse) {
-      view.rows = entry.partite.map((match) =>
-        match ? (rowTemplate.cloneNode(true) as HTMLTableRowElement) : null,
-      );
-      // The match at index 0 is the bottom row, the date row tops them all.
-      body.replaceChildren(
-        h('tr', { class: 'rigaData' }, h('td', { colspan: 4 }, formatMatchdayDate(entry.data))),
-        ...view.rows.filter((r) => r !== null).reverse(),
-      );
-    } else setLeadingText(date, formatMatchdayDate(entry.data));
-    entry.partite.forEach((match, index) => {
-      const row = view.rows[index];
-      if (!match || !row) return;
-      fillRow(row, match, isPending(entry.id, index));
-      targets.set(row, { id: entry.id, camp, position, index });
-      noteFace(entry.id, index, match, row, changed);
-    });
-  }
-
   /** Draws the body at `position` now if a slice has not yet. */
   function ensureDrawn(position: number): void {
     const view = views[position];
     if (!view || view.drawn || builtCamp === null) return;
     const changed: Element[] = [];
-    draw(view, position, builtCamp, changed);
-    mark(changed);
+    drawing.draw(view, position, builtCamp, changed);
+    drawing.mark(changed);
   }
 
   /**
@@ -401,22 +204,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
    * slice at a time, so that no task of a rebuild outlasts half a frame on a slow phone.
    */
   function drawRest(build: number): void {
-    const centre = activeDay ?? 0;
-    const order = views
-      .map((_, position) => position)
-      .sort((a, b) => Math.abs(a - centre) - Math.abs(b - centre) || a - b);
-    const slice = (): void => {
-      if (build !== generation) return;
-      const start = performance.now();
-      for (const position of order) {
-        if (performance.now() - start >= SLICE_MS) {
-          setTimeout(slice, 0);
-          return;
-        }
-        ensureDrawn(position);
-      }
-    };
-    if (views.some((v) => !v.drawn)) setTimeout(slice, 0);
+    if (!views.some((v) => !v.drawn)) return;
+    runInSlices(nearestFirst(views.length, activeDay ?? 0), () => build === generation, ensureDrawn);
   }
 
   /**
@@ -435,35 +224,9 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     if (!view.drawn) view.entry = entry;
     else {
       view.entry = entry;
-      draw(view, position, camp, changed);
+      drawing.draw(view, position, camp, changed);
     }
   }
-
-  /** Marks for a moment the cells whose rows a change altered. */
-  function mark(changed: Element[]): void {
-    if (changed.length === 0) return;
-    // A mark restarted on a hidden page would lay the page out to restart it. Taken off and put
-    // back, it starts afresh when the page shows, since nothing of a hidden page is styled.
-    if (!page.classList.contains(SHOWN)) unflash(changed);
-    flash(changed);
-    // Rows made anew leave their old cells behind; those need no unmarking.
-    for (const el of marked) if (!el.isConnected) marked.delete(el);
-    for (const el of changed) marked.add(el);
-  }
-
-  /** Fixed widths for the scores; the team names share what is left, whatever the date row spans. */
-  table.append(
-    h(
-      'colgroup',
-      {},
-      h('col', { class: 'colSquadra' }),
-      h('col', { class: 'colPunteggio' }),
-      h('col', { class: 'colPunteggio' }),
-      h('col', { class: 'colSquadra' }),
-      // The state is drawn under the scores; its column takes no width.
-      h('col', { class: 'colStato' }),
-    ),
-  );
 
   function createTableGiornate(loadNewDay: boolean): void {
     const camp = selected();
@@ -475,11 +238,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     for (const item of items.splice(nGiornate)) item.remove();
     addLi(nGiornate - items.length);
     // Only a rebuild that keeps the matchday comes from a listener; the others show a fresh page.
-    if (loadNewDay) {
-      faces = new Map();
-      unflash(marked);
-      marked.clear();
-    }
+    if (loadNewDay) drawing.fresh();
     // The shown matchday is drawn at once; the hidden ones follow in slices. The bodies and rows
     // of the last build serve again: a new page costs rewriting text more than making elements.
     generation += 1;
@@ -516,7 +275,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     list.forEach((entry, position) => {
       patchBody(position, entry, camp, changed, marks);
     });
-    mark(changed);
+    drawing.mark(changed);
   }
 
   function centre(item: HTMLElement): void {
@@ -617,7 +376,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   table.addEventListener('click', (event) => {
     const row = event.target instanceof Element ? event.target.closest('tr.partita') : null;
-    const target = row && targets.get(row);
+    const target = row && drawing.targetOf(row);
     if (target) openMatch(target.id, target.camp, target.position, target.index);
   });
   select.addEventListener('change', () => refreshCalendar(true));

@@ -3,7 +3,9 @@ import { type DocData, StoreError } from '../platform/store.ts';
 import { until } from '../testing/wait.ts';
 import { FLASH_MS, JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
-import { FINISHED, IN_PROGRESS, MISSING_MATCHDAY, matchState, NO_MATCHDAYS } from './calendar.ts';
+import { MISSING_MATCHDAY } from './drawing.ts';
+import { NO_MATCHDAYS } from './screen.ts';
+import { FINISHED, IN_PROGRESS, matchState } from './slots.ts';
 import { DAY, flush, HOUR, match, matchday, mountPage, namedMatches, type TestPage } from './testing.ts';
 
 const NOW = Date.UTC(2026, 0, 18, 13, 30);
