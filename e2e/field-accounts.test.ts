@@ -91,10 +91,16 @@ async function watch(ctx: BrowserContext): Promise<void> {
       }
       const status = document.getElementById('statoConnessione');
       const nowLine = status && !status.hidden ? (status.textContent ?? '') : '';
-      if (nowLine !== line) log({ line: (line = nowLine) || '(hidden)' });
+      if (nowLine !== line) {
+        line = nowLine;
+        log({ line: line || '(hidden)' });
+      }
       const form = document.getElementById('formButton') as HTMLButtonElement | null;
       const nowButton = form ? `${form.disabled ? 'disabled' : 'enabled'} ${form.textContent}` : '';
-      if (nowButton !== button) log({ button: (button = nowButton) });
+      if (nowButton !== button) {
+        button = nowButton;
+        log({ button });
+      }
       const nowHome = document.querySelector('#page_home.page_show') !== null;
       if (nowHome && !home) log({ home: true });
       home = nowHome;
