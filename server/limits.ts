@@ -15,6 +15,112 @@ export function addressKey(remote: string | undefined): string {
   return `${parts.map((p) => p.toString(16)).join(':')}::/64`;
 }
 
+/**
+ * The key of the network an address belongs to: an IPv4 address as it is, an IPv6 address by its
+ * /56, the block one site is commonly given (256 /64 networks).
+ */
+export function networkKey(remote: string | undefined): string {
+  if (!remote || !ipaddr.isValid(remote)) return remote || 'unknown';
+  const addr = ipaddr.process(remote);
+  if (addr.kind() === 'ipv4') return addr.toString();
+  const [a = 0, b = 0, c = 0, d = 0] = (addr as ipaddr.IPv6).parts;
+  return `${[a, b, c, d & 0xff00].map((p) => p.toString(16)).join(':')}::/56`;
+}
+
+export interface SlotLimits {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxAnonymousConnections: number;
+  maxAnonymousConnectionsPerAddress: number;
+  maxAnonymousConnectionsPerNetwork: number;
+}
+
+/** A connection's place among the open ones; it starts without a session. */
+export interface Slot {
+  readonly address: string;
+  /** Moves the connection out of (or back into) the share of those that have not signed in. */
+  setSignedIn(signedIn: boolean): void;
+  release(): void;
+}
+
+/** Why a connection is refused, as the cause its log line is written under. */
+export type Refusal =
+  | 'connections'
+  | 'connections-per-address'
+  | 'anonymous-connections'
+  | 'anonymous-per-address'
+  | 'anonymous-per-network';
+
+function bump(map: Map<string, number>, key: string, n: number): void {
+  const v = (map.get(key) ?? 0) + n;
+  if (v > 0) map.set(key, v);
+  else map.delete(key);
+}
+
+/**
+ * The open connections, counted in all and per address, and those that have not signed in apart:
+ * strangers, however many addresses they hold, fill only their share, and a few addresses only
+ * part of it, so that phones that sign in still find room.
+ */
+export class ConnectionSlots {
+  private total = 0;
+  private anonymous = 0;
+  private readonly perAddress = new Map<string, number>();
+  private readonly anonymousPerAddress = new Map<string, number>();
+  private readonly anonymousPerNetwork = new Map<string, number>();
+
+  constructor(private readonly limits: SlotLimits) {}
+
+  /** Why a new connection from this address is refused, or null to admit it. */
+  refusal(remote: string | undefined): Refusal | null {
+    const l = this.limits;
+    if (this.total >= l.maxConnections) return 'connections';
+    if ((this.perAddress.get(addressKey(remote)) ?? 0) >= l.maxConnectionsPerAddress)
+      return 'connections-per-address';
+    if (this.anonymous >= l.maxAnonymousConnections) return 'anonymous-connections';
+    if ((this.anonymousPerAddress.get(addressKey(remote)) ?? 0) >= l.maxAnonymousConnectionsPerAddress)
+      return 'anonymous-per-address';
+    if ((this.anonymousPerNetwork.get(networkKey(remote)) ?? 0) >= l.maxAnonymousConnectionsPerNetwork)
+      return 'anonymous-per-network';
+    return null;
+  }
+
+  /** Counts a new connection, not signed in. */
+  open(remote: string | undefined): Slot {
+    const address = addressKey(remote);
+    const network = networkKey(remote);
+    let anonymous = true;
+    let open = true;
+    const countAnonymous = (n: number) => {
+      this.anonymous += n;
+      bump(this.anonymousPerAddress, address, n);
+      bump(this.anonymousPerNetwork, network, n);
+    };
+    this.total++;
+    bump(this.perAddress, address, 1);
+    countAnonymous(1);
+    return {
+      address,
+      setSignedIn: (signedIn) => {
+        if (!open || signedIn !== anonymous) return;
+        anonymous = !signedIn;
+        countAnonymous(signedIn ? -1 : 1);
+      },
+      release: () => {
+        if (!open) return;
+        open = false;
+        this.total--;
+        bump(this.perAddress, address, -1);
+        if (anonymous) countAnonymous(-1);
+      },
+    };
+  }
+
+  get size(): { total: number; anonymous: number } {
+    return { total: this.total, anonymous: this.anonymous };
+  }
+}
+
 interface Window {
   count: number;
   endsAt: number;

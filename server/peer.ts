@@ -72,6 +72,10 @@ export interface PeerContext {
   errorReports: { byAddress: WindowCounter; byAccount: WindowCounter };
   /** The session named by the token has ended: every other connection holding it is signed out. */
   endSession(token: string, except: Peer): void;
+  /** The queries that may be listened to; null: any. */
+  listenable: ((q: CompiledQuery['query']) => boolean) | null;
+  /** The connection signed in or out. */
+  sessionChanged(peer: Peer): void;
 }
 
 /**
@@ -266,6 +270,7 @@ const handlers: Record<string, Handler> = {
     if (!peer.ctx.rules.canList(q.collection, peer.session)) {
       throw new StoreError('permission-denied', 'Missing or insufficient permissions');
     }
+    if (peer.ctx.listenable && !peer.ctx.listenable(q.query)) throw bad('The app listens to no such query');
     const hub = peer.ctx.hub;
     if (!hub.follows(q) && hub.groupCount >= peer.ctx.limits.maxDistinctQueries) {
       peer.ctx.causes.write(
@@ -331,6 +336,7 @@ const handlers: Record<string, Handler> = {
     else answer = gate.verify(peer, peer.remoteAddress, req.proof, req.nonce);
     peer.admin = true;
     peer.hello = true;
+    peer.ctx.sessionChanged(peer);
     return answer;
   },
 
@@ -592,6 +598,7 @@ export class Peer {
   setSession(session: { user: Session; token: string } | null): void {
     this.session = session?.user ?? null;
     this.token = session?.token ?? null;
+    this.ctx.sessionChanged(this);
     for (const [listenId, l] of [...this.listens]) {
       if (!this.ctx.rules.canList(l.query.collection, this.session)) {
         this.closeListen(listenId);

@@ -23,8 +23,9 @@ import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
-import { addressKey, CauseLog, WindowCounter } from './limits.ts';
+import { addressKey, CauseLog, ConnectionSlots, type Refusal, WindowCounter } from './limits.ts';
 import { Peer, type PeerContext } from './peer.ts';
+import { appListens } from './queries.ts';
 import { appRules, openRules } from './rules.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
@@ -161,9 +162,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     endSession(token, except) {
       for (const peer of peers) if (peer !== except && peer.token === token) peer.signOut();
     },
+    listenable: options.rules === 'open' ? null : appListens,
+    sessionChanged(peer) {
+      slotOf.get(peer)?.setSignedIn(peer.session !== null || peer.admin);
+    },
   };
-  /** Open connections per address key. */
-  const perAddress = new Map<string, number>();
+  const slots = new ConnectionSlots(limits);
+  const slotOf = new WeakMap<Peer, ReturnType<ConnectionSlots['open']>>();
 
   accounts.onRevoked((uid, keepToken) => {
     for (const peer of peers) {
@@ -192,9 +197,52 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
+  // Node checks its timeouts every so often (30 s by default): often enough for the ones set.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
   const server: Server = secure
-    ? createHttpsServer({ cert: pem(options.tls?.cert ?? ''), key: pem(options.tls?.key ?? '') }, handleHttp)
-    : createHttpServer(handleHttp);
+    ? createHttpsServer(
+        {
+          cert: pem(options.tls?.cert ?? ''),
+          key: pem(options.tls?.key ?? ''),
+          handshakeTimeout: limits.headersTimeoutMs,
+          ...timeouts,
+        },
+        handleHttp,
+      )
+    : createHttpServer(timeouts, handleHttp);
+
+  // HTTP connections per address until they become WebSocket connections, which are counted
+  // as such: a host that opens many and sends little holds only its own share of them. Found at
+  // the upgrade by the remote end, which a TLS socket shares with the one under it.
+  const httpPerAddress = new Map<string, number>();
+  const httpPending = new Map<string, () => void>();
+  const endOf = (s: { remoteAddress?: string; remotePort?: number }) => `${s.remoteAddress}|${s.remotePort}`;
+  server.on('connection', (socket: Duplex & { remoteAddress?: string; remotePort?: number }) => {
+    const address = addressKey(socket.remoteAddress);
+    const n = httpPerAddress.get(address) ?? 0;
+    if (n >= limits.maxHttpConnectionsPerAddress) {
+      causes.write('http-per-address', `Refused an HTTP connection from ${address}: too many from there`);
+      socket.destroy();
+      return;
+    }
+    httpPerAddress.set(address, n + 1);
+    const end = endOf(socket);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      if (httpPending.get(end) === release) httpPending.delete(end);
+      const left = (httpPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) httpPerAddress.set(address, left);
+      else httpPerAddress.delete(address);
+    };
+    httpPending.set(end, release);
+    socket.once('close', release);
+  });
 
   installSyncInflate();
   const wss = new WebSocketServer({
@@ -204,6 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // phones, see deflate.ts); ws itself compresses nothing. A phone compresses each of its own
     // frames on its own, in a small window, and the server inflates them at once, without an
     // inflater kept per connection (inflate.ts).
+    maxFragments: limits.maxFragmentsPerMessage,
     perMessageDeflate: {
       clientMaxWindowBits: 10,
       clientNoContextTakeover: true,
@@ -219,15 +268,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
-    const address = addressKey(req.socket.remoteAddress);
-    if (peers.size >= limits.maxConnections) {
-      causes.write('connections', 'Refused a connection: the server has as many as it may');
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
-      return;
-    }
-    if ((perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) {
-      causes.write('connections-per-address', `Refused a connection from ${address}: too many from there`);
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
+    const refusal = slots.refusal(req.socket.remoteAddress);
+    if (refusal !== null) {
+      const address = addressKey(req.socket.remoteAddress);
+      causes.write(refusal, `Refused a connection from ${address}: ${REFUSALS[refusal]}`);
+      const status =
+        refusal === 'connections' || refusal === 'anonymous-connections'
+          ? '503 Service Unavailable'
+          : '429 Too Many Requests';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nRetry-After: 10\r\n\r\n`);
       return;
     }
     try {
@@ -252,10 +301,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const connected = (ws: WebSocket, socket: Duplex, remoteAddress: string | undefined): void => {
     // Reset links name the configured address, never the Host header a client sent.
     const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
-    const address = addressKey(remoteAddress);
-    const peer = new Peer(ctx, ws, remoteAddress ?? 'unknown', baseUrl, address, socket);
+    httpPending.get(endOf(socket as Duplex & { remoteAddress?: string; remotePort?: number }))?.();
+    const slot = slots.open(remoteAddress);
+    const peer = new Peer(ctx, ws, remoteAddress ?? 'unknown', baseUrl, slot.address, socket);
     peers.add(peer);
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    slotOf.set(peer, slot);
     const helloTimer = setTimeout(() => {
       if (!peer.hello) peer.cut('hello', 'no hello in time', false);
     }, limits.helloTimeoutMs);
@@ -271,13 +321,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
       );
     });
-    ws.on('error', (err) => causes.write(`ws-error:${err.message}`, `WebSocket error: ${err.message}`));
+    // One line per kind of fault, not per message: a message can carry what its sender chose.
+    ws.on('error', (err) => {
+      const code = (err as { code?: unknown }).code;
+      causes.write(
+        `ws-error:${typeof code === 'string' ? code : 'other'}`,
+        `WebSocket error: ${err.message}`,
+      );
+    });
     ws.on('close', () => {
       clearTimeout(helloTimer);
       if (!peers.delete(peer)) return;
-      const n = (perAddress.get(address) ?? 1) - 1;
-      if (n > 0) perAddress.set(address, n);
-      else perAddress.delete(address);
+      slot.release();
       peer.dispose();
     });
   };
@@ -359,6 +414,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 }
+
+const REFUSALS: Record<Refusal, string> = {
+  connections: 'the server has as many connections as it may',
+  'connections-per-address': 'too many from there',
+  'anonymous-connections': 'as many connections without a session as the server takes',
+  'anonymous-per-address': 'too many without a session from there',
+  'anonymous-per-network': 'too many without a session from its network',
+};
 
 /** The path of a request target, or null when the target is not a path at all. */
 export function requestPath(target: string | undefined): string | null {
