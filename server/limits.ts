@@ -41,15 +41,13 @@ export interface Slot {
   /** Moves the connection out of (or back into) the share of those that have not signed in. */
   setSignedIn(signedIn: boolean): void;
   release(): void;
+  /** Called when the slot is taken back for a newcomer: the connection must end. */
+  onEvict: () => void;
 }
 
 /** Why a connection is refused, as the cause its log line is written under. */
 export type Refusal =
-  | 'connections'
-  | 'connections-per-address'
-  | 'anonymous-connections'
-  | 'anonymous-per-address'
-  | 'anonymous-per-network';
+  'connections' | 'connections-per-address' | 'anonymous-per-address' | 'anonymous-per-network';
 
 function bump(map: Map<string, number>, key: string, n: number): void {
   const v = (map.get(key) ?? 0) + n;
@@ -57,63 +55,96 @@ function bump(map: Map<string, number>, key: string, n: number): void {
   else map.delete(key);
 }
 
+interface SlotState extends Slot {
+  readonly network: string;
+  anonymous: boolean;
+  open: boolean;
+}
+
 /**
- * The open connections, counted in all and per address, and those that have not signed in apart:
- * strangers, however many addresses they hold, fill only their share, and a few addresses only
- * part of it, so that phones that sign in still find room.
+ * The open connections, counted in all and per address, and those that have not signed in apart.
+ * Those take at most their share, from one address or one network at most a part of it; when
+ * the share (or the whole) is full, a newcomer takes the place of the oldest connection without
+ * a session of the address that holds the most of them, as long as that is more than its own
+ * address would then hold. So strangers, however many addresses they hold, never keep a phone
+ * from another address out, and phones that have signed in are never put out for anyone.
  */
 export class ConnectionSlots {
   private total = 0;
   private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
-  private readonly anonymousPerAddress = new Map<string, number>();
+  /** Connections without a session per address, oldest first. */
+  private readonly anonymousPerAddress = new Map<string, Set<SlotState>>();
   private readonly anonymousPerNetwork = new Map<string, number>();
 
   constructor(private readonly limits: SlotLimits) {}
 
-  /** Why a new connection from this address is refused, or null to admit it. */
-  refusal(remote: string | undefined): Refusal | null {
+  /**
+   * Why a new connection from this address is refused, or null to admit it, having put out
+   * another connection for it if its place was needed.
+   */
+  admit(remote: string | undefined): Refusal | null {
     const l = this.limits;
-    if (this.total >= l.maxConnections) return 'connections';
-    if ((this.perAddress.get(addressKey(remote)) ?? 0) >= l.maxConnectionsPerAddress)
-      return 'connections-per-address';
-    if (this.anonymous >= l.maxAnonymousConnections) return 'anonymous-connections';
-    if ((this.anonymousPerAddress.get(addressKey(remote)) ?? 0) >= l.maxAnonymousConnectionsPerAddress)
-      return 'anonymous-per-address';
+    const address = addressKey(remote);
+    if ((this.perAddress.get(address) ?? 0) >= l.maxConnectionsPerAddress) return 'connections-per-address';
+    const mine = this.anonymousPerAddress.get(address)?.size ?? 0;
+    if (mine >= l.maxAnonymousConnectionsPerAddress) return 'anonymous-per-address';
     if ((this.anonymousPerNetwork.get(networkKey(remote)) ?? 0) >= l.maxAnonymousConnectionsPerNetwork)
       return 'anonymous-per-network';
+    if (this.total < l.maxConnections && this.anonymous < l.maxAnonymousConnections) return null;
+    let victims: Set<SlotState> | undefined;
+    for (const slots of this.anonymousPerAddress.values()) {
+      if (slots.size > (victims?.size ?? 0)) victims = slots;
+    }
+    // Nobody to put out, or only addresses that hold no more than the newcomer's would.
+    const victim = victims && victims.size > mine + 1 ? victims.values().next().value : undefined;
+    if (!victim) return 'connections';
+    victim.release();
+    victim.onEvict();
     return null;
   }
 
   /** Counts a new connection, not signed in. */
   open(remote: string | undefined): Slot {
     const address = addressKey(remote);
-    const network = networkKey(remote);
-    let anonymous = true;
-    let open = true;
-    const countAnonymous = (n: number) => {
+    const countAnonymous = (slot: SlotState, n: 1 | -1) => {
       this.anonymous += n;
-      bump(this.anonymousPerAddress, address, n);
-      bump(this.anonymousPerNetwork, network, n);
+      let set = this.anonymousPerAddress.get(address);
+      if (n > 0) {
+        if (!set) {
+          set = new Set();
+          this.anonymousPerAddress.set(address, set);
+        }
+        set.add(slot);
+      } else if (set) {
+        set.delete(slot);
+        if (set.size === 0) this.anonymousPerAddress.delete(address);
+      }
+      bump(this.anonymousPerNetwork, slot.network, n);
+    };
+    const slot: SlotState = {
+      address,
+      network: networkKey(remote),
+      anonymous: true,
+      open: true,
+      onEvict: () => {},
+      setSignedIn: (signedIn) => {
+        if (!slot.open || signedIn !== slot.anonymous) return;
+        slot.anonymous = !signedIn;
+        countAnonymous(slot, signedIn ? -1 : 1);
+      },
+      release: () => {
+        if (!slot.open) return;
+        slot.open = false;
+        this.total--;
+        bump(this.perAddress, address, -1);
+        if (slot.anonymous) countAnonymous(slot, -1);
+      },
     };
     this.total++;
     bump(this.perAddress, address, 1);
-    countAnonymous(1);
-    return {
-      address,
-      setSignedIn: (signedIn) => {
-        if (!open || signedIn !== anonymous) return;
-        anonymous = !signedIn;
-        countAnonymous(signedIn ? -1 : 1);
-      },
-      release: () => {
-        if (!open) return;
-        open = false;
-        this.total--;
-        bump(this.perAddress, address, -1);
-        if (anonymous) countAnonymous(-1);
-      },
-    };
+    countAnonymous(slot, 1);
+    return slot;
   }
 
   get size(): { total: number; anonymous: number } {

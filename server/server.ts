@@ -216,12 +216,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     : createHttpServer(timeouts, handleHttp);
 
   // HTTP connections per address until they become WebSocket connections, which are counted
-  // as such: a host that opens many and sends little holds only its own share of them. Found at
-  // the upgrade by the remote end, which a TLS socket shares with the one under it.
+  // as such: a host that opens many and sends little holds only its own share of them. Each must
+  // bring a request's headers in time, and the rest of it in time: timed here, as Node's own
+  // check stops applying once any connection of the server has been upgraded. Found at a request
+  // or the upgrade by the remote end, which a TLS socket shares with the one under it.
+  interface Pending {
+    socket: Duplex;
+    timer: NodeJS.Timeout | null;
+    release(): void;
+  }
   const httpPerAddress = new Map<string, number>();
-  const httpPending = new Map<string, () => void>();
-  const endOf = (s: { remoteAddress?: string; remotePort?: number }) => `${s.remoteAddress}|${s.remotePort}`;
-  server.on('connection', (socket: Duplex & { remoteAddress?: string; remotePort?: number }) => {
+  const httpPending = new Map<string, Pending>();
+  type Remote = { remoteAddress?: string; remotePort?: number };
+  const endOf = (s: Remote) => `${s.remoteAddress}|${s.remotePort}`;
+  /** Ends the connection after `ms` unless `done` says the request came whole meanwhile. */
+  const expire = (p: Pending, ms: number, cause: 'http-headers' | 'http-request', done = () => false) => {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = setTimeout(() => {
+      p.timer = null;
+      if (done()) return;
+      const what = cause === 'http-headers' ? 'no request headers' : 'no whole request';
+      causes.write(cause, `Closed an HTTP connection: ${what} in time`);
+      p.socket.destroy();
+    }, ms);
+    p.timer.unref();
+  };
+  server.on('connection', (socket: Duplex & Remote) => {
     const address = addressKey(socket.remoteAddress);
     const n = httpPerAddress.get(address) ?? 0;
     if (n >= limits.maxHttpConnectionsPerAddress) {
@@ -232,16 +252,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpPerAddress.set(address, n + 1);
     const end = endOf(socket);
     let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      if (httpPending.get(end) === release) httpPending.delete(end);
-      const left = (httpPerAddress.get(address) ?? 1) - 1;
-      if (left > 0) httpPerAddress.set(address, left);
-      else httpPerAddress.delete(address);
+    const pending: Pending = {
+      socket,
+      timer: null,
+      release() {
+        if (!counted) return;
+        counted = false;
+        if (pending.timer) clearTimeout(pending.timer);
+        if (httpPending.get(end) === pending) httpPending.delete(end);
+        const left = (httpPerAddress.get(address) ?? 1) - 1;
+        if (left > 0) httpPerAddress.set(address, left);
+        else httpPerAddress.delete(address);
+      },
     };
-    httpPending.set(end, release);
-    socket.once('close', release);
+    httpPending.set(end, pending);
+    expire(pending, limits.headersTimeoutMs, 'http-headers');
+    socket.once('close', () => pending.release());
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const pending = httpPending.get(endOf(req.socket));
+    if (!pending) return;
+    // Its body, if any, must come in time; a response may take as long as the phone reads.
+    expire(pending, limits.requestTimeoutMs, 'http-request', () => req.complete);
+    // The next request on the connection must come in time too.
+    res.once('finish', () => expire(pending, limits.headersTimeoutMs, 'http-headers'));
   });
 
   installSyncInflate();
@@ -268,14 +302,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
-    const refusal = slots.refusal(req.socket.remoteAddress);
+    const refusal = slots.admit(req.socket.remoteAddress);
     if (refusal !== null) {
       const address = addressKey(req.socket.remoteAddress);
       causes.write(refusal, `Refused a connection from ${address}: ${REFUSALS[refusal]}`);
-      const status =
-        refusal === 'connections' || refusal === 'anonymous-connections'
-          ? '503 Service Unavailable'
-          : '429 Too Many Requests';
+      const status = refusal === 'connections' ? '503 Service Unavailable' : '429 Too Many Requests';
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nRetry-After: 10\r\n\r\n`);
       return;
     }
@@ -301,11 +332,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const connected = (ws: WebSocket, socket: Duplex, remoteAddress: string | undefined): void => {
     // Reset links name the configured address, never the Host header a client sent.
     const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
-    httpPending.get(endOf(socket as Duplex & { remoteAddress?: string; remotePort?: number }))?.();
+    httpPending.get(endOf(socket as Duplex & Remote))?.release();
     const slot = slots.open(remoteAddress);
     const peer = new Peer(ctx, ws, remoteAddress ?? 'unknown', baseUrl, slot.address, socket);
     peers.add(peer);
     slotOf.set(peer, slot);
+    slot.onEvict = () => peer.cut('evicted', 'its place was needed for another phone', false);
     const helloTimer = setTimeout(() => {
       if (!peer.hello) peer.cut('hello', 'no hello in time', false);
     }, limits.helloTimeoutMs);
@@ -418,7 +450,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 const REFUSALS: Record<Refusal, string> = {
   connections: 'the server has as many connections as it may',
   'connections-per-address': 'too many from there',
-  'anonymous-connections': 'as many connections without a session as the server takes',
   'anonymous-per-address': 'too many without a session from there',
   'anonymous-per-network': 'too many without a session from its network',
 };
