@@ -279,6 +279,8 @@ const handlers: Record<string, Handler> = {
       );
       throw new StoreError('resource-exhausted', 'The server cannot follow more queries now');
     }
+    // A first result shows only what is on the disk.
+    peer.ctx.documents.flush();
     peer.openListen(listenId, q);
     return {};
   },
@@ -566,6 +568,9 @@ export class Peer {
         if (!handler) throw bad(`Unknown operation "${op.slice(0, 40)}"`);
         result = await handler(this, req);
       }
+      // An answer tells of nothing that a power loss could still take back.
+      const stored = this.ctx.documents.pending();
+      if (stored) await stored;
       if (result instanceof SharedResult) this.sendResult(id, result.body);
       else if (result instanceof RawJson) this.send(`{"id":${id},"ok":true,"result":${result.json}}`);
       else this.send(JSON.stringify({ id, ok: true, result }));

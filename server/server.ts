@@ -51,6 +51,11 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Any limit not given keeps its default. */
   limits?: Partial<Limits>;
+  /**
+   * Commits synced to the disk before they are acknowledged, so that they survive a power loss;
+   * default true. False keeps them through a crash of the process only, for benchmarks.
+   */
+  durable?: boolean;
 }
 
 export interface RunningServer {
@@ -103,7 +108,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const causes = new CauseLog(log);
-  const db = openDatabase(options.dbPath);
+  const durable = options.durable !== false;
+  const db = openDatabase(options.dbPath, durable);
   // Held for as long as the server runs: nothing else may write the file behind its back.
   db.pragma('locking_mode = EXCLUSIVE');
   db.exec('BEGIN IMMEDIATE; COMMIT');
@@ -128,7 +134,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sessionIdleMs: limits.sessionIdleMs,
     });
     documents = new Documents(
-      new DocumentStorage(db, { quietMs: limits.checkpointQuietMs, maxCommits: limits.checkpointMaxCommits }),
+      new DocumentStorage(
+        db,
+        { quietMs: limits.checkpointQuietMs, maxCommits: limits.checkpointMaxCommits },
+        durable,
+      ),
       log,
     );
   } catch (err) {
@@ -140,6 +150,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
   const hub = new ListenHub(documents.engine, FANOUT_SLICE_MS, limits.firstResultBatchesKept);
+  // Listeners hear only of commits that are on the disk.
+  hub.beforeRound = () => documents.flush();
   const peers = new Set<Peer>();
 
   const ctx: PeerContext = {
@@ -440,6 +452,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await new Promise<void>((r) => wss.close(() => r()));
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
+        documents.flush();
         db.close();
       })();
       return closing;

@@ -628,28 +628,38 @@ describe('the listener index', () => {
     ['map values', (i: number): Value => ({ side: i, league: 'A1' })],
   ])('keeps commits fast under 100,000 listeners on %s', (what, sideValue) => {
     const SIDES = 50;
-    const rate = (listeners: number): number => {
+    const COMMITS = 2000;
+    const engineWith = (listeners: number) => {
       const e = new DocEngine();
-      let heard = 0;
+      const heard = { n: 0 };
       for (let i = 0; i < listeners; i++) {
         e.listen({ collection: 'p', where: [['squadra', sideValue(i)]] }, () => {
-          heard++;
+          heard.n++;
         });
       }
-      const commits = 2000;
+      return { e, heard, listeners };
+    };
+    // The best of a few rounds, taken in turn: a collection or another process's burst falls on
+    // one round, not on one side.
+    const rate = ({ e, heard, listeners }: ReturnType<typeof engineWith>): number => {
+      const before = heard.n;
       const began = performance.now();
-      for (let i = 0; i < commits; i++) {
+      for (let i = 0; i < COMMITS; i++) {
         e.commit([{ kind: 'set', path: `p/x${i % SIDES}`, data: { squadra: sideValue(i % SIDES), n: i } }]);
       }
       const seconds = (performance.now() - began) / 1000;
       // Each commit is heard by its side's listener, and only by it.
-      if (listeners > 0) expect(heard).toBe(commits);
-      return commits / seconds;
+      if (listeners > 0) expect(heard.n - before).toBe(COMMITS);
+      return COMMITS / seconds;
     };
-    rate(SIDES);
-    const none = rate(0);
-    const concerned = rate(SIDES);
-    const many = rate(100_000);
+    const engines = [engineWith(0), engineWith(SIDES), engineWith(100_000)] as const;
+    const best = [0, 0, 0];
+    for (let round = 0; round < 5; round++) {
+      engines.forEach((e, k) => {
+        best[k] = Math.max(best[k] as number, rate(e));
+      });
+    }
+    const [none, concerned, many] = best as [number, number, number];
     console.log(
       `commits/s (${what}): ${Math.round(none)} without listeners, ${Math.round(concerned)} with the ${SIDES} they concern, ${Math.round(many)} with 100,000`,
     );
