@@ -4,6 +4,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { RESET_PATH } from './accounts/reset-page.ts';
 import { ConnectionSlots, networkKey, type Slot } from './limits.ts';
 import { RawClient, signedInClient, startTestServer, type TestServer } from './testing.ts';
 
@@ -97,6 +98,21 @@ describe('HTTP connections before their upgrade', () => {
     expect(t.logs.filter((l) => l.includes('Refused an HTTP connection'))).toHaveLength(1);
     for (const p of [...phones, phone]) p.close();
   }, 30_000);
+
+  it('end a request whose body stops coming, at the request timeout', async () => {
+    t = await startTestServer({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 2000 } });
+    const body = 'code=x&password=segreto12345';
+    const c = await halfSent(
+      t.server.port,
+      '127.0.0.1',
+      `POST ${RESET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${body.length + 100}\r\n\r\n${body}`,
+    );
+    const closedAt = await Promise.race([c.closed, sleep(8000).then(() => Number.POSITIVE_INFINITY)]);
+    expect(closedAt).toBeGreaterThan(1800);
+    expect(closedAt).toBeLessThan(6000);
+    expect(t.logs.filter((l) => l.includes('no whole request in time'))).toHaveLength(1);
+  }, 20_000);
 
   it('wait for a phone on 2.6 s round trips to send its headers', async () => {
     t = await startTestServer();
