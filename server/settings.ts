@@ -37,6 +37,25 @@ export interface Limits {
   maxConnections: number;
   /** Open connections from one address (an IPv6 address counts by its /64 network). */
   maxConnectionsPerAddress: number;
+  /**
+   * Open connections that have not signed in, in all: the rest of `maxConnections` is kept for
+   * phones that have.
+   */
+  maxAnonymousConnections: number;
+  /** Of those, from one address (an IPv6 address by its /64). */
+  maxAnonymousConnectionsPerAddress: number;
+  /** Of those, from one network: an IPv4 address, or an IPv6 /56, which one site holds whole. */
+  maxAnonymousConnectionsPerNetwork: number;
+  /** HTTP connections from one address not (yet) turned into WebSocket connections. */
+  maxHttpConnectionsPerAddress: number;
+  /**
+   * An HTTP request's headers must have come by then, and the whole request by the next: a
+   * phone on 2.6 s round trips sends its headers in one or two.
+   */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Fragments of one WebSocket message. */
+  maxFragmentsPerMessage: number;
   /** A connection that has not sent its first request (`hello`) by then is closed. */
   helloTimeoutMs: number;
   /** Frames one connection has sent and the server has not handled yet. */
@@ -123,6 +142,14 @@ const MiB = 1024 * 1024;
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxConnections: 10_000,
   maxConnectionsPerAddress: 500,
+  maxAnonymousConnections: 2500,
+  maxAnonymousConnectionsPerAddress: 64,
+  maxAnonymousConnectionsPerNetwork: 128,
+  maxHttpConnectionsPerAddress: 256,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
+  // A phone sends each message whole; a client that splits one more finely is not a phone.
+  maxFragmentsPerMessage: 1024,
   helloTimeoutMs: 20_000,
   maxQueuedFrames: 1000,
   maxQueuedBytes: 8 * MiB,
