@@ -15,6 +15,7 @@ import { LEAGUES, type Speciality } from '../league/catalogue.ts';
 import type { DocData } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
 import { JUST_UPDATED } from '../ui/flash.ts';
+import { NO_CONNECTION_TEXT } from '../ui/requests.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { ERROR_EMPTY, ERROR_FAILED, ERROR_PROMPT, ERROR_SENT, OUTCOME, PARTIAL_TRIAL } from './report.ts';
 
@@ -618,24 +619,30 @@ describe('error report', () => {
     ]);
   });
 
-  it('a failed write says so and keeps the text for the next try, which sends it', async () => {
-    await openThirdMatchdayFirstMatch();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError('unavailable'));
-    $('segnalaErrore').click();
-    await page.device.answer('Invia', 'Manca la coppia');
-    const alert = await page.device.answer('OK');
-    expect([alert.title, alert.message]).toEqual([ERROR_FAILED.title, ERROR_FAILED.message]);
-    expect(error).toHaveBeenCalledWith('Error adding the error report:', 'unavailable');
-    expect(await errori()).toEqual([]);
-    $('segnalaErrore').click();
-    const again = await page.device.nextDialog();
-    expect(again.defaultText).toBe('Manca la coppia');
-    again.answer(1, again.defaultText);
-    expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
-    expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
-    // Sent: the next report starts empty again.
-    $('segnalaErrore').click();
-    expect((await page.device.nextDialog()).defaultText).toBeUndefined();
-  });
+  it.each([
+    ['unavailable', NO_CONNECTION_TEXT],
+    ['permission-denied', ERROR_FAILED.message],
+  ] as const)(
+    'a write failed with %s says %j and keeps the text for the next try, which sends it',
+    async (code, message) => {
+      await openThirdMatchdayFirstMatch();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError(code));
+      $('segnalaErrore').click();
+      await page.device.answer('Invia', 'Manca la coppia');
+      const alert = await page.device.answer('OK');
+      expect([alert.title, alert.message]).toEqual(['Errore', message]);
+      expect(error).toHaveBeenCalledWith('Error adding the error report:', code);
+      expect(await errori()).toEqual([]);
+      $('segnalaErrore').click();
+      const again = await page.device.nextDialog();
+      expect(again.defaultText).toBe('Manca la coppia');
+      again.answer(1, again.defaultText);
+      expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
+      expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
+      // Sent: the next report starts empty again.
+      $('segnalaErrore').click();
+      expect((await page.device.nextDialog()).defaultText).toBeUndefined();
+    },
+  );
 });

@@ -18,6 +18,7 @@ import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
+import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
 import './report.css';
@@ -339,17 +340,20 @@ export function createReport(options: ReportOptions): ReportScreen {
       return;
     }
     try {
-      await ctx.store.addDoc(ERRORS_COLLECTION, {
-        id_camp: open.id_campionato,
-        numero_giornata: open.numero_giornata + 1,
-        numero_partita: open.numero_partita,
-        descrizione: answer.text,
-        user: email,
-      });
+      await whileWorking(errorButton, () =>
+        ctx.store.addDoc(ERRORS_COLLECTION, {
+          id_camp: open.id_campionato,
+          numero_giornata: open.numero_giornata + 1,
+          numero_partita: open.numero_partita,
+          descrizione: answer.text,
+          user: email,
+        }),
+      );
     } catch (error) {
       console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
       unsentReport = answer.text;
-      await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
+      if (isNoConnection(error)) await ctx.device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
+      else await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
       return;
     }
     unsentReport = '';

@@ -17,10 +17,10 @@ import {
   type RecomputeRequest,
   recomputeNow,
 } from './admin-ops.ts';
-import { adminProof, newNonce, proofMatches, readAdminToken } from './admin-token.ts';
+import { adminProof, endpointOf, newNonce, proofMatches, readAdminToken } from './admin-token.ts';
 import { resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
-import { answersHealth, databasePathProblem, findInstance, trustOnly } from './instance.ts';
+import { answersHealth, databasePathProblem, findInstance, instanceFile, trustOnly } from './instance.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 
@@ -163,8 +163,9 @@ interface Target {
 
 /**
  * The server that holds the database, from the address it recorded beside it. Without such a
- * record, an explicit PORT still names one (a server started by other means); the handshake
- * then tells whether it holds this database.
+ * record, an explicit PORT still names one (a server started by other means), but only over
+ * TLS, whose certificate from the settings is the only one trusted: over plain http nothing
+ * shows that what answers there is that server and not something passing the frames on.
  */
 async function locateServer(settings: Settings, env: NodeJS.ProcessEnv): Promise<Target | null> {
   const instance = await findInstance(settings.dbPath);
@@ -186,7 +187,13 @@ async function locateServer(settings: Settings, env: NodeJS.ProcessEnv): Promise
       throw new CliError(`ZAVRENO_TLS_CERT="${settings.tls.cert}" cannot be read: ${(err as Error).message}`);
     }
   }
-  return (await answersHealth(url, ca)) ? { url, ca } : null;
+  if (!(await answersHealth(url, ca))) return null;
+  if (!ca) {
+    throw new CliError(
+      `Something answers at ${url} (PORT=${settings.port}), but no server has recorded in ${instanceFile(settings.dbPath)} that it holds ZAVRENO_DB=${settings.dbPath}, and over plain http nothing shows that this is the one: start the server with npm start or npm run server, which writes that record, or serve it with TLS (ZAVRENO_TLS_CERT and ZAVRENO_TLS_KEY, set for this command too)`,
+    );
+  }
+  return { url, ca };
 }
 
 export type Request = (op: string, payload: Record<string, unknown>) => Promise<Record<string, unknown>>;
@@ -245,18 +252,25 @@ async function connect(target: Target): Promise<{ request: Request; close(): voi
 export async function proveAdmin(
   request: Request,
   token: string,
+  /** The address dialled: the proof is good only for a server that answers there itself. */
+  dialled: string,
 ): Promise<'proven' | 'no challenge' | 'wrong server'> {
   const { challenge } = await request('admin.hello', {});
   if (typeof challenge !== 'string') return 'no challenge';
   const nonce = newNonce();
-  const answer = await request('admin.hello', { proof: adminProof(token, 'cli', challenge, nonce), nonce });
-  return proofMatches(adminProof(token, 'server', challenge, nonce), answer.proof)
+  const endpoint = endpointOf(dialled);
+  const answer = await request('admin.hello', {
+    proof: adminProof(token, 'cli', endpoint, challenge, nonce),
+    nonce,
+    endpoint,
+  });
+  return proofMatches(adminProof(token, 'server', endpoint, challenge, nonce), answer.proof)
     ? 'proven'
     : 'wrong server';
 }
 
 async function handshake(request: Request, token: string, target: Target): Promise<void> {
-  const outcome = await proveAdmin(request, token);
+  const outcome = await proveAdmin(request, token, target.url);
   if (outcome === 'no challenge') throw new CliError(`The server at ${target.url} gave no admin challenge`);
   if (outcome === 'wrong server') {
     throw new CliError(
@@ -432,7 +446,7 @@ async function onFile(settings: Settings, command: Command, io: CliIo): Promise<
   } catch (err) {
     if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
       throw new CliError(
-        `ZAVRENO_DB=${settings.dbPath} is in use by a server that left no address beside it: set PORT (and HOST) to reach it`,
+        `ZAVRENO_DB=${settings.dbPath} is in use by a server that left no address beside it: set PORT (and HOST) to reach it, with its TLS settings, or restart it with npm start so that it records its address`,
       );
     }
     throw err;

@@ -73,6 +73,16 @@ export class Documents {
     return whole;
   }
 
+  /** Settles once every commit so far is on the disk; null when all are already. */
+  pending(): Promise<void> | null {
+    return this.storage.pending();
+  }
+
+  /** Puts every commit so far on the disk now. */
+  flush(): void {
+    this.storage.flush();
+  }
+
   /**
    * Throws `aborted` when a document in memory no longer has the version a precondition names:
    * a commit that lost its race is answered before its writes are even decoded.

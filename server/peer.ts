@@ -72,6 +72,10 @@ export interface PeerContext {
   errorReports: { byAddress: WindowCounter; byAccount: WindowCounter };
   /** The session named by the token has ended: every other connection holding it is signed out. */
   endSession(token: string, except: Peer): void;
+  /** The queries that may be listened to; null: any. */
+  listenable: ((q: CompiledQuery['query']) => boolean) | null;
+  /** The connection signed in or out. */
+  sessionChanged(peer: Peer): void;
 }
 
 /**
@@ -266,6 +270,7 @@ const handlers: Record<string, Handler> = {
     if (!peer.ctx.rules.canList(q.collection, peer.session)) {
       throw new StoreError('permission-denied', 'Missing or insufficient permissions');
     }
+    if (peer.ctx.listenable && !peer.ctx.listenable(q.query)) throw bad('The app listens to no such query');
     const hub = peer.ctx.hub;
     if (!hub.follows(q) && hub.groupCount >= peer.ctx.limits.maxDistinctQueries) {
       peer.ctx.causes.write(
@@ -274,6 +279,8 @@ const handlers: Record<string, Handler> = {
       );
       throw new StoreError('resource-exhausted', 'The server cannot follow more queries now');
     }
+    // A first result shows only what is on the disk.
+    peer.ctx.documents.flush();
     peer.openListen(listenId, q);
     return {};
   },
@@ -328,9 +335,10 @@ const handlers: Record<string, Handler> = {
     // The token in clear is not taken, right or wrong, so that it has no reason to be sent.
     if (req.adminToken !== undefined) throw new StoreError('permission-denied', 'Answer the admin challenge');
     if (req.proof === undefined) return gate.challenge(peer, peer.remoteAddress);
-    else answer = gate.verify(peer, peer.remoteAddress, req.proof, req.nonce);
+    else answer = gate.verify(peer, peer.remoteAddress, req.proof, req.nonce, req.endpoint);
     peer.admin = true;
     peer.hello = true;
+    peer.ctx.sessionChanged(peer);
     return answer;
   },
 
@@ -560,6 +568,9 @@ export class Peer {
         if (!handler) throw bad(`Unknown operation "${op.slice(0, 40)}"`);
         result = await handler(this, req);
       }
+      // An answer tells of nothing that a power loss could still take back.
+      const stored = this.ctx.documents.pending();
+      if (stored) await stored;
       if (result instanceof SharedResult) this.sendResult(id, result.body);
       else if (result instanceof RawJson) this.send(`{"id":${id},"ok":true,"result":${result.json}}`);
       else this.send(JSON.stringify({ id, ok: true, result }));
@@ -592,6 +603,7 @@ export class Peer {
   setSession(session: { user: Session; token: string } | null): void {
     this.session = session?.user ?? null;
     this.token = session?.token ?? null;
+    this.ctx.sessionChanged(this);
     for (const [listenId, l] of [...this.listens]) {
       if (!this.ctx.rules.canList(l.query.collection, this.session)) {
         this.closeListen(listenId);

@@ -65,7 +65,6 @@ describe('a listener through a server restart', () => {
     const query: Query = {
       collection: 'squadre',
       where: [['campionato', 'A1_2526']],
-      orderBy: [['squadra', 'asc']],
     };
     store.listen(query, (changes) =>
       deliveries.push(changes.map((c) => [c.type, c.doc.id, c.doc.data()?.squadra])),

@@ -37,6 +37,25 @@ export interface Limits {
   maxConnections: number;
   /** Open connections from one address (an IPv6 address counts by its /64 network). */
   maxConnectionsPerAddress: number;
+  /**
+   * Open connections that have not signed in, in all: the rest of `maxConnections` is kept for
+   * phones that have.
+   */
+  maxAnonymousConnections: number;
+  /** Of those, from one address (an IPv6 address by its /64). */
+  maxAnonymousConnectionsPerAddress: number;
+  /** Of those, from one network: an IPv4 address, or an IPv6 /56, which one site holds whole. */
+  maxAnonymousConnectionsPerNetwork: number;
+  /** HTTP connections from one address not (yet) turned into WebSocket connections. */
+  maxHttpConnectionsPerAddress: number;
+  /**
+   * An HTTP request's headers must have come by then, and the whole request by the next: a
+   * phone on 2.6 s round trips sends its headers in one or two.
+   */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Fragments of one WebSocket message. */
+  maxFragmentsPerMessage: number;
   /** A connection that has not sent its first request (`hello`) by then is closed. */
   helloTimeoutMs: number;
   /** Frames one connection has sent and the server has not handled yet. */
@@ -83,20 +102,36 @@ export interface Limits {
   maxErrorReportBytes: number;
   /** The window over which the rates below are counted. */
   rateWindowMs: number;
+  /** Account creations from one address in the window before each further one takes its turn... */
   accountCreationsPerAddress: number;
+  /** ...this long after the one before it. */
+  accountCreationSpacingMs: number;
+  /** An account request (creation, sign-in) whose turn is further off than this is refused. */
+  accountWaitMs: number;
   resetRequestsPerAddress: number;
-  /** Reset requests for one account's e-mail address. */
+  /**
+   * Reset requests for one account from each address it was created or signed in from, and
+   * from every other address together (past this, those are answered as usual and nothing is sent).
+   */
   resetRequestsPerAccount: number;
   errorReportsPerAddress: number;
   errorReportsPerAccount: number;
   /** Failed sign-ins for one e-mail from one address that start a cool-down for the pair. */
   signInFailuresPerPair: number;
-  /** Failed sign-ins for one e-mail from anywhere that start a cool-down for that e-mail. */
+  /**
+   * Failed sign-ins for one e-mail from anywhere past which the addresses that failed for it
+   * take turns (an address without a failure for it never waits for it).
+   */
   signInFailuresPerEmail: number;
-  /** Failed sign-ins from one address, for any e-mail, that start a cool-down for the address. */
+  /**
+   * Sign-ins for e-mails without an account from one address, past which more of those are
+   * refused; and wrong passwords from one address, past which its sign-ins take turns.
+   */
   signInFailuresPerAddress: number;
   signInWindowMs: number;
   signInCoolDownMs: number;
+  /** The distance between those turns at the first failure past a bar; it doubles with each further one. */
+  signInTurnMs: number;
   /** A session that no connection has used for this long ends. */
   sessionIdleMs: number;
 }
@@ -107,6 +142,14 @@ const MiB = 1024 * 1024;
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxConnections: 10_000,
   maxConnectionsPerAddress: 500,
+  maxAnonymousConnections: 2500,
+  maxAnonymousConnectionsPerAddress: 64,
+  maxAnonymousConnectionsPerNetwork: 128,
+  maxHttpConnectionsPerAddress: 256,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
+  // A phone sends each message whole; a client that splits one more finely is not a phone.
+  maxFragmentsPerMessage: 1024,
   helloTimeoutMs: 20_000,
   maxQueuedFrames: 1000,
   maxQueuedBytes: 8 * MiB,
@@ -126,6 +169,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxErrorReportBytes: 4096,
   rateWindowMs: 10 * MINUTE,
   accountCreationsPerAddress: 60,
+  accountCreationSpacingMs: 10_000,
+  accountWaitMs: 15_000,
   resetRequestsPerAddress: 30,
   resetRequestsPerAccount: 3,
   errorReportsPerAddress: 120,
@@ -135,6 +180,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   signInFailuresPerAddress: 100,
   signInWindowMs: 5 * MINUTE,
   signInCoolDownMs: 5 * MINUTE,
+  signInTurnMs: 1000,
   sessionIdleMs: 30 * 24 * 60 * MINUTE,
 });
 

@@ -10,7 +10,19 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Folders at the top that hold no production code of the app or the server. */
-const NOT_PRODUCTION = new Set(['node_modules', 'dist', 'android', 'ios', 'www', 'e2e', 'bench', 'scripts', 'testing', 'docs', 'data']);
+const NOT_PRODUCTION = new Set([
+  'node_modules',
+  'dist',
+  'android',
+  'ios',
+  'www',
+  'e2e',
+  'bench',
+  'scripts',
+  'testing',
+  'docs',
+  'data',
+]);
 
 const posix = (p: string) => p.split(sep).join('/');
 const isHelper = (file: string) =>
@@ -48,7 +60,7 @@ function importGraph(files: readonly string[]): Map<string, string[]> {
 }
 
 /** Every cycle found by a depth-first walk, each written as the path round it. */
-export function cycles(graph: ReadonlyMap<string, Iterable<string>>): string[] {
+function cycles(graph: ReadonlyMap<string, Iterable<string>>): string[] {
   const found: string[] = [];
   const state = new Map<string, 'open' | 'done'>();
   const path: string[] = [];
@@ -73,8 +85,8 @@ function folderGraph(graph: ReadonlyMap<string, readonly string[]>): Map<string,
     for (const target of targets) {
       const to = dirname(target);
       if (to === from) continue;
-      let set = folders.get(from);
-      if (!set) folders.set(from, (set = new Set()));
+      const set = folders.get(from) ?? new Set<string>();
+      folders.set(from, set);
       set.add(to);
     }
   }
@@ -88,7 +100,7 @@ const serverSide = (file: string) => under(file, 'server') || under(file, 'share
 const belowBoth = (file: string) => under(file, 'league') || /^platform\/[^/]+\.ts$/.test(file);
 
 /** The imports that break the layout, as "importer → imported: why". */
-export function layoutFaults(graph: ReadonlyMap<string, readonly string[]>): string[] {
+function layoutFaults(graph: ReadonlyMap<string, readonly string[]>): string[] {
   const faults: string[] = [];
   for (const [file, targets] of graph)
     for (const target of targets) {
@@ -115,10 +127,26 @@ describe('the layout of the production code', () => {
   });
 
   it.each([
-    { name: 'a screen importing the server', edges: { 'calendar/a.ts': ['server/b.ts'] }, fault: 'imports the server' },
-    { name: 'the server importing an adapter', edges: { 'server/a.ts': ['platform/local/b.ts'] }, fault: 'adapters' },
-    { name: 'shared code importing a screen', edges: { 'shared/a.ts': ['result_entry/b.ts'] }, fault: 'adapters' },
-    { name: 'shared code importing the server', edges: { 'shared/a.ts': ['server/b.ts'] }, fault: 'shared code' },
+    {
+      name: 'a screen importing the server',
+      edges: { 'calendar/a.ts': ['server/b.ts'] },
+      fault: 'imports the server',
+    },
+    {
+      name: 'the server importing an adapter',
+      edges: { 'server/a.ts': ['platform/local/b.ts'] },
+      fault: 'adapters',
+    },
+    {
+      name: 'shared code importing a screen',
+      edges: { 'shared/a.ts': ['result_entry/b.ts'] },
+      fault: 'adapters',
+    },
+    {
+      name: 'shared code importing the server',
+      edges: { 'shared/a.ts': ['server/b.ts'] },
+      fault: 'shared code',
+    },
     {
       name: 'a folder cycle through files that form none',
       edges: { 'server/a.ts': ['server/seed/b.ts'], 'server/seed/c.ts': ['server/d.ts'] },

@@ -71,11 +71,11 @@ export interface Requests {
   'auth.setPassword': { req: { password: string }; res: Record<string, never> };
   /**
    * Admin channel, only after `admin.hello`: asked without a proof it gives a challenge; the
-   * proof is an HMAC of challenge and nonce keyed with the admin token, and the answer the
-   * server's own proof. The token itself is never sent.
+   * proof is an HMAC of challenge, nonce and the endpoint the client dialled, keyed with the
+   * admin token, and the answer the server's own proof. The token itself is never sent.
    */
   'admin.hello': {
-    req: Record<string, never> | { proof: string; nonce: string };
+    req: Record<string, never> | { proof: string; nonce: string; endpoint: string };
     res: { challenge: string } | { proof: string } | Record<string, never>;
   };
   'admin.set': { req: { path: string; data: WireData }; res: Record<string, never> };
