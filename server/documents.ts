@@ -3,6 +3,9 @@
 // Error reports are written by phones and never read by them: they stay in the file only, so
 // neither the server's memory nor its start-up grows with them.
 
+import type { ExportDump } from '../platform/local/protocol.ts';
+import { StoreError } from '../platform/store.ts';
+import type { DocData } from '../platform/values.ts';
 import {
   type CommitPlan,
   changedMeanwhile,
@@ -10,8 +13,8 @@ import {
   type EngineWrite,
   type Mutation,
   type Precondition,
-} from '../platform/docdb/engine.ts';
-import { parseCollectionPath, parseDocPath } from '../platform/docdb/paths.ts';
+} from '../shared/docdb/engine.ts';
+import { parseCollectionPath, parseDocPath } from '../shared/docdb/paths.ts';
 import {
   applyUpdate,
   copyData,
@@ -19,10 +22,7 @@ import {
   decodeData,
   documentSize,
   encodeData,
-} from '../platform/docdb/values.ts';
-import type { ExportDump } from '../platform/local/protocol.ts';
-import { StoreError } from '../platform/store.ts';
-import type { DocData } from '../platform/values.ts';
+} from '../shared/docdb/values.ts';
 import type { DocumentStorage } from './storage.ts';
 
 /** Checks a plan before it is written; throws to refuse it. */

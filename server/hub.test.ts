@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DocEngine } from '../platform/docdb/engine.ts';
-import { applyPatch, type PatchOp } from '../platform/docdb/patch.ts';
-import { compileQuery } from '../platform/docdb/query.ts';
-import type { JsonData } from '../platform/docdb/values.ts';
+import { DocEngine } from '../shared/docdb/engine.ts';
+import { applyPatch, type PatchOp } from '../shared/docdb/patch.ts';
+import { compileQuery } from '../shared/docdb/query.ts';
+import type { JsonData } from '../shared/docdb/values.ts';
 import { until } from '../testing/wait.ts';
 import { ListenHub, type Subscriber } from './hub.ts';
 

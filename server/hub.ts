@@ -6,10 +6,10 @@
 // results come from a serialisation kept per query until its result next changes, so a thousand
 // phones arriving cost one scan and one serialisation.
 
-import type { DocEngine, EngineChange, StoredDoc } from '../platform/docdb/engine.ts';
-import { diffData } from '../platform/docdb/patch.ts';
-import type { CompiledQuery } from '../platform/docdb/query.ts';
-import { encodeData, encodedJson } from '../platform/docdb/values.ts';
+import type { DocEngine, EngineChange, StoredDoc } from '../shared/docdb/engine.ts';
+import { diffData } from '../shared/docdb/patch.ts';
+import type { CompiledQuery } from '../shared/docdb/query.ts';
+import { encodeData, encodedJson } from '../shared/docdb/values.ts';
 import { DEFAULT_LIMITS } from './settings.ts';
 
 /** One open listener of a connection. */

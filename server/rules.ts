@@ -9,11 +9,11 @@ import {
   trialOf,
 } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
-import type { CommitPlan, Mutation } from '../platform/docdb/engine.ts';
-import { parsePath } from '../platform/docdb/paths.ts';
-import { valuesEqual } from '../platform/docdb/values.ts';
 import { StoreError } from '../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../platform/values.ts';
+import type { CommitPlan, Mutation } from '../shared/docdb/engine.ts';
+import { parsePath } from '../shared/docdb/paths.ts';
+import { valuesEqual } from '../shared/docdb/values.ts';
 import type { Session } from './accounts/types.ts';
 
 const MATCHDAYS: ReadonlyMap<string, Speciality> = new Map([

@@ -10,10 +10,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CommitPlan } from '../platform/docdb/engine.ts';
-import { parseDocPath } from '../platform/docdb/paths.ts';
-import { decodeData, encodedJson } from '../platform/docdb/values.ts';
 import type { DocData } from '../platform/values.ts';
+import type { CommitPlan } from '../shared/docdb/engine.ts';
+import { parseDocPath } from '../shared/docdb/paths.ts';
+import { decodeData, encodedJson } from '../shared/docdb/values.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (

@@ -29,7 +29,7 @@ import {
   setDoc,
   updateDoc,
 } from 'firebase/firestore';
-import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
+import { parseCollectionPath, parseDocPath } from '../../shared/docdb/paths.ts';
 import {
   type ConnectionState,
   type DocChange,

@@ -2,9 +2,9 @@
 // decoded across tasks and handed over whole, in order with what follows it.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { diffData, type PatchOp } from '../../shared/docdb/patch.ts';
+import { decodeData, type JsonData } from '../../shared/docdb/values.ts';
 import { until } from '../../testing/wait.ts';
-import { diffData, type PatchOp } from '../docdb/patch.ts';
-import { decodeData, type JsonData } from '../docdb/values.ts';
 import type { DocChange } from '../store.ts';
 import { type DocData, Timestamp } from '../values.ts';
 import { type Connection, type ListenHandlers, OutOfStep, type WireChange } from './connection.ts';

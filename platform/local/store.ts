@@ -2,10 +2,17 @@
 // last delivered, so that after a reconnect it delivers only the difference from the fresh
 // result: a lost connection shows as a pause, never as a duplicate or a gap.
 
-import { patchData } from '../docdb/patch.ts';
-import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
-import { type CompiledQuery, compileQuery, type Ordered } from '../docdb/query.ts';
-import { cloneData, copyData, decodeData, encodeData, encodeValue, type JsonData } from '../docdb/values.ts';
+import { patchData } from '../../shared/docdb/patch.ts';
+import { parseCollectionPath, parseDocPath } from '../../shared/docdb/paths.ts';
+import { type CompiledQuery, compileQuery, type Ordered } from '../../shared/docdb/query.ts';
+import {
+  cloneData,
+  copyData,
+  decodeData,
+  encodeData,
+  encodeValue,
+  type JsonData,
+} from '../../shared/docdb/values.ts';
 import {
   type ConnectionState,
   type DocChange,

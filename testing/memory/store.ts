@@ -2,10 +2,6 @@
 // as a real backend does, and enforces no access rules.
 
 import { customAlphabet } from 'nanoid';
-import { DocEngine, type EngineWrite, type StoredDoc } from '../../platform/docdb/engine.ts';
-import { parseCollectionPath, parseDocPath } from '../../platform/docdb/paths.ts';
-import { type CompiledQuery, compileQuery } from '../../platform/docdb/query.ts';
-import { copyData, copyValue } from '../../platform/docdb/values.ts';
 import {
   type ConnectionState,
   type DocChange,
@@ -18,6 +14,10 @@ import {
 } from '../../platform/store.ts';
 import { MAX_TRANSACTION_ATTEMPTS, runAttempts } from '../../platform/transactions.ts';
 import type { DocData } from '../../platform/values.ts';
+import { DocEngine, type EngineWrite, type StoredDoc } from '../../shared/docdb/engine.ts';
+import { parseCollectionPath, parseDocPath } from '../../shared/docdb/paths.ts';
+import { type CompiledQuery, compileQuery } from '../../shared/docdb/query.ts';
+import { copyData, copyValue } from '../../shared/docdb/values.ts';
 import { later } from './later.ts';
 
 export { MAX_TRANSACTION_ATTEMPTS };

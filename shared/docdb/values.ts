@@ -1,8 +1,8 @@
 // Document values: validation, copying, equality, the hosted database's ordering, and the wire
 // encoding. Pure code, shared by the local server and the in-memory store.
 
-import { StoreError } from '../store.ts';
-import { type DocData, Timestamp, type Value } from '../values.ts';
+import { StoreError } from '../../platform/store.ts';
+import { type DocData, Timestamp, type Value } from '../../platform/values.ts';
 
 /** A value after wire encoding: plain JSON. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../store.ts';
-import { type DocData, Timestamp, type Value } from '../values.ts';
+import { StoreError } from '../../platform/store.ts';
+import { type DocData, Timestamp, type Value } from '../../platform/values.ts';
 import { DocEngine, type EngineChange, valueKey } from './engine.ts';
 import { parseCollectionPath, parseDocPath } from './paths.ts';
 import { compileQuery } from './query.ts';

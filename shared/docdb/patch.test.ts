@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../store.ts';
-import { Timestamp } from '../values.ts';
+import { StoreError } from '../../platform/store.ts';
+import { Timestamp } from '../../platform/values.ts';
 import { applyPatch, diffData, PatchError, type PatchOp, patchData } from './patch.ts';
 import { decodeData, type JsonData, MAX_DEPTH } from './values.ts';
 

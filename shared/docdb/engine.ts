@@ -2,8 +2,8 @@
 // preconditions (all or nothing), a commit number as each document's version, and listeners
 // told exactly what changed in their own result set.
 
-import { type ChangeType, StoreError } from '../store.ts';
-import { type DocData, Timestamp, type Value } from '../values.ts';
+import { type ChangeType, StoreError } from '../../platform/store.ts';
+import { type DocData, Timestamp, type Value } from '../../platform/values.ts';
 import { parseDocPath } from './paths.ts';
 import { type CompiledQuery, compileQuery } from './query.ts';
 import {

@@ -1,7 +1,7 @@
 // Collection queries: equality filters and orderings, in the hosted database's order.
 
-import { type Query, StoreError } from '../store.ts';
-import type { DocData, Value } from '../values.ts';
+import { type Query, StoreError } from '../../platform/store.ts';
+import type { DocData, Value } from '../../platform/values.ts';
 import { parseCollectionPath } from './paths.ts';
 import {
   compareStrings,

@@ -1,7 +1,7 @@
 // Document and collection paths: `collection/id[/subcollection/id]`. An odd number of segments
 // names a collection, an even number a document.
 
-import { StoreError } from '../store.ts';
+import { StoreError } from '../../platform/store.ts';
 import { RESERVED_NAME, utf8Length } from './values.ts';
 
 const MAX_PATH_BYTES = 6 * 1024;

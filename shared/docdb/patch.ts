@@ -3,7 +3,7 @@
 // The server diffs the wire form, where a timestamp is a map like any other; a patch applies to
 // that form, or to the decoded one a phone's listener holds, where a timestamp is one value.
 
-import { type DocData, Timestamp, type Value } from '../values.ts';
+import { type DocData, Timestamp, type Value } from '../../platform/values.ts';
 import { checkKey, decodeWireValue, type Json, type JsonData, TIMESTAMP_KEY } from './values.ts';
 
 export type PatchPath = (string | number)[];
