@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WS_PATH } from '../platform/local/protocol.ts';
+import { WS_PATH } from '../shared/protocol.ts';
 import { localWebSocketUrl } from './backend.ts';
 
 const page = (href: string) => {

@@ -4,9 +4,9 @@
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import type { SessionTokenStore } from '../platform/local/connection.ts';
-import { type WireUser, WS_PATH } from '../platform/local/protocol.ts';
 import { settings } from '../platform/settings.ts';
 import type { Store } from '../platform/store.ts';
+import { type WireUser, WS_PATH } from '../shared/protocol.ts';
 
 export interface Backend {
   store: Store;

@@ -16,7 +16,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { APP_DIST, type AppServer, launchBrowser, newPhone, startAppServer } from '../e2e/harness.ts';
 import { Admin, signUp } from '../e2e/session.ts';
 import { leagueById } from '../league/catalogue.ts';
-import type { ExportDump, WireData } from '../platform/local/protocol.ts';
+import type { ExportDump, WireData } from '../shared/protocol.ts';
 import { arg, emit, flag, percentile, sleep } from './lib.ts';
 import { SAMPLE_MARK, type SampleCost, sampleCosts, startTrace } from './trace.ts';
 

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STAT_KEYS } from '../league/catalogue.ts';
-import type { Json, WireData } from '../platform/local/protocol.ts';
+import type { Json, WireData } from '../shared/protocol.ts';
 import {
   mainPage,
   markWindow,

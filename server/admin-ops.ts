@@ -6,7 +6,7 @@ import { closeMatchday, RecomputeError, type RecomputeResult, recompute, withWri
 import type { LeaguePoints } from './settings.ts';
 
 interface DocumentsLike {
-  export(): import('../platform/local/protocol.ts').ExportDump;
+  export(): import('../shared/protocol.ts').ExportDump;
   import(dump: unknown): number;
 }
 

@@ -7,9 +7,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
 import { VERSION_DOC_PATH } from '../league/catalogue.ts';
-import { type ExportDump, WS_PATH } from '../platform/local/protocol.ts';
 import { parseDocPath } from '../shared/docdb/paths.ts';
 import { decodeData } from '../shared/docdb/values.ts';
+import { type ExportDump, WS_PATH } from '../shared/protocol.ts';
 import {
   type CloseAnswer,
   closeNow,

@@ -3,7 +3,6 @@
 // Error reports are written by phones and never read by them: they stay in the file only, so
 // neither the server's memory nor its start-up grows with them.
 
-import type { ExportDump } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { DocData } from '../platform/values.ts';
 import {
@@ -23,6 +22,7 @@ import {
   documentSize,
   encodeData,
 } from '../shared/docdb/values.ts';
+import type { ExportDump } from '../shared/protocol.ts';
 import type { DocumentStorage } from './storage.ts';
 
 /** Checks a plan before it is written; throws to refuse it. */

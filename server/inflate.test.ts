@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../platform/local/protocol.ts';
+import { MAX_FRAME_BYTES } from '../shared/protocol.ts';
 import { RawClient, startTestServer, type TestServer } from './testing.ts';
 
 /** Compressing every message, as a browser does once the extension is agreed. */

@@ -8,7 +8,6 @@ import type { Duplex } from 'node:stream';
 import { customAlphabet } from 'nanoid';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../platform/accounts.ts';
-import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type {
   DocEngine,
@@ -20,6 +19,7 @@ import type {
 import { parseCollectionPath, parseDocPath } from '../shared/docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../shared/docdb/query.ts';
 import { decodeData, decodeDataLike, decodeWireValue, documentSize } from '../shared/docdb/values.ts';
+import type { ExportDump, WireDoc } from '../shared/protocol.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';

@@ -2,7 +2,7 @@
 // written, what is left alone and said, and that the demo season needs no change.
 
 import { describe, expect, it } from 'vitest';
-import type { ExportDump } from '../platform/local/protocol.ts';
+import type { ExportDump } from '../shared/protocol.ts';
 import { closeMatchday, RecomputeError, recompute } from './recompute.ts';
 import { generateDemoSeason } from './seed/index.ts';
 

@@ -24,7 +24,7 @@ import {
   STANDING_COUNTERS,
   type StandingRow,
 } from '../league/documents.ts';
-import type { ExportDump, Json, WireData } from '../platform/local/protocol.ts';
+import type { ExportDump, Json, WireData } from '../shared/protocol.ts';
 import { playerKey, playerStatistics, standings } from './seed/derive.ts';
 import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from './settings.ts';
 

@@ -15,7 +15,7 @@ import { dirname, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { MAX_FRAME_BYTES, WS_PATH } from '../platform/local/protocol.ts';
+import { MAX_FRAME_BYTES, WS_PATH } from '../shared/protocol.ts';
 import { createAccountService } from './accounts/index.ts';
 import { AdminGate, defaultAdminTokenFile, loadOrCreateAdminToken } from './admin-token.ts';
 import { demoSeason, resetDump } from './demo.ts';

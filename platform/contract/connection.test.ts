@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDelayProxy } from '../../e2e/delay-proxy.ts';
 import { RawClient, startTestServer, type TestServer } from '../../server/testing.ts';
+import type { WireUser } from '../../shared/protocol.ts';
 import { until } from '../../testing/wait.ts';
 import { Connection, RemoteError, type SessionTokenStore, type WebSocketCtor } from '../local/connection.ts';
-import type { WireUser } from '../local/protocol.ts';
 import { LocalStore } from '../local/store.ts';
 
 function tokenStore(initial: string | null = null): SessionTokenStore & { token: string | null } {

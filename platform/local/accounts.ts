@@ -2,8 +2,8 @@
 // the connection; this side keeps the current account for the screens, reports changes of user,
 // and hands the session token to the connection so that a reload or a reconnect resumes it.
 
+import type { Op, Requests, WireUser } from '../../shared/protocol.ts';
 import { type Account, type Accounts, AuthError, isAuthErrorCode } from '../accounts.ts';
-import type { Op, Requests, WireUser } from './protocol.ts';
 
 /** What the adapter needs of the page's connection. */
 export interface AccountsConnection {

@@ -4,11 +4,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { diffData, type PatchOp } from '../../shared/docdb/patch.ts';
 import { decodeData, type JsonData } from '../../shared/docdb/values.ts';
+import type { WireDoc } from '../../shared/protocol.ts';
 import { until } from '../../testing/wait.ts';
 import type { DocChange } from '../store.ts';
 import { type DocData, Timestamp } from '../values.ts';
 import { type Connection, type ListenHandlers, OutOfStep, type WireChange } from './connection.ts';
-import type { WireDoc } from './protocol.ts';
 import { LocalStore } from './store.ts';
 
 /** A connection whose one listener is driven by the test. */

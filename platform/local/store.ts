@@ -13,6 +13,7 @@ import {
   encodeValue,
   type JsonData,
 } from '../../shared/docdb/values.ts';
+import type { WireDoc, WireQuery, WireWrite } from '../../shared/protocol.ts';
 import {
   type ConnectionState,
   type DocChange,
@@ -27,7 +28,6 @@ import {
 import { MAX_TRANSACTION_ATTEMPTS, runAttempts } from '../transactions.ts';
 import type { DocData } from '../values.ts';
 import { type Connection, OutOfStep, type WireChange } from './connection.ts';
-import type { WireDoc, WireQuery, WireWrite } from './protocol.ts';
 
 export { MAX_TRANSACTION_ATTEMPTS };
 

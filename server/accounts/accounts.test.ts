@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DISPLAY_NAME_MAX_LENGTH } from '../../platform/accounts.ts';
-import type { WireUser } from '../../platform/local/protocol.ts';
+import type { WireUser } from '../../shared/protocol.ts';
 import { createAccountService } from './index.ts';
 import { hashPassword, secretHash, verifyPassword } from './passwords.ts';
 import type { AccountRates } from './service.ts';

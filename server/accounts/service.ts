@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { customAlphabet } from 'nanoid';
 import { AuthError, DISPLAY_NAME_MAX_LENGTH } from '../../platform/accounts.ts';
-import type { WireUser } from '../../platform/local/protocol.ts';
+import type { WireUser } from '../../shared/protocol.ts';
 import { WindowCounter } from '../limits.ts';
 import {
   DEFAULT_SCRYPT,

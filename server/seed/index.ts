@@ -17,7 +17,7 @@ import {
 } from '../../league/catalogue.ts';
 import type { Match } from '../../league/documents.ts';
 import { matchScore } from '../../league/score.ts';
-import type { ExportDump, Json, WireData } from '../../platform/local/protocol.ts';
+import type { ExportDump, Json, WireData } from '../../shared/protocol.ts';
 import { recompute, withWrites } from '../recompute.ts';
 import { weeklyDates } from './dates.ts';
 import { doubleRoundRobin } from './fixtures.ts';

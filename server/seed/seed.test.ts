@@ -19,8 +19,8 @@ import {
   parseSide,
   parseStandingRow,
 } from '../../league/documents.ts';
-import type { ExportDump, Json, WireData } from '../../platform/local/protocol.ts';
 import { Timestamp, type Value } from '../../platform/values.ts';
+import type { ExportDump, Json, WireData } from '../../shared/protocol.ts';
 import { romeTime } from './dates.ts';
 import { doubleRoundRobin } from './fixtures.ts';
 import { generateDemoSeason, LEAGUE_POINTS } from './index.ts';

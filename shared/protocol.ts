@@ -2,7 +2,7 @@
 // Every frame is one JSON object. Values travel encoded by `encodeValue` of the document
 // engine (a timestamp is `{ "$timestamp": "<ISO 8601, up to nanoseconds>" }`).
 
-import type { PatchOp } from '../../shared/docdb/patch.ts';
+import type { PatchOp } from './docdb/patch.ts';
 
 /** A value after wire encoding: plain JSON. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
