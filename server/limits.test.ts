@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, CauseLog, WindowCounter } from './limits.ts';
+import { WindowCounter } from '../shared/window-counter.ts';
+import { addressKey, CauseLog } from './limits.ts';
 
 describe('address keys', () => {
   it.each([

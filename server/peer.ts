@@ -20,6 +20,7 @@ import { parseCollectionPath, parseDocPath } from '../shared/docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../shared/docdb/query.ts';
 import { decodeData, decodeDataLike, decodeWireValue, documentSize } from '../shared/docdb/values.ts';
 import type { ExportDump, WireDoc } from '../shared/protocol.ts';
+import type { WindowCounter } from '../shared/window-counter.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';
@@ -33,7 +34,7 @@ import {
   type PendingChange,
   type Subscriber,
 } from './hub.ts';
-import type { CauseLog, WindowCounter } from './limits.ts';
+import type { CauseLog } from './limits.ts';
 import { RecomputeError } from './recompute.ts';
 import type { AccessRules } from './rules.ts';
 import type { Limits } from './settings.ts';

@@ -7,7 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { customAlphabet } from 'nanoid';
 import { AuthError, DISPLAY_NAME_MAX_LENGTH } from '../../platform/accounts.ts';
 import type { WireUser } from '../../shared/protocol.ts';
-import { WindowCounter } from '../limits.ts';
+import { WindowCounter } from '../../shared/window-counter.ts';
 import {
   DEFAULT_SCRYPT,
   hashPassword,
