@@ -10,8 +10,8 @@ import {
   isWeakPassword,
   MIN_PASSWORD_LENGTH,
   THROTTLE,
-} from '../../server/accounts/rules.ts';
-import { SignInThrottle } from '../../server/accounts/throttle.ts';
+} from '../../shared/accounts/rules.ts';
+import { SignInThrottle } from '../../shared/accounts/throttle.ts';
 import { later } from './later.ts';
 
 export interface MemoryAccounts extends Accounts {

@@ -7,7 +7,7 @@
 // probes at a crowd's shared address never cost a member who types the right password there.
 // Every attempt costs the same whatever came before.
 
-import { WindowCounter } from '../../shared/window-counter.ts';
+import { WindowCounter } from '../window-counter.ts';
 import { THROTTLE } from './rules.ts';
 
 export interface ThrottleOptions {
