@@ -2,8 +2,14 @@
 // its event loop, so that no spectator's write can land between the read and the write and be
 // overwritten) or on the database file when no server runs.
 
-import { closeMatchday, RecomputeError, type RecomputeResult, recompute, withWrites } from './recompute.ts';
-import type { LeaguePoints } from './settings.ts';
+import type { LeaguePoints } from '../shared/derive.ts';
+import {
+  closeMatchday,
+  RecomputeError,
+  type RecomputeResult,
+  recompute,
+  withWrites,
+} from '../shared/recompute.ts';
 
 interface DocumentsLike {
   export(): import('../shared/protocol.ts').ExportDump;

@@ -20,6 +20,7 @@ import { parseCollectionPath, parseDocPath } from '../shared/docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../shared/docdb/query.ts';
 import { decodeData, decodeDataLike, decodeWireValue, documentSize } from '../shared/docdb/values.ts';
 import type { ExportDump, WireDoc } from '../shared/protocol.ts';
+import { RecomputeError } from '../shared/recompute.ts';
 import type { WindowCounter } from '../shared/window-counter.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
@@ -35,7 +36,6 @@ import {
   type Subscriber,
 } from './hub.ts';
 import type { CauseLog } from './limits.ts';
-import { RecomputeError } from './recompute.ts';
 import type { AccessRules } from './rules.ts';
 import type { Limits } from './settings.ts';
 

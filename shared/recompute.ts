@@ -24,9 +24,14 @@ import {
   STANDING_COUNTERS,
   type StandingRow,
 } from '../league/documents.ts';
-import type { ExportDump, Json, WireData } from '../shared/protocol.ts';
-import { playerKey, playerStatistics, standings } from './seed/derive.ts';
-import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from './settings.ts';
+import {
+  DEFAULT_LEAGUE_POINTS,
+  type LeaguePoints,
+  playerKey,
+  playerStatistics,
+  standings,
+} from './derive.ts';
+import type { ExportDump, Json, WireData } from './protocol.ts';
 
 export class RecomputeError extends Error {}
 

@@ -2,9 +2,9 @@
 // written, what is left alone and said, and that the demo season needs no change.
 
 import { describe, expect, it } from 'vitest';
-import type { ExportDump } from '../shared/protocol.ts';
+import { generateDemoSeason } from '../server/seed/index.ts';
+import type { ExportDump } from './protocol.ts';
 import { closeMatchday, RecomputeError, recompute } from './recompute.ts';
-import { generateDemoSeason } from './seed/index.ts';
 
 const match = (prima: string, seconda: string, p1: number, p2: number, completo = true) => ({
   prima_squadra: prima,
