@@ -6,7 +6,7 @@
 import { FORMATS, type FormatId, trialOf } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
 import type { DocData } from '../platform/values.ts';
-import { withTrialResult } from '../result_entry/submission.ts';
+import { withTrialResult } from '../shared/trial-result.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [field: string]: Json };
 export type JsonDoc = { [field: string]: Json };
