@@ -12,10 +12,9 @@ import { LocalStore } from '../platform/local/store.ts';
 import type { DocChange, Query } from '../platform/store.ts';
 import { MAX_FRAME_BYTES } from '../shared/protocol.ts';
 import { until } from '../testing/wait.ts';
-import { defaultAdminTokenFile } from './admin-token.ts';
 import { runCli } from './cli.ts';
 import { startServer } from './server.ts';
-import { DEFAULT_LIMITS } from './settings.ts';
+import { DEFAULT_LIMITS, defaultAdminTokenFile } from './settings.ts';
 import { RawClient, startTestServer, type TestServer } from './testing.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -18,7 +18,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../shared/protocol.ts';
 import { WindowCounter } from '../shared/window-counter.ts';
 import { createAccountService } from './accounts/index.ts';
-import { AdminGate, defaultAdminTokenFile, loadOrCreateAdminToken } from './admin-token.ts';
+import { AdminGate, loadOrCreateAdminToken } from './admin-token.ts';
 import { demoSeason, resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
@@ -29,7 +29,7 @@ import { adminEndpoints, originPolicy } from './origins.ts';
 import { Peer, type PeerContext } from './peer.ts';
 import { appListens } from './queries.ts';
 import { appRules, openRules } from './rules.ts';
-import { DEFAULT_LIMITS, type Limits } from './settings.ts';
+import { DEFAULT_LIMITS, defaultAdminTokenFile, type Limits } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 
 export interface ServerOptions {

@@ -2,7 +2,6 @@
 
 import { resolve } from 'node:path';
 import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from '../shared/derive.ts';
-import { defaultAdminTokenFile } from './admin-token.ts';
 
 export interface Settings {
   port: number;
@@ -251,6 +250,11 @@ function points(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   if (!/^\d{1,3}$/.test(text))
     throw new Error(`${name} must be a whole number of league points, not "${text}"`);
   return Number(text);
+}
+
+/** Where the admin token is kept when no file is set: beside the database. */
+export function defaultAdminTokenFile(dbPath: string): string {
+  return `${dbPath}.admin-token`;
 }
 
 /** Wrong admin proofs allowed per address within the window before `admin.hello` is refused. */

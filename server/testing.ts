@@ -7,10 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
 import { until } from '../testing/wait.ts';
-import { defaultAdminTokenFile } from './admin-token.ts';
 import { proveAdmin } from './cli.ts';
 import { removeInstanceRecord, writeInstanceRecord } from './instance.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
+import { defaultAdminTokenFile } from './settings.ts';
 
 export type Answer =
   { ok: true; result: Record<string, unknown> } | { ok: false; code: string; message: string };
