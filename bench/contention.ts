@@ -192,7 +192,7 @@ async function main(): Promise<void> {
   const submissions = arg('submissions', 50);
   const dir = mkdtempSync(join(tmpdir(), 'zavreno-contention-'));
   const server = await startServer({ port: 0, dbPath: join(dir, 'bench.db'), seed: false, log: () => {} });
-  const { RawClient } = await import('../server/testing.ts');
+  const { RawClient } = await import('../server/testing/test-server.ts');
   const admin = await RawClient.open(server.wsUrl);
   await admin.adminHello(server.adminToken);
   const write = async (path: string, data: WireData) => {

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/server.ts';
-import { RawClient } from '../server/testing.ts';
+import { RawClient } from '../server/testing/test-server.ts';
 import type { WireData } from '../shared/protocol.ts';
 import { type ContentionFigures, measureContention } from './contention.ts';
 import { emit } from './lib.ts';

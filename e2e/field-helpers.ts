@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../server/server.ts';
-import { RawClient } from '../server/testing.ts';
+import { RawClient } from '../server/testing/test-server.ts';
 import type { WireData } from '../shared/protocol.ts';
 import { CHROMIUM_ARGS, DIST, findChromium } from './harness.ts';
 

@@ -11,7 +11,7 @@ import { WS_PATH } from '../shared/protocol.ts';
 import { adminProof, endpointOf, newNonce } from './admin-token.ts';
 import { runCli } from './cli.ts';
 import { writeInstanceRecord } from './instance.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 function capture() {
   const out: string[] = [];

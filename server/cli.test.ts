@@ -12,7 +12,13 @@ import { parseMatchdaySlots } from '../league/documents.ts';
 import { decodeData } from '../shared/docdb/values.ts';
 import { runCli } from './cli.ts';
 import { generateDemoSeason } from './seed/index.ts';
-import { hasOpenssl, RawClient, selfSignedCert, startTestServer, type TestServer } from './testing.ts';
+import {
+  hasOpenssl,
+  RawClient,
+  selfSignedCert,
+  startTestServer,
+  type TestServer,
+} from './testing/test-server.ts';
 
 const FIXTURE = {
   versione: { v03_2526_ANDROID: {} },

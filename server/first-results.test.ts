@@ -7,7 +7,7 @@ import { DocEngine } from '../shared/docdb/engine.ts';
 import { compileQuery } from '../shared/docdb/query.ts';
 import { until } from '../testing/wait.ts';
 import { ListenHub } from './hub.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 type Json = Record<string, unknown>;
 type WireChange = { type: string; doc: { path: string; version: number; data?: Json } };

@@ -25,7 +25,7 @@ import {
   selfSignedCert,
   startTestServer,
   type TestServer,
-} from './testing.ts';
+} from './testing/test-server.ts';
 
 describe('HTTP', () => {
   let t: TestServer;

@@ -15,7 +15,7 @@ import { until } from '../testing/wait.ts';
 import { runCli } from './cli.ts';
 import { startServer } from './server.ts';
 import { DEFAULT_LIMITS, defaultAdminTokenFile } from './settings.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = { out: () => {}, err: () => {} };

@@ -21,7 +21,7 @@ import {
   startServerProcess,
   startTestServer,
   type TestServer,
-} from './testing.ts';
+} from './testing/test-server.ts';
 
 /** Sends raw bytes and resolves with whatever the server answered before it closed. */
 function rawHttp(port: number, request: string): Promise<string> {

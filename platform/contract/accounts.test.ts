@@ -23,7 +23,7 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../../server/server.ts';
-import { RawClient } from '../../server/testing.ts';
+import { RawClient } from '../../server/testing/test-server.ts';
 import { WS_PATH } from '../../shared/protocol.ts';
 import { createMemoryAccounts, type MemoryAccounts } from '../../testing/memory/accounts.ts';
 import type { Accounts } from '../accounts.ts';

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDelayProxy } from '../../e2e/delay-proxy.ts';
-import { RawClient, startTestServer, type TestServer } from '../../server/testing.ts';
+import { RawClient, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import type { WireUser } from '../../shared/protocol.ts';
 import { until } from '../../testing/wait.ts';
 import { Connection, RemoteError, type SessionTokenStore, type WebSocketCtor } from '../local/connection.ts';

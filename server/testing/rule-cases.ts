@@ -3,10 +3,10 @@
 // Timestamps are written `{ $timestamp: ISO }` and user ids as `{alice}` / `{bob}`; each suite
 // turns them into what its backend speaks.
 
-import { FORMATS, type FormatId, trialOf } from '../league/catalogue.ts';
-import { matchScore } from '../league/score.ts';
-import type { DocData } from '../platform/values.ts';
-import { withTrialResult } from '../shared/trial-result.ts';
+import { FORMATS, type FormatId, trialOf } from '../../league/catalogue.ts';
+import { matchScore } from '../../league/score.ts';
+import type { DocData } from '../../platform/values.ts';
+import { withTrialResult } from '../../shared/trial-result.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [field: string]: Json };
 export type JsonDoc = { [field: string]: Json };

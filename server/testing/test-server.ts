@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
-import { until } from '../testing/wait.ts';
-import { proveAdmin } from './cli.ts';
-import { removeInstanceRecord, writeInstanceRecord } from './instance.ts';
-import { type RunningServer, type ServerOptions, startServer } from './server.ts';
-import { defaultAdminTokenFile } from './settings.ts';
+import { until } from '../../testing/wait.ts';
+import { proveAdmin } from '../cli.ts';
+import { removeInstanceRecord, writeInstanceRecord } from '../instance.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../server.ts';
+import { defaultAdminTokenFile } from '../settings.ts';
 
 export type Answer =
   { ok: true; result: Record<string, unknown> } | { ok: false; code: string; message: string };
@@ -165,7 +165,7 @@ export interface ServerProcess {
   dispose(): Promise<void>;
 }
 
-const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function startServerProcess(
   options: { heapMb?: number; env?: Record<string, string>; seed?: boolean } = {},
