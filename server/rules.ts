@@ -46,7 +46,10 @@ export interface AccessRules {
   checkPlan(plan: CommitPlan, session: Session | null): void;
 }
 
-function denied(message = 'Missing or insufficient permissions'): StoreError {
+/** What a refused request is told, as the hosted database words it. */
+export const DENIED_MESSAGE = 'Missing or insufficient permissions';
+
+export function denied(message = DENIED_MESSAGE): StoreError {
   return new StoreError('permission-denied', message);
 }
 

@@ -26,7 +26,8 @@ import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
 import { addressKey, CauseLog, ConnectionSlots, type Refusal } from './limits.ts';
 import { adminEndpoints, originPolicy } from './origins.ts';
-import { Peer, type PeerContext } from './peer.ts';
+import { Peer } from './peer.ts';
+import type { Connection, PeerContext } from './peer-context.ts';
 import { appListens } from './queries.ts';
 import { appRules, openRules } from './rules.ts';
 import { DEFAULT_LIMITS, defaultAdminTokenFile, type Limits } from './settings.ts';
@@ -191,7 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   const slots = new ConnectionSlots(limits);
-  const slotOf = new WeakMap<Peer, ReturnType<ConnectionSlots['open']>>();
+  const slotOf = new WeakMap<Connection, ReturnType<ConnectionSlots['open']>>();
 
   accounts.onRevoked((uid, keepToken) => {
     for (const peer of peers) {
