@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoSeason } from '../server/seed/index.ts';
-import { decodeData } from '../shared/docdb/index.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
 import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { createPageCaches, leagueQueries, openMatchOf } from './caches.ts';
 import { leagueIdsOf, type Speciality } from './catalogue.ts';

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isLeagueId, STAT_KEYS } from '../league/catalogue.ts';
 import { parseMatchdaySlots } from '../league/documents.ts';
-import { decodeData } from '../shared/docdb/values.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
 import { runCli } from './cli.ts';
 import { generateDemoSeason } from './seed/index.ts';
 import {

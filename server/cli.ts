@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
 import { VERSION_DOC_PATH } from '../league/catalogue.ts';
 import { parseDocPath } from '../shared/docdb/paths.ts';
-import { decodeData } from '../shared/docdb/values.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
 import { type ExportDump, WS_PATH } from '../shared/protocol.ts';
 import {
   type CloseAnswer,

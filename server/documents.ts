@@ -13,15 +13,11 @@ import {
   type Mutation,
   type Precondition,
 } from '../shared/docdb/engine.ts';
+import { applyUpdate } from '../shared/docdb/fields.ts';
 import { parseCollectionPath, parseDocPath } from '../shared/docdb/paths.ts';
-import {
-  applyUpdate,
-  copyData,
-  DEFAULT_MAX_DOCUMENT_BYTES,
-  decodeData,
-  documentSize,
-  encodeData,
-} from '../shared/docdb/values.ts';
+import { DEFAULT_MAX_DOCUMENT_BYTES, documentSize } from '../shared/docdb/sizes.ts';
+import { copyData } from '../shared/docdb/values.ts';
+import { decodeData, encodeData } from '../shared/docdb/wire.ts';
 import type { ExportDump } from '../shared/protocol.ts';
 import type { DocumentStorage } from './storage.ts';
 

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
 import { LocalStore } from '../platform/local/store.ts';
 import { applyPatch } from '../shared/docdb/patch.ts';
-import type { JsonData } from '../shared/docdb/values.ts';
+import type { JsonData } from '../shared/docdb/wire.ts';
 import type { WireDoc } from '../shared/protocol.ts';
 import { until } from '../testing/wait.ts';
 import { runCli } from './cli.ts';

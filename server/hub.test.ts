@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DocEngine } from '../shared/docdb/engine.ts';
 import { applyPatch, type PatchOp } from '../shared/docdb/patch.ts';
 import { compileQuery } from '../shared/docdb/query.ts';
-import type { JsonData } from '../shared/docdb/values.ts';
+import type { JsonData } from '../shared/docdb/wire.ts';
 import { until } from '../testing/wait.ts';
 import { ListenHub, type Subscriber } from './hub.ts';
 

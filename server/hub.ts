@@ -9,7 +9,8 @@
 import type { DocEngine, EngineChange, StoredDoc } from '../shared/docdb/engine.ts';
 import { diffData } from '../shared/docdb/patch.ts';
 import type { CompiledQuery } from '../shared/docdb/query.ts';
-import { encodeData, encodedJson } from '../shared/docdb/values.ts';
+import { encodedJson } from '../shared/docdb/sharing.ts';
+import { encodeData } from '../shared/docdb/wire.ts';
 import { DEFAULT_LIMITS } from './settings.ts';
 
 /** One open listener of a connection. */

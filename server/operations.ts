@@ -5,7 +5,7 @@ import { customAlphabet } from 'nanoid';
 import { StoreError } from '../platform/store.ts';
 import type { StoredDoc } from '../shared/docdb/engine.ts';
 import { parseCollectionPath, parseDocPath } from '../shared/docdb/paths.ts';
-import { decodeData } from '../shared/docdb/values.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
 import type { ExportDump } from '../shared/protocol.ts';
 import { RecomputeError } from '../shared/recompute.ts';
 import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';

@@ -10,7 +10,7 @@ import { AuthError } from '../platform/accounts.ts';
 import { StoreError } from '../platform/store.ts';
 import type { EngineChange, EngineWrite, Precondition, StoredDoc } from '../shared/docdb/engine.ts';
 import type { CompiledQuery } from '../shared/docdb/query.ts';
-import { documentSize } from '../shared/docdb/values.ts';
+import { documentSize } from '../shared/docdb/sizes.ts';
 import type { WireDoc } from '../shared/protocol.ts';
 import type { Session } from './accounts/types.ts';
 import { deflateMessage, FIRST_RESULT_LEVEL, fullWindow, LIVE_LEVEL, sharedDeflate } from './deflate.ts';

@@ -5,7 +5,7 @@ import { StoreError } from '../platform/store.ts';
 import type { DocEngine, EngineWrite, Precondition } from '../shared/docdb/engine.ts';
 import { parseDocPath } from '../shared/docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../shared/docdb/query.ts';
-import { decodeData, decodeDataLike, decodeWireValue } from '../shared/docdb/values.ts';
+import { decodeData, decodeDataLike, decodeWireValue } from '../shared/docdb/wire.ts';
 import type { CauseLog } from './limits.ts';
 
 export const MAX_WRITES_PER_COMMIT = 500;

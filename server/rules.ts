@@ -12,8 +12,8 @@ import { matchScore } from '../league/score.ts';
 import { StoreError } from '../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../platform/values.ts';
 import type { CommitPlan, Mutation } from '../shared/docdb/engine.ts';
+import { valuesEqual } from '../shared/docdb/order.ts';
 import { parsePath } from '../shared/docdb/paths.ts';
-import { valuesEqual } from '../shared/docdb/values.ts';
 import type { Session } from './accounts/types.ts';
 
 const MATCHDAYS: ReadonlyMap<string, Speciality> = new Map([

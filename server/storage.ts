@@ -13,7 +13,8 @@ import Database from 'better-sqlite3';
 import type { DocData } from '../platform/values.ts';
 import type { CommitPlan } from '../shared/docdb/engine.ts';
 import { parseDocPath } from '../shared/docdb/paths.ts';
-import { decodeData, encodedJson } from '../shared/docdb/values.ts';
+import { encodedJson } from '../shared/docdb/sharing.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (

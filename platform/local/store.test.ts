@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { diffData, type PatchOp } from '../../shared/docdb/patch.ts';
-import { decodeData, type JsonData } from '../../shared/docdb/values.ts';
+import { decodeData, type JsonData } from '../../shared/docdb/wire.ts';
 import type { WireDoc } from '../../shared/protocol.ts';
 import { until } from '../../testing/wait.ts';
 import type { DocChange } from '../store.ts';

@@ -5,14 +5,8 @@
 import { patchData } from '../../shared/docdb/patch.ts';
 import { parseCollectionPath, parseDocPath } from '../../shared/docdb/paths.ts';
 import { type CompiledQuery, compileQuery, type Ordered } from '../../shared/docdb/query.ts';
-import {
-  cloneData,
-  copyData,
-  decodeData,
-  encodeData,
-  encodeValue,
-  type JsonData,
-} from '../../shared/docdb/values.ts';
+import { cloneData, copyData } from '../../shared/docdb/values.ts';
+import { decodeData, encodeData, encodeValue, type JsonData } from '../../shared/docdb/wire.ts';
 import type { WireDoc, WireQuery, WireWrite } from '../../shared/protocol.ts';
 import {
   type ConnectionState,

@@ -2,23 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../../platform/values.ts';
 import { DocEngine, type EngineChange, valueKey } from './engine.ts';
+import { applyUpdate } from './fields.ts';
+import { compareValues, valuesEqual } from './order.ts';
 import { parseCollectionPath, parseDocPath } from './paths.ts';
 import { compileQuery } from './query.ts';
-import {
-  applyUpdate,
-  cloneData,
-  compareValues,
-  copyData,
-  decodeData,
-  decodeDataLike,
-  encodeData,
-  encodedJson,
-  isoToTimestamp,
-  MAX_DEPTH,
-  shareUnchanged,
-  timestampToIso,
-  valuesEqual,
-} from './values.ts';
+import { encodedJson, shareUnchanged } from './sharing.ts';
+import { cloneData, copyData, MAX_DEPTH } from './values.ts';
+import { decodeData, decodeDataLike, encodeData, isoToTimestamp, timestampToIso } from './wire.ts';
 
 function code(f: () => unknown): string {
   try {

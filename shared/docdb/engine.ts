@@ -4,18 +4,13 @@
 
 import { type ChangeType, StoreError } from '../../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../../platform/values.ts';
+import { applyUpdate, getField, parseFieldPath } from './fields.ts';
+import { compareStrings } from './order.ts';
 import { parseDocPath } from './paths.ts';
 import { type CompiledQuery, compileQuery } from './query.ts';
-import {
-  applyUpdate,
-  compareStrings,
-  copyData,
-  DEFAULT_MAX_DOCUMENT_BYTES,
-  documentSize,
-  getField,
-  parseFieldPath,
-  shareUnchanged,
-} from './values.ts';
+import { shareUnchanged } from './sharing.ts';
+import { DEFAULT_MAX_DOCUMENT_BYTES, documentSize } from './sizes.ts';
+import { copyData } from './values.ts';
 
 /** A stored document. Its data is never changed in place: treat it as read-only. */
 export interface StoredDoc {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../platform/store.ts';
 import { Timestamp } from '../../platform/values.ts';
 import { applyPatch, diffData, PatchError, type PatchOp, patchData } from './patch.ts';
-import { decodeData, type JsonData, MAX_DEPTH } from './values.ts';
+import { MAX_DEPTH } from './values.ts';
+import { decodeData, type JsonData } from './wire.ts';
 
 const match = (tabellino: JsonData, p1 = 0, p2 = 0): JsonData => ({
   prima_squadra: 'Squadra 1',

@@ -4,7 +4,8 @@
 // that form, or to the decoded one a phone's listener holds, where a timestamp is one value.
 
 import { type DocData, Timestamp, type Value } from '../../platform/values.ts';
-import { checkKey, decodeWireValue, type Json, type JsonData, TIMESTAMP_KEY } from './values.ts';
+import { checkKey, TIMESTAMP_KEY } from './values.ts';
+import { decodeWireValue, type Json, type JsonData } from './wire.ts';
 
 export type PatchPath = (string | number)[];
 /** `[path, value]` sets the value at path; `[path]` removes the map field at path. */

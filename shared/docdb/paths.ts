@@ -2,7 +2,8 @@
 // names a collection, an even number a document.
 
 import { StoreError } from '../../platform/store.ts';
-import { RESERVED_NAME, utf8Length } from './values.ts';
+import { utf8Length } from './sizes.ts';
+import { RESERVED_NAME } from './values.ts';
 
 const MAX_PATH_BYTES = 6 * 1024;
 const MAX_SEGMENT_BYTES = 1500;

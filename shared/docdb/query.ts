@@ -2,16 +2,11 @@
 
 import { type Query, StoreError } from '../../platform/store.ts';
 import type { DocData, Value } from '../../platform/values.ts';
+import { getField, parseFieldPath } from './fields.ts';
+import { compareStrings, compareValues, valuesEqual } from './order.ts';
 import { parseCollectionPath } from './paths.ts';
-import {
-  compareStrings,
-  compareValues,
-  copyValue,
-  encodeValue,
-  getField,
-  parseFieldPath,
-  valuesEqual,
-} from './values.ts';
+import { copyValue } from './values.ts';
+import { encodeValue } from './wire.ts';
 
 const MAX_CLAUSES = 20;
 
