@@ -1,20 +1,27 @@
 // `npm run bench`: runs every benchmark, one after the other, and prints one table of their
 // figures, each beside the reference measured in the same run, with the ratio and the target.
-// `npm run bench -- --quick` runs shorter phases (under 3 minutes in all). Every run's rows are
-// kept in bench/results/ (not committed), one file per day, and the table shows beside each
-// figure the lowest and highest it took over that day's runs of the same kind.
+// `npm run bench -- --quick` runs shorter phases (under 3 minutes in all). Beside each figure the
+// table shows the lowest and highest it took over the day's complete runs of the same kind.
 //
 // Each benchmark also runs alone; see the command at the top of its file.
 
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, flag, parseRows, ROOT } from './lib.ts';
+import { keepRun, spreadOf, table } from './table.ts';
 
 const quick = flag('quick');
 /** Modules of bench/ that are not benchmarks of their own. */
-const NOT_BENCHMARKS = new Set(['run.ts', 'lib.ts', 'trace.ts', 'bare-broadcast.ts', 'season.ts']);
+const NOT_BENCHMARKS = new Set([
+  'run.ts',
+  'lib.ts',
+  'table.ts',
+  'trace.ts',
+  'bare-broadcast.ts',
+  'season.ts',
+]);
 
 interface Bench {
   file: string;
@@ -65,66 +72,6 @@ function build(): Promise<number> {
     );
     child.once('exit', (code) => resolve(code ?? 1));
   });
-}
-
-function fmt(v: number | undefined, unit = ''): string {
-  if (v === undefined || Number.isNaN(v)) return '—';
-  const text = Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2);
-  return unit ? `${text} ${unit}` : text;
-}
-
-/** The lowest and highest value of each figure over earlier runs, and how many runs those are. */
-export interface Spread {
-  runs: number;
-  byFigure: Map<string, [number, number]>;
-}
-
-export function spreadOf(runs: readonly (readonly BenchRow[])[]): Spread {
-  const byFigure = new Map<string, [number, number]>();
-  for (const rows of runs)
-    for (const r of rows) {
-      const had = byFigure.get(r.figure);
-      byFigure.set(
-        r.figure,
-        had ? [Math.min(had[0], r.value), Math.max(had[1], r.value)] : [r.value, r.value],
-      );
-    }
-  return { runs: runs.length, byFigure };
-}
-
-export function table(rows: readonly BenchRow[], spread: Spread = spreadOf([rows])): string {
-  const lines = [
-    `| Figure | Value | Reference (same run) | Ratio | Target | Met | Day's runs (${spread.runs}): low–high |`,
-    '|---|---|---|---|---|---|---|',
-  ];
-  for (const r of rows) {
-    const ref = r.reference ? `${r.reference}: ${fmt(r.refValue, r.unit)}` : '—';
-    const ratio = r.refValue ? `${(r.value / r.refValue).toFixed(2)}×` : '—';
-    const met = r.met === undefined ? '' : r.met ? 'yes' : 'no';
-    const range = spread.byFigure.get(r.figure);
-    const day = range ? `${fmt(range[0])}–${fmt(range[1], r.unit)}` : '—';
-    lines.push(
-      `| ${r.figure} | ${fmt(r.value, r.unit)} | ${ref} | ${ratio} | ${r.target ?? ''} | ${met} | ${day} |`,
-    );
-  }
-  return lines.join('\n');
-}
-
-const RESULTS = join(ROOT, 'bench/results');
-
-/** Adds this run's rows to the day's file and gives every run of the same kind kept there. */
-function keepRun(kind: string, rows: readonly BenchRow[]): BenchRow[][] {
-  mkdirSync(RESULTS, { recursive: true });
-  const file = join(RESULTS, `${new Date().toISOString().slice(0, 10)}.jsonl`);
-  appendFileSync(file, `${JSON.stringify({ kind, at: new Date().toISOString(), rows })}\n`);
-  const runs: BenchRow[][] = [];
-  if (!existsSync(file)) return runs;
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (!line) continue;
-    const run = JSON.parse(line) as { kind: string; rows: BenchRow[] };
-    if (run.kind === kind) runs.push(run.rows);
-  }
-  return runs;
 }
 
 async function main(): Promise<void> {
