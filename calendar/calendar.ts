@@ -4,6 +4,7 @@
 import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import { type Match, parseMatchdaySlots } from '../league/documents.ts';
+import { FINISHED, IN_PROGRESS, matchState } from '../league/match-state.ts';
 import type { DocChange, DocData, DocSnapshot } from '../platform/store.ts';
 import { type KeptEntries, PENDING_LABEL } from '../result_entry/kept.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -20,14 +21,7 @@ export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';
 /** Far beyond any season; keeps a stray `numero` from building thousands of empty matchdays. */
 const MAX_NUMERO = 99;
 
-export const IN_PROGRESS = 'In corso';
-export const FINISHED = 'Finale';
-
-/** "Finale" once the match is complete, "In corso" from its first trial entry, else nothing. */
-export function matchState(match: Match): string {
-  if (match.completo === true) return FINISHED;
-  return Object.keys(match.tabellino).length > 0 ? IN_PROGRESS : '';
-}
+export { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from '../league/match-state.ts';
 
 /** What a match row shows, to tell a row whose score or state a change has just altered. */
 const rowFace = (match: Match): string => `${match.punteggio_1}|${match.punteggio_2}|${matchState(match)}`;
