@@ -143,8 +143,9 @@ it('close through the server: a result sent while it runs is kept in the closed 
     }
   });
   const out: string[] = [];
+  // The spectator's result may be refused, leaving the match with no trial: closed anyway.
   const code = await runCli(
-    ['close', 'g01'],
+    ['close', 'g01', '--anyway'],
     { ZAVRENO_DB: t.dbPath, PORT: String((relay.address() as AddressInfo).port), HOST: '127.0.0.1' },
     { out: (line) => out.push(line), err: (line) => out.push(line) },
   );

@@ -43,7 +43,7 @@ export function zavrenoDatabase(path: string): 'none' | 'database' | 'other' {
   if (!existsSync(path)) return 'none';
   let db: Database.Database | undefined;
   try {
-    db = new Database(path, { fileMustExist: true, readonly: true, timeout: 5000 });
+    db = new Database(path, { fileMustExist: true, readonly: true, timeout: 0 });
     const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
     return table === undefined ? 'other' : 'database';
   } catch (err) {
