@@ -727,9 +727,17 @@ describe('the db command as a maintainer runs it', () => {
     const matchday = parseMatchday(decodeData(JSON.parse(json ?? '{}')));
     expect(path).toMatch(/^giornate2526\//);
     expect(matchday && isLeagueId(matchday.campionato)).toBe(true);
-    const sides = Object.values(generateDemoSeason({ now: new Date() }).squadre ?? {}).map((d) => d.squadra);
+    const demo = generateDemoSeason({ now: new Date() });
+    const sides = Object.values(demo.squadre ?? {}).map((d) => d.squadra);
     for (const m of matchday?.partite ?? [])
       expect(sides).toEqual(expect.arrayContaining([m.prima_squadra, m.seconda_squadra]));
+    // After the demo's last matchday of that league, whose dates follow today's.
+    const last = Math.max(
+      ...Object.values(demo.giornate2526 ?? {})
+        .filter((d) => d.campionato === matchday?.campionato)
+        .map((d) => Date.parse(String((d.data as { $timestamp?: string }).$timestamp))),
+    );
+    expect(matchday?.data.toMillis()).toBeGreaterThan(last);
   });
 });
 
