@@ -44,10 +44,17 @@ function keeping(m: Maintained, command: string): DocumentsLike {
   };
 }
 
+/**
+ * How `set` and `import` judge the documents: `refuse` those the app cannot read, `tell` them
+ * and write them all the same (--force), or `skip` the checks (the admin channel's own tests).
+ */
+export type Checks = 'refuse' | 'tell' | 'skip';
+
 /** Refused before anything is written, unless forced: then the problems are told back. */
-function checked(m: Maintained, writes: ExportDump, force: boolean): string[] {
+function checked(m: Maintained, writes: ExportDump, checks: Checks): string[] {
+  if (checks === 'skip') return [];
   const problems = documentProblems(m.documents.export(), writes);
-  if (problems.length > 0 && !force) {
+  if (problems.length > 0 && checks === 'refuse') {
     throw new StoreError(
       'invalid-argument',
       [
@@ -66,10 +73,10 @@ export interface WriteAnswer {
   problems: string[];
 }
 
-export function setNow(m: Maintained, rawPath: unknown, data: unknown, force: boolean): WriteAnswer {
+export function setNow(m: Maintained, rawPath: unknown, data: unknown, checks: Checks): WriteAnswer {
   const { path, collection, id } = parseDocPath(rawPath);
   const decoded = decodeData(data);
-  const problems = checked(m, { [collection]: { [id]: data as WireData } }, force);
+  const problems = checked(m, { [collection]: { [id]: data as WireData } }, checks);
   journaled(m, `set ${path}`, [path]);
   m.documents.commit([{ kind: 'set', path, data: decoded }]);
   return { documents: 1, problems };
@@ -83,9 +90,9 @@ export function deleteNow(m: Maintained, rawPath: unknown): { existed: boolean }
   return { existed: true };
 }
 
-export function importNow(m: Maintained, dump: unknown, force: boolean): WriteAnswer {
+export function importNow(m: Maintained, dump: unknown, checks: Checks): WriteAnswer {
   const writes = dumpWrites(dump);
-  const problems = checked(m, dump as ExportDump, force);
+  const problems = checked(m, dump as ExportDump, checks);
   journaled(
     m,
     `import (${writes.length} document${writes.length === 1 ? '' : 's'})`,

@@ -13,6 +13,7 @@ import { decodeData } from '../platform/docdb/values.ts';
 import { type ExportDump, WS_PATH } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import {
+  type Checks,
   type CloseAnswer,
   type CloseRequest,
   closeNow,
@@ -339,16 +340,18 @@ interface Backend {
   changes(): Promise<ChangeSummary[]>;
 }
 
+const checksFor = (force: boolean): Checks => (force ? 'tell' : 'refuse');
+
 function serverBackend(request: Request): Backend {
   return {
     async import(dump, force) {
-      return (await request('admin.import', { dump, force })) as unknown as WriteAnswer;
+      return (await request('admin.import', { dump, checks: checksFor(force) })) as unknown as WriteAnswer;
     },
     async export() {
       return (await request('admin.export', {})).dump as ExportDump;
     },
     async set(path, data, force) {
-      return (await request('admin.set', { path, data, force })) as unknown as WriteAnswer;
+      return (await request('admin.set', { path, data, checks: checksFor(force) })) as unknown as WriteAnswer;
     },
     async delete(path) {
       return (await request('admin.delete', { path })).existed !== false;
@@ -385,9 +388,9 @@ function onFileStep<T>(step: () => T): T {
 
 function fileBackend(m: Maintained): Backend {
   return {
-    import: async (dump, force) => onFileStep(() => importNow(m, dump, force)),
+    import: async (dump, force) => onFileStep(() => importNow(m, dump, checksFor(force))),
     export: async () => m.documents.export(),
-    set: async (path, data, force) => onFileStep(() => setNow(m, path, data, force)),
+    set: async (path, data, force) => onFileStep(() => setNow(m, path, data, checksFor(force))),
     delete: async (path) => deleteNow(m, path).existed,
     reset: async (empty) => resetNow(m, empty),
     recompute: async (req) => onFileStep(() => recomputeNow(m, req)),

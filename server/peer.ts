@@ -22,6 +22,7 @@ import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
 import {
+  type Checks,
   closeNow,
   deleteNow,
   importNow,
@@ -228,6 +229,13 @@ function flag(v: unknown, name: string): boolean {
   return v === true;
 }
 
+/** The CLI asks for its checks; without them the documents are written as they are. */
+function checksOf(v: unknown): Checks {
+  if (v === undefined) return 'skip';
+  if (v === 'refuse' || v === 'tell' || v === 'skip') return v;
+  throw bad('"checks" must be refuse, tell or skip');
+}
+
 function requireAdmin(peer: Peer): void {
   if (!peer.admin) throw new StoreError('permission-denied', 'Admin requests need admin.hello first');
 }
@@ -360,7 +368,7 @@ const handlers: Record<string, Handler> = {
 
   'admin.set'(peer, req) {
     requireAdmin(peer);
-    return setNow(maintained(peer), req.path, req.data, flag(req.force, 'force'));
+    return setNow(maintained(peer), req.path, req.data, checksOf(req.checks));
   },
 
   'admin.delete'(peer, req) {
@@ -371,7 +379,7 @@ const handlers: Record<string, Handler> = {
 
   'admin.import'(peer, req) {
     requireAdmin(peer);
-    return importNow(maintained(peer), req.dump, flag(req.force, 'force'));
+    return importNow(maintained(peer), req.dump, checksOf(req.checks));
   },
 
   'admin.undo'(peer, req) {
