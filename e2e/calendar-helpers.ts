@@ -208,8 +208,8 @@ export async function runDbCli(server: AppServer, args: readonly string[]): Prom
       PORT: String(server.port),
       HOST: '127.0.0.1',
       ZAVRENO_ADMIN_TOKEN_FILE: tokenFile,
-      // Only used if the server did not answer; then the change would not reach it and the test fails.
-      ZAVRENO_DB: join(dir, 'unused.db'),
+      // The server's own database: the CLI works on no other, and reaches it through PORT.
+      ZAVRENO_DB: server.dbPath,
     };
     return await new Promise<string>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
