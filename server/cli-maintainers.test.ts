@@ -105,7 +105,7 @@ beforeAll(() => {
 });
 async function stopAll(children: ChildProcess[]): Promise<void> {
   for (const child of children.splice(0)) {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await gone;
