@@ -327,6 +327,25 @@ describe('outcome colours', () => {
     openMatch(0);
     expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([colour1, colour2]);
   });
+
+  it('totals of a match closed as not played: no 0–0 draw, no score and no tie colour, then its score once played', async () => {
+    const unplayed = { ...match('A', 'B', [0, 0], {}, true), giocata: false };
+    await calendarWith('A1_2526', [[unplayed]]);
+    openMatch(0);
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['–', '–']);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([WHITE, WHITE]);
+    expect($('Totale').getAttribute('title')).toBe('Non giocata');
+    expect($<HTMLButtonElement>('addResultButton').disabled).toBe(true);
+    // Awarded by hand afterwards: a score like any other.
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [{ ...match('A', 'B', [6, 0], {}, true), giocata: true }]),
+    );
+    await flush();
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['6', '0']);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([WIN_COLOUR, WHITE]);
+    expect($('Totale').hasAttribute('title')).toBe(false);
+  });
 });
 
 describe('live redraw', () => {

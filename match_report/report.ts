@@ -12,6 +12,7 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { NOT_PLAYED, notPlayed } from '../league/match-state.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -224,8 +225,9 @@ export function createReport(options: ReportOptions): ReportScreen {
   function showTotalsOutcome(text1: string | null, text2: string | null): void {
     const t1 = readInt(text1);
     const t2 = readInt(text2);
-    const higher = t1 !== undefined && t2 !== undefined && t1 !== t2 ? (t1 > t2 ? '1' : '2') : null;
-    setOutcome(totals, higher ?? 'pari');
+    // No score (a match that was not played) has no outcome either.
+    if (t1 === undefined || t2 === undefined) setOutcome(totals, null);
+    else setOutcome(totals, t1 === t2 ? 'pari' : t1 > t2 ? '1' : '2');
   }
 
   function createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void {
@@ -242,8 +244,12 @@ export function createReport(options: ReportOptions): ReportScreen {
 
     setText(squadra1, match.prima_squadra);
     setText(squadra2, match.seconda_squadra);
-    const totalText1 = String(match.punteggio_1);
-    const totalText2 = String(match.punteggio_2);
+    // Closed without being played: no 0–0 draw on the totals bar.
+    const unplayed = notPlayed(match);
+    const totalText1 = unplayed ? '–' : String(match.punteggio_1);
+    const totalText2 = unplayed ? '–' : String(match.punteggio_2);
+    if (unplayed) totals.setAttribute('title', NOT_PLAYED);
+    else totals.removeAttribute('title');
     setText(tot1, totalText1);
     setText(tot2, totalText2);
 

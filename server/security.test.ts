@@ -23,6 +23,8 @@ import {
   type TestServer,
 } from './testing.ts';
 
+const VERSION_DOC = { versione: { v03_2526_ANDROID: { attiva: true } } };
+
 /** Sends raw bytes and resolves with whatever the server answered before it closed. */
 function rawHttp(port: number, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -584,7 +586,11 @@ describe('document ids and stored rows', () => {
     await t.restart();
     const again = await RawClient.open(t.server.wsUrl);
     await again.adminHello(t.server.adminToken);
-    expect((await again.ok('admin.export')).dump).toEqual({ squadre: { '\ud83c\udfb3': { a: 2 } } });
+    // Beside the version document every new database holds.
+    expect((await again.ok('admin.export')).dump).toEqual({
+      ...VERSION_DOC,
+      squadre: { '\ud83c\udfb3': { a: 2 } },
+    });
   });
 
   it('a start that meets bad rows logs each and loads the rest', async () => {
@@ -604,7 +610,10 @@ describe('document ids and stored rows', () => {
     expect(t.logs.filter((l) => l.startsWith('Skipping unreadable stored document'))).toHaveLength(4);
     const again = await RawClient.open(t.server.wsUrl);
     await again.adminHello(t.server.adminToken);
-    expect((await again.ok('admin.export')).dump).toEqual({ squadre: { s1: { squadra: 'Uno' } } });
+    expect((await again.ok('admin.export')).dump).toEqual({
+      ...VERSION_DOC,
+      squadre: { s1: { squadra: 'Uno' } },
+    });
   });
 
   it('error reports stay in the file: neither memory nor start-up grows with them', () => {
