@@ -3,7 +3,7 @@
 
 import type { MatchdayEntry, SpecialityCache } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, type Speciality } from '../league/catalogue.ts';
-import { type Match, parseMatchdaySlots } from '../league/documents.ts';
+import { parseMatchdaySlots } from '../league/documents.ts';
 import type { DocData, DocSnapshot } from '../platform/store.ts';
 
 /** Far beyond any season; keeps a stray `numero` from building thousands of empty matchdays. */
