@@ -1,6 +1,7 @@
 // The hosted rules (firestore.rules): their trial tables against the catalogue, always; and,
 // with FIRESTORE_EMULATOR_HOST set, the same table of cases as the local rules suite run
-// against the Firestore emulator (it needs Java 21: `firebase emulators:exec --only firestore`).
+// against the Firestore emulator. A refusal counts only when the rules decided it: one for
+// running out of the service's evaluation budget fails the case.
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,11 +20,11 @@ import {
 const RULES = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
 const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST;
 
-/** `function trialsX() { return { '1': [..], ... }; }` of the rules file, as data. */
-function rulesTable(name: string): Record<string, number[]> {
-  const m = new RegExp(`function ${name}\\(\\) \\{\\s*return (\\{[^}]*\\});`).exec(RULES);
+/** `function trialsX() { return [[n, max], ...]; }` of the rules file, as data. */
+function rulesTable(name: string): number[][] {
+  const m = new RegExp(`function ${name}\\(\\) \\{\\s*return (\\[[^;]*\\]);`).exec(RULES);
   if (!m?.[1]) throw new Error(`No table ${name} in firestore.rules`);
-  return JSON.parse(m[1].replaceAll("'", '"')) as Record<string, number[]>;
+  return JSON.parse(m[1]) as number[][];
 }
 
 /** The table the rules pick for a league, read off `trialsOf`. */
@@ -48,16 +49,18 @@ describe('hosted rules and the catalogue', () => {
   it.each(Object.values(FORMATS).map((f) => [f.id, f] as const))(
     'format %s: the trial table lists every trial with its rule',
     (_id, format) => {
-      const expected = Object.fromEntries(
-        format.trials.map((t) => [t.key, [t.rule.n, t.rule.max, t.rule.p_vittoria, t.rule.p_pareggio]]),
-      );
+      const expected = format.trials.map((t) => [t.rule.n, t.rule.max]);
       expect(rulesTable(TABLE_OF_FORMAT[format.id])).toEqual(expected);
-      // What the rules take for granted: scores from 0, at most 3 players a side, and no trial
-      // beyond `totProve` (only the listed keys are counted).
+      // What the rules take for granted: scores from 0, 1 to 3 players a side, no trial beyond
+      // `totProve` (only the listed trials are counted), 8 trials in raffa and 11 or 12 in volo,
+      // whose trials all give 2 points for a win and 1 for a draw (the rules' volo score). The
+      // raffa points are checked through the emulator by the full sheets of the shared cases.
+      expect(format.trials.length).toBeLessThanOrEqual(Math.min(format.totProve, 12));
+      expect(format.speciality === 'raffa' ? [8] : [11, 12]).toContain(format.trials.length);
       for (const t of format.trials) {
         expect(t.rule.min).toBe(0);
-        expect(t.rule.n).toBeLessThanOrEqual(3);
-        expect(t.number).toBeLessThanOrEqual(Math.min(format.totProve, 12));
+        expect([1, 2, 3]).toContain(t.rule.n);
+        if (format.speciality === 'volo') expect([t.rule.p_vittoria, t.rule.p_pareggio]).toEqual([2, 1]);
       }
     },
   );
@@ -72,9 +75,12 @@ describe('hosted rules and the catalogue', () => {
 
 if (!EMULATOR) {
   console.log(
-    'Hosted rules suite skipped: FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21).',
+    'Hosted rules suite skipped: FIRESTORE_EMULATOR_HOST is not set (no Firestore emulator running).',
   );
 }
+
+/** The emulator's words when a request ran out of the rules' evaluation budget. */
+const BUDGET_MESSAGE = /maximum of \d+ expressions|Unable to evaluate the expression/;
 
 // What this suite uses of @firebase/rules-unit-testing and of the SDK's compat instances it
 // hands out. Its own type declarations are not imported: they load the compat SDK's, which
@@ -188,8 +194,17 @@ describe.skipIf(!EMULATOR)('hosted rules against the Firestore emulator', () => 
   it.each([...READ_CASES, ...WRITE_CASES].map((c) => [c.what, c.who, c] as const))(
     '%s (%s)',
     async (_what, _who, c) => {
-      if (c.expected === 'ok') await testing.assertSucceeds(run(c));
-      else await testing.assertFails(run(c));
+      const error = await run(c).then(
+        () => null,
+        (e: unknown) => e as { code?: string; message?: string },
+      );
+      if (c.expected === 'ok') {
+        expect(error?.message ?? null).toBeNull();
+        return;
+      }
+      expect(error?.code).toBe('permission-denied');
+      // Refused by the rules' verdict, not for want of budget.
+      expect(error?.message ?? '').not.toMatch(BUDGET_MESSAGE);
     },
   );
 });

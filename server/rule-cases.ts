@@ -95,6 +95,54 @@ function singleMatchday(campionato: string): JsonDoc {
   };
 }
 
+/**
+ * A matchday of `matches` matches of one format, every sheet full but for its last trial, each
+ * final and scored as the app scores it: the most a result write must be judged against.
+ */
+function fullMatchday(campionato: string, format: FormatId, matches: number): JsonDoc {
+  const { trials } = FORMATS[format];
+  const partite = Array.from({ length: matches }, (_, m) => {
+    const tabellino: Match['tabellino'] = {};
+    for (const t of trials.slice(0, -1)) {
+      // Wins, losses and draws in turn.
+      const p_2 = [t.rule.max - 1, t.rule.max, t.rule.max - 1][t.number % 3] ?? 0;
+      tabellino[t.key] = entry(SOMEONE, t.rule.max - 1, p_2, t.rule.n);
+    }
+    const match: Match = {
+      prima_squadra: `Casa ${m + 1}`,
+      seconda_squadra: `Ospiti ${m + 1}`,
+      punteggio_1: 0,
+      punteggio_2: 0,
+      completo: false,
+      tabellino,
+    };
+    rescored(format, match);
+    return match;
+  });
+  return { numero: 1, campionato, data: DATE, partite };
+}
+
+/** The matchdays of 12 matches of full sheets, by format, and one of 13. */
+const FULL: Record<'A1' | 'A2' | 'B' | 'F' | 'raffa_A', [path: string, league: string]> = {
+  A1: ['giornate2526/fullA1', 'A1_2526'],
+  A2: ['giornate2526/fullA2', 'A2_2526_est'],
+  B: ['giornate2526/fullB', 'B_2526_ovest'],
+  F: ['giornate2526/fullF', 'A1_2526_F'],
+  raffa_A: ['giornate2526_raffa/fullR', 'A2_2526_1_raffa'],
+};
+const THIRTEEN_PATH = 'giornate2526/g13';
+
+function fullMatchdays(speciality: 'volo' | 'raffa'): Record<string, JsonDoc> {
+  const out: Record<string, JsonDoc> = {};
+  for (const [format, [path, league]] of Object.entries(FULL)) {
+    const [collection, id] = path.split('/') as [string, string];
+    const raffa = collection.endsWith('_raffa');
+    if (raffa === (speciality === 'raffa')) out[id] = fullMatchday(league, format as FormatId, 12);
+  }
+  if (speciality === 'volo') out[THIRTEEN_PATH.split('/')[1] as string] = fullMatchday('A1_2526', 'A1', 13);
+  return out;
+}
+
 export const A1_PATH = 'giornate2526/g1';
 export const B_PATH = 'giornate2526/gB';
 export const RAFFA_PATH = 'giornate2526_raffa/r1';
@@ -109,8 +157,9 @@ export function ruleFixture(): Record<string, Record<string, JsonDoc>> {
       g1: a1Matchday(),
       gB: singleMatchday('B_2526_ovest'),
       gR: singleMatchday('A1_2526_raffa'),
+      ...fullMatchdays('volo'),
     },
-    giornate2526_raffa: { r1: singleMatchday('A1_2526_raffa') },
+    giornate2526_raffa: { r1: singleMatchday('A1_2526_raffa'), ...fullMatchdays('raffa') },
     campionati: { A1_2526: { anno: 2026, nome: 'Serie A1' } },
     'campionati/A1_2526/classifica': { t1: { squadra: 'Bocciofila Aosta', punti: 3 } },
     campionati_raffa: { A1_2526_raffa: { anno: 2026, nome: 'Serie A1' } },
@@ -418,6 +467,67 @@ export const MATCHDAY_CASES: readonly RuleCase[] = [
   no('a new matchday', 'alice', { kind: 'set', path: 'giornate2526/g9', data: a1Matchday() }),
   no('a deletion of a matchday', 'alice', { kind: 'delete', path: A1_PATH }),
   no('a result, signed out', 'anon', A1_COPPIA),
+  ...Object.entries(FULL).map(([format, [path]]) => {
+    const { trials } = FORMATS[format as FormatId];
+    const last = trials[trials.length - 1];
+    if (!last) throw new Error(`No trials in ${format}`);
+    const names = (side: string) => Array.from({ length: last.rule.n }, (_, i) => `${side}${i}`);
+    return ok(
+      `the last trial of a full sheet in the last of 12 matches, format ${format}`,
+      'alice',
+      submitted(path, 11, format as FormatId, last.key, {
+        g_1: names('A'),
+        g_2: names('B'),
+        p_1: 0,
+        p_2: last.rule.max,
+        final: true,
+      }),
+    );
+  }),
+  ok(
+    'a terna, the most players a side, in the last of 12 full matches',
+    'alice',
+    submitted(FULL.A2[0], 11, 'A2', '4', { ...TERNA, p_1: 11, p_2: 11, final: true }),
+  ),
+  no(
+    'a result in a matchday of 13 matches',
+    'alice',
+    submitted(THIRTEEN_PATH, 0, 'A1', '12', { g_1: ['A'], g_2: ['B'], p_1: 11, p_2: 0, final: true }),
+  ),
+  no("an open match's empty sheet written as null, the score 0-0", 'alice', {
+    kind: 'update',
+    path: B_PATH,
+    data: partiteOf(withMatch(B_PATH, 0, (m) => Object.assign(m, { tabellino: null }))),
+  }),
+  no('results in two matches in one write', 'alice', {
+    kind: 'update',
+    path: A1_PATH,
+    data: (() => {
+      const doc = fixtureDoc(A1_PATH);
+      for (const i of [0, 2]) {
+        const m = (doc.partite as Match[])[i] as Match;
+        m.tabellino['2'] = coppia(ALICE, 11, 0);
+        rescored('A1', m);
+      }
+      return partiteOf(doc);
+    })(),
+  }),
+  no('two entries in one write', 'alice', {
+    kind: 'update',
+    path: A1_PATH,
+    data: partiteOf(
+      withMatch(A1_PATH, 0, (m) => {
+        m.tabellino['2'] = coppia(ALICE, 11, 0);
+        m.tabellino['3'] = entry(ALICE, 11, 0);
+        rescored('A1', m);
+      }),
+    ),
+  }),
+  no(
+    'a final entry whose score is beyond the whole numbers the database keeps',
+    'alice',
+    a1Entry('3', { ...entry(ALICE, 1, 0), p_1: 2 ** 53 }),
+  ),
 ];
 
 export const OTHER_WRITE_CASES: readonly RuleCase[] = [
@@ -459,6 +569,16 @@ export const OTHER_WRITE_CASES: readonly RuleCase[] = [
     kind: 'add',
     collection: 'errori',
     data: errorReport({ numero_giornata: 1.5 }),
+  }),
+  no('an error report with a matchday number beyond the whole numbers the database keeps', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ numero_giornata: 2 ** 53 }),
+  }),
+  no('an error report with a match number beyond the whole numbers the database keeps', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ numero_partita: 2 ** 53 + 2 }),
   }),
   no('an error report with a text number', 'alice', {
     kind: 'add',

@@ -34,6 +34,11 @@ const ERROR_REPORT_FIELDS = ['id_camp', 'numero_giornata', 'numero_partita', 'de
 const WRITABLE_MATCH_FIELDS = new Set(['tabellino', 'punteggio_1', 'punteggio_2']);
 /** A trial entry is written whole, with exactly these fields. */
 const TRIAL_ENTRY_FIELDS = ['g_1', 'g_2', 'p_1', 'p_2', 'conclusa', 'user'];
+/**
+ * The most matches a matchday may hold for a result to be entered into it: the hosted rules
+ * cannot look further within their limits, and both backends decide alike.
+ */
+export const MAX_WRITABLE_MATCHES = 12;
 
 export interface AccessRules {
   /** May the session read this document? */
@@ -73,8 +78,16 @@ function playersAllowed(v: Value | undefined, n: number): boolean {
   return Array.isArray(v) && v.length === n && v.every((name) => typeof name === 'string');
 }
 
+/**
+ * A whole number as the hosted database stores one: the SDK sends -0 and numbers beyond the
+ * safe range as floating point, which its rules do not take for integers.
+ */
+function isWholeNumber(v: Value | undefined): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && !Object.is(v, -0);
+}
+
 function scoreAllowed(v: Value | undefined, min: number, max: number): boolean {
-  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+  return isWholeNumber(v) && v >= min && v <= max;
 }
 
 /** A trial entry as the result form writes it: whole, within its trial's rule, in the writer's name. */
@@ -96,8 +109,25 @@ function entryAllowed(format: MatchFormat, key: string, entry: Value | undefined
 }
 
 /**
- * A match that the write changes: still open, only its score sheet and score changed, no entry
- * removed, every entry added or changed well formed, and the score that of the new sheet.
+ * Under a trial's key a sheet holds entry maps, and a final entry numeric scores; a sheet
+ * holding anything else there takes no result until the maintainers put it right (the hosted
+ * rules cannot score it).
+ */
+function sheetScorable(format: MatchFormat, sheet: DocData): boolean {
+  for (const trial of format.trials) {
+    if (!Object.hasOwn(sheet, trial.key)) continue;
+    const entry = sheet[trial.key];
+    if (!isMap(entry)) return false;
+    if (entry.conclusa === true && (typeof entry.p_1 !== 'number' || typeof entry.p_2 !== 'number'))
+      return false;
+  }
+  return true;
+}
+
+/**
+ * A match that the write changes: still open, only its score sheet and score changed, its sheet
+ * a map, no entry removed, at most one entry added or changed and that one well formed, and the
+ * score that of the new sheet.
  */
 function matchChangeAllowed(
   format: MatchFormat,
@@ -110,15 +140,17 @@ function matchChangeAllowed(
     if (!WRITABLE_MATCH_FIELDS.has(key) && !valuesEqual(was[key], now[key])) return false;
   }
   if (Object.hasOwn(was, 'tabellino') && !Object.hasOwn(now, 'tabellino')) return false;
-  const sheet = now.tabellino ?? {};
+  const sheet = Object.hasOwn(now, 'tabellino') ? now.tabellino : {};
   if (!isMap(sheet)) return false;
   const oldSheet = isMap(was.tabellino) ? was.tabellino : {};
   for (const trial of Object.keys(oldSheet)) if (!Object.hasOwn(sheet, trial)) return false;
-  for (const [trial, entry] of Object.entries(sheet)) {
-    // Entries left as they were keep their authors and are not judged again.
-    if (Object.hasOwn(oldSheet, trial) && valuesEqual(oldSheet[trial], entry)) continue;
-    if (!entryAllowed(format, trial, entry, session)) return false;
-  }
+  // Entries left as they were keep their authors and are not judged again.
+  const written = Object.keys(sheet).filter(
+    (trial) => !Object.hasOwn(oldSheet, trial) || !valuesEqual(oldSheet[trial], sheet[trial]),
+  );
+  if (written.length > 1) return false;
+  for (const trial of written) if (!entryAllowed(format, trial, sheet[trial], session)) return false;
+  if (!sheetScorable(format, sheet)) return false;
   const score = matchScore(sheet, format);
   return now.punteggio_1 === score.punteggio_1 && now.punteggio_2 === score.punteggio_2;
 }
@@ -139,14 +171,12 @@ function matchdayChangeAllowed(
   const was = before.partite;
   const now = after.partite;
   if (!format || !Array.isArray(was) || !Array.isArray(now) || was.length !== now.length) return false;
-  for (let i = 0; i < now.length; i++) {
-    const match = now[i] as Value;
-    // Matches the write leaves as they were are not judged: the maintainers may have set a
-    // score by hand.
-    if (valuesEqual(was[i], match)) continue;
-    if (!matchChangeAllowed(format, was[i], match, session)) return false;
-  }
-  return true;
+  if (now.length > MAX_WRITABLE_MATCHES) return false;
+  // A write enters a result into one match; the others come through as they were (the
+  // maintainers may have set their scores by hand).
+  const changed = now.flatMap((match, i) => (valuesEqual(was[i], match) ? [] : [i]));
+  if (changed.length > 1) return false;
+  return changed.every((i) => matchChangeAllowed(format, was[i], now[i] as Value, session));
 }
 
 function errorReportAllowed(data: DocData, session: Session): boolean {
@@ -159,8 +189,8 @@ function errorReportAllowed(data: DocData, session: Session): boolean {
   }
   return (
     typeof data.id_camp === 'string' &&
-    Number.isInteger(data.numero_giornata) &&
-    Number.isInteger(data.numero_partita) &&
+    isWholeNumber(data.numero_giornata) &&
+    isWholeNumber(data.numero_partita) &&
     typeof data.descrizione === 'string' &&
     data.descrizione.length > 0 &&
     sameEmail(data.user, session)
