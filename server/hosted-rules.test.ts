@@ -20,18 +20,24 @@ import {
 const RULES = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
 const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST;
 
-/** `function trialsX() { return [[n, max], ...]; }` of the rules file, as data. */
-function rulesTable(name: string): number[][] {
+/** `function trialsX() { return [...]; }` of the rules file, as data. */
+function rulesTable(name: string): number[] {
   const m = new RegExp(`function ${name}\\(\\) \\{\\s*return (\\[[^;]*\\]);`).exec(RULES);
   if (!m?.[1]) throw new Error(`No table ${name} in firestore.rules`);
-  return JSON.parse(m[1]) as number[][];
+  return JSON.parse(m[1]) as number[];
 }
 
-/** The table the rules pick for a league, read off `trialsOf`. */
-function tableOfLeague(id: string): string | undefined {
+/**
+ * The table the rules pick for a league, read off `trialsOf`: the first test, `camp == '...'` or
+ * `camp.matches('...')` (a whole match), that the league id passes.
+ */
+function tableOfLeague(id: string, speciality: string): string | undefined {
   const body = /function trialsOf\([^)]*\) \{([\s\S]*?)\n {4}\}/.exec(RULES)?.[1] ?? '';
-  for (const m of body.matchAll(/(\[[^\]]*\]|'[^']*') \? (trials\w+)\(\)/g)) {
-    if (m[1]?.includes(`'${id}'`)) return m[2];
+  // The raffa branch comes first, up to the first line that begins with ':'.
+  const split = /\n\s*:/.exec(body)?.index ?? body.length;
+  const branch = speciality === 'raffa' ? body.slice(0, split) : body.slice(split);
+  for (const m of branch.matchAll(/camp(?: == '([^']*)'|\.matches\('([^']*)'\)) \? (trials\w+)\(\)/g)) {
+    if (m[1] === id || (m[2] !== undefined && new RegExp(`^(?:${m[2]})$`).test(id))) return m[3];
   }
   return undefined;
 }
@@ -49,7 +55,8 @@ describe('hosted rules and the catalogue', () => {
   it.each(Object.values(FORMATS).map((f) => [f.id, f] as const))(
     'format %s: the trial table lists every trial with its rule',
     (_id, format) => {
-      const expected = format.trials.map((t) => [t.rule.n, t.rule.max]);
+      // Each trial as 100 times its players per side plus its highest score (below 100).
+      const expected = format.trials.map((t) => 100 * t.rule.n + t.rule.max);
       expect(rulesTable(TABLE_OF_FORMAT[format.id])).toEqual(expected);
       // What the rules take for granted: scores from 0, 1 to 3 players a side, no trial beyond
       // `totProve` (only the listed trials are counted), 8 trials in raffa and 11 or 12 in volo,
@@ -59,6 +66,7 @@ describe('hosted rules and the catalogue', () => {
       expect(format.speciality === 'raffa' ? [8] : [11, 12]).toContain(format.trials.length);
       for (const t of format.trials) {
         expect(t.rule.min).toBe(0);
+        expect(t.rule.max).toBeLessThan(100);
         expect([1, 2, 3]).toContain(t.rule.n);
         if (format.speciality === 'volo') expect([t.rule.p_vittoria, t.rule.p_pareggio]).toEqual([2, 1]);
       }
@@ -68,7 +76,7 @@ describe('hosted rules and the catalogue', () => {
   it.each([...LEAGUES.volo, ...LEAGUES.raffa].map((l) => [l.id, l] as const))(
     'league %s gets the table of its format',
     (id, league) => {
-      expect(tableOfLeague(id)).toBe(TABLE_OF_FORMAT[league.format]);
+      expect(tableOfLeague(id, league.speciality)).toBe(TABLE_OF_FORMAT[league.format]);
     },
   );
 });
@@ -190,6 +198,40 @@ describe.skipIf(!EMULATOR)('hosted rules against the Firestore emulator', () => 
         return db.collection(op.collection).add(sdkDoc(op.data));
     }
   }
+
+  // Headroom: the same rules with some 50 expressions of padding evaluated after every allowed
+  // matchday update still allow the heaviest writes of the table.
+  it('the heaviest result writes leave room in the evaluation budget', async () => {
+    const pad = `function padding() { return ${Array.from({ length: 5 }, () => '1 == 1').join(' && ')}; }`;
+    const padded = RULES.replace(
+      'service cloud.firestore {\n  match /databases/{database}/documents {',
+      (m) => `${m}\n${pad}`,
+    ).replaceAll(/allow update: if (matchdayUpdateAllowed\('\w+'\));/g, 'allow update: if $1 && padding();');
+    expect(padded).toContain('&& padding();');
+    const [host, port] = (EMULATOR ?? '').split(':');
+    const tight = await testing.initializeTestEnvironment({
+      projectId: 'demo-zavreno-headroom',
+      firestore: { rules: padded, host: host ?? '127.0.0.1', port: Number(port) },
+    });
+    try {
+      const heaviest = WRITE_CASES.filter((c) => c.what.includes('of 12 '));
+      expect(heaviest.length).toBeGreaterThan(4);
+      const db = tight.authenticatedContext(UIDS['{alice}'] ?? '', { email: ALICE }).firestore();
+      for (const c of heaviest) {
+        const op = c.op;
+        if (op.kind !== 'update') throw new Error(`${c.what} is no update`);
+        const [collection, id] = op.path.split('/') as [string, string];
+        const doc = ruleFixture()[collection]?.[id];
+        if (!doc) throw new Error(`No fixture ${op.path}`);
+        await tight.withSecurityRulesDisabled(async (ctx) => {
+          await ctx.firestore().doc(op.path).set(sdkDoc(doc));
+        });
+        await testing.assertSucceeds(db.doc(op.path).update(sdkDoc(op.data)));
+      }
+    } finally {
+      await tight.cleanup();
+    }
+  });
 
   it.each([...READ_CASES, ...WRITE_CASES].map((c) => [c.what, c.who, c] as const))(
     '%s (%s)',

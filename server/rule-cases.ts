@@ -143,7 +143,30 @@ function fullMatchdays(speciality: 'volo' | 'raffa'): Record<string, JsonDoc> {
   return out;
 }
 
+/** A Serie A1 matchday whose matches hold entries the app never writes, one kind per match. */
+function oddMatchday(): JsonDoc {
+  const odd: Json[] = [
+    { g_1: ['X'], g_2: ['Y'], p_1: 3, p_2: 1, user: SOMEONE },
+    'vinta',
+    { ...entry(SOMEONE, 3, 1), conclusa: 'sì' },
+    { g_1: ['X'], g_2: ['Y'], conclusa: true, user: SOMEONE },
+  ];
+  return {
+    numero: 2,
+    campionato: 'A1_2526',
+    data: DATE,
+    partite: odd.map((e, i) => ({
+      prima_squadra: `Casa ${i + 1}`,
+      seconda_squadra: `Ospiti ${i + 1}`,
+      punteggio_1: 0,
+      punteggio_2: 0,
+      tabellino: { '1': e },
+    })),
+  };
+}
+
 export const A1_PATH = 'giornate2526/g1';
+const ODD_PATH = 'giornate2526/gOdd';
 export const B_PATH = 'giornate2526/gB';
 export const RAFFA_PATH = 'giornate2526_raffa/r1';
 /** A volo matchday naming a raffa league: no format to judge it by. */
@@ -157,6 +180,7 @@ export function ruleFixture(): Record<string, Record<string, JsonDoc>> {
       g1: a1Matchday(),
       gB: singleMatchday('B_2526_ovest'),
       gR: singleMatchday('A1_2526_raffa'),
+      gOdd: oddMatchday(),
       ...fullMatchdays('volo'),
     },
     giornate2526_raffa: { r1: singleMatchday('A1_2526_raffa'), ...fullMatchdays('raffa') },
@@ -298,6 +322,8 @@ const coppia = (user: string, p_1: number, p_2: number, conclusa = true) =>
   entry(user, p_1, p_2, 2, conclusa);
 
 const TERNA = { g_1: ['A', 'B', 'C'], g_2: ['D', 'E', 'F'] };
+/** A final individual result, the first side winning. */
+const ONE_A = { g_1: ['A'], g_2: ['B'], p_1: 11, p_2: 3, final: true };
 
 /** Result submissions and forged score sheets. */
 export const MATCHDAY_CASES: readonly RuleCase[] = [
@@ -523,6 +549,42 @@ export const MATCHDAY_CASES: readonly RuleCase[] = [
       }),
     ),
   }),
+  ...(
+    [
+      ['ok', 'a result beside an entry written without its final flag, which counts nothing'],
+      ['no', 'a result into a sheet holding an entry that is no map'],
+      ['no', "a result into a sheet whose entry's final flag is text"],
+      ['no', 'a result into a sheet holding a final entry without scores'],
+    ] as const
+  ).map(([outcome, what], i) =>
+    (outcome === 'ok' ? ok : no)(what, 'alice', submitted(ODD_PATH, i, 'A1', '3', ONE_A)),
+  ),
+  no(
+    'a player named twice on a side',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '2', { g_1: ['A', 'A'], g_2: ['C', 'D'], p_1: 1, p_2: 0, final: true }),
+  ),
+  ok(
+    'player names of 60 characters, accented or beyond the basic plane',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '2', {
+      g_1: ['é'.repeat(60), '😀'.repeat(60)],
+      g_2: ['C', 'D'],
+      p_1: 1,
+      p_2: 0,
+      final: true,
+    }),
+  ),
+  no(
+    'a player name of 61 characters',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '3', { g_1: ['x'.repeat(61)], g_2: ['B'], p_1: 1, p_2: 0, final: true }),
+  ),
+  no(
+    'an empty player name',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '3', { g_1: [''], g_2: ['B'], p_1: 1, p_2: 0, final: true }),
+  ),
   no(
     'a final entry whose score is beyond the whole numbers the database keeps',
     'alice',
@@ -564,6 +626,21 @@ export const OTHER_WRITE_CASES: readonly RuleCase[] = [
     kind: 'add',
     collection: 'errori',
     data: errorReport({ descrizione: '' }),
+  }),
+  ok('an error report of the longest texts', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ id_camp: 'x'.repeat(40), descrizione: 'è'.repeat(1000) }),
+  }),
+  no('an error report whose description is too long', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ descrizione: 'x'.repeat(1001) }),
+  }),
+  no('an error report whose league id is too long', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ id_camp: 'x'.repeat(41) }),
   }),
   no('an error report with a fractional number', 'alice', {
     kind: 'add',

@@ -30,6 +30,9 @@ const LEAGUE_DATA = new Set([
   'giocatori2526_raffa',
 ]);
 const ERROR_REPORT_FIELDS = ['id_camp', 'numero_giornata', 'numero_partita', 'descrizione', 'user'];
+/** The longest texts of an error report, in UTF-16 units as the hosted rules count them. */
+export const MAX_REPORT_LEAGUE = 40;
+export const MAX_REPORT_DESCRIPTION = 1000;
 /** What a result submission changes in a match; everything else is the maintainers'. */
 const WRITABLE_MATCH_FIELDS = new Set(['tabellino', 'punteggio_1', 'punteggio_2']);
 /** A trial entry is written whole, with exactly these fields. */
@@ -74,8 +77,13 @@ function listAllowed(segments: readonly string[], session: Session | null): bool
   return session !== null && isLeagueData(segments);
 }
 
+/** The longest player name an entry may carry, in characters (code points). */
+export const MAX_PLAYER_NAME = 60;
+
+/** n names, each a text of 1 to MAX_PLAYER_NAME characters, none named twice. */
 function playersAllowed(v: Value | undefined, n: number): boolean {
-  return Array.isArray(v) && v.length === n && v.every((name) => typeof name === 'string');
+  if (!Array.isArray(v) || v.length !== n || new Set(v).size !== n) return false;
+  return v.every((name) => typeof name === 'string' && name !== '' && [...name].length <= MAX_PLAYER_NAME);
 }
 
 /**
@@ -109,15 +117,16 @@ function entryAllowed(format: MatchFormat, key: string, entry: Value | undefined
 }
 
 /**
- * Under a trial's key a sheet holds entry maps, and a final entry numeric scores; a sheet
- * holding anything else there takes no result until the maintainers put it right (the hosted
- * rules cannot score it).
+ * Under a trial's key a sheet holds entry maps whose final flag, if any, is a boolean, and a
+ * final entry numeric scores; a sheet holding anything else there takes no result until the
+ * maintainers put it right (the hosted rules cannot score it).
  */
 function sheetScorable(format: MatchFormat, sheet: DocData): boolean {
   for (const trial of format.trials) {
     if (!Object.hasOwn(sheet, trial.key)) continue;
     const entry = sheet[trial.key];
     if (!isMap(entry)) return false;
+    if (Object.hasOwn(entry, 'conclusa') && typeof entry.conclusa !== 'boolean') return false;
     if (entry.conclusa === true && (typeof entry.p_1 !== 'number' || typeof entry.p_2 !== 'number'))
       return false;
   }
@@ -189,10 +198,12 @@ function errorReportAllowed(data: DocData, session: Session): boolean {
   }
   return (
     typeof data.id_camp === 'string' &&
+    data.id_camp.length <= MAX_REPORT_LEAGUE &&
     isWholeNumber(data.numero_giornata) &&
     isWholeNumber(data.numero_partita) &&
     typeof data.descrizione === 'string' &&
     data.descrizione.length > 0 &&
+    data.descrizione.length <= MAX_REPORT_DESCRIPTION &&
     sameEmail(data.user, session)
   );
 }
