@@ -199,10 +199,10 @@ describe.skipIf(!EMULATOR)('hosted rules against the Firestore emulator', () => 
     }
   }
 
-  // Headroom: the same rules with some 50 expressions of padding evaluated after every allowed
+  // Headroom: the same rules with some 75 expressions of padding evaluated after every allowed
   // matchday update still allow the heaviest writes of the table.
   it('the heaviest result writes leave room in the evaluation budget', async () => {
-    const pad = `function padding() { return ${Array.from({ length: 5 }, () => '1 == 1').join(' && ')}; }`;
+    const pad = `function padding() { return ${Array.from({ length: 15 }, () => '1 == 1').join(' && ')}; }`;
     const padded = RULES.replace(
       'service cloud.firestore {\n  match /databases/{database}/documents {',
       (m) => `${m}\n${pad}`,

@@ -14,7 +14,10 @@ export type JsonDoc = { [field: string]: Json };
 export const ALICE = 'alice@example.org';
 export const BOB = 'bob@example.org';
 const SOMEONE = 'someone@example.org';
-const DATE = { $timestamp: '2025-10-05T14:30:00.000Z' };
+const HOUR = 60 * 60_000;
+/** A date `hours` from the moment the table is loaded (results are taken only near a matchday's date). */
+const dateIn = (hours: number) => ({ $timestamp: new Date(Date.now() + hours * HOUR).toISOString() });
+const DATE = dateIn(-2);
 
 export type Who = 'anon' | 'alice' | 'bob';
 export type Outcome = 'ok' | 'permission-denied';
@@ -78,11 +81,11 @@ function a1Matchday(): JsonDoc {
   };
 }
 
-function singleMatchday(campionato: string): JsonDoc {
+function singleMatchday(campionato: string, data: Json = DATE): JsonDoc {
   return {
     numero: 1,
     campionato,
-    data: DATE,
+    data,
     partite: [
       {
         prima_squadra: 'Bocciofila Aosta',
@@ -165,6 +168,16 @@ function oddMatchday(): JsonDoc {
   };
 }
 
+/** Serie B matchdays dated some hours from now, and whether a result may go into them. */
+const DATED: Record<string, [hours: number, open: boolean]> = {
+  gSoon: [20, true],
+  gAhead: [26, false],
+  gRecent: [-6 * 24 + 1, true],
+  gOld: [-7 * 24 - 1, false],
+};
+
+const UNDATED_PATH = 'giornate2526/gUndated';
+
 export const A1_PATH = 'giornate2526/g1';
 const ODD_PATH = 'giornate2526/gOdd';
 export const B_PATH = 'giornate2526/gB';
@@ -181,6 +194,12 @@ export function ruleFixture(): Record<string, Record<string, JsonDoc>> {
       gB: singleMatchday('B_2526_ovest'),
       gR: singleMatchday('A1_2526_raffa'),
       gOdd: oddMatchday(),
+      gUndated: Object.fromEntries(
+        Object.entries(singleMatchday('B_2526_ovest')).filter(([k]) => k !== 'data'),
+      ),
+      ...Object.fromEntries(
+        Object.entries(DATED).map(([id, [hours]]) => [id, singleMatchday('B_2526_ovest', dateIn(hours))]),
+      ),
       ...fullMatchdays('volo'),
     },
     giornate2526_raffa: { r1: singleMatchday('A1_2526_raffa'), ...fullMatchdays('raffa') },
@@ -558,6 +577,18 @@ export const MATCHDAY_CASES: readonly RuleCase[] = [
     ] as const
   ).map(([outcome, what], i) =>
     (outcome === 'ok' ? ok : no)(what, 'alice', submitted(ODD_PATH, i, 'A1', '3', ONE_A)),
+  ),
+  ...Object.entries(DATED).map(([id, [hours, open]]) =>
+    (open ? ok : no)(
+      `a result into a matchday ${Math.abs(hours)} hours ${hours > 0 ? 'ahead' : 'past'}`,
+      'alice',
+      submitted(`giornate2526/${id}`, 0, 'B', '3', { ...ONE_A, p_1: 13 }),
+    ),
+  ),
+  no(
+    'a result into a matchday without a date',
+    'alice',
+    submitted(UNDATED_PATH, 0, 'B', '3', { ...ONE_A, p_1: 13 }),
   ),
   no(
     'a player named twice on a side',

@@ -15,6 +15,7 @@ import { valuesEqual } from '../platform/docdb/values.ts';
 import { StoreError } from '../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../platform/values.ts';
 import type { Session } from './accounts/types.ts';
+import type { ResultWindow } from './settings.ts';
 
 const MATCHDAYS: ReadonlyMap<string, Speciality> = new Map([
   ['giornate2526', 'volo'],
@@ -164,11 +165,22 @@ function matchChangeAllowed(
   return now.punteggio_1 === score.punteggio_1 && now.punteggio_2 === score.punteggio_2;
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+
+/** A matchday dated within the window around the moment of the write. */
+function inWindow(date: Value | undefined, window: ResultWindow, now: number): boolean {
+  if (!(date instanceof Timestamp)) return false;
+  const at = date.toMillis();
+  return at <= now + window.daysAhead * DAY_MS && at >= now - window.daysAfter * DAY_MS;
+}
+
 function matchdayChangeAllowed(
   speciality: Speciality,
   before: DocData,
   after: DocData,
   session: Session,
+  window: ResultWindow,
+  at: number,
 ): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
@@ -185,6 +197,7 @@ function matchdayChangeAllowed(
   // maintainers may have set their scores by hand).
   const changed = now.flatMap((match, i) => (valuesEqual(was[i], match) ? [] : [i]));
   if (changed.length > 1) return false;
+  if (changed.length === 1 && !inWindow(before.data, window, at)) return false;
   return changed.every((i) => matchChangeAllowed(format, was[i], now[i] as Value, session));
 }
 
@@ -208,7 +221,7 @@ function errorReportAllowed(data: DocData, session: Session): boolean {
   );
 }
 
-function mutationAllowed(m: Mutation, session: Session): boolean {
+function mutationAllowed(m: Mutation, session: Session, window: ResultWindow, now: number): boolean {
   const segments = m.path.split('/');
   if (segments.length !== 2) return false;
   const [collection, id] = segments as [string, string];
@@ -225,7 +238,7 @@ function mutationAllowed(m: Mutation, session: Session): boolean {
     return (
       m.before !== undefined &&
       m.after !== null &&
-      matchdayChangeAllowed(speciality, m.before.data, m.after, session)
+      matchdayChangeAllowed(speciality, m.before.data, m.after, session, window, now)
     );
   }
   return false;
@@ -240,25 +253,30 @@ function writablePath(path: string, session: Session | null): boolean {
   return collection === 'errori' || MATCHDAYS.has(collection);
 }
 
-/** The app's rules. */
-export const appRules: AccessRules = {
-  canGet(path, session) {
-    const segments = parsePath(path);
-    if (segments.length === 2 && segments[0] === 'utenti')
-      return session !== null && segments[1] === session.uid;
-    return listAllowed(segments.slice(0, -1), session);
-  },
-  canList(collection, session) {
-    return listAllowed(parsePath(collection), session);
-  },
-  canWritePath: writablePath,
-  checkPlan(plan, session) {
-    if (session === null) throw denied();
-    for (const m of plan.mutations) {
-      if (!mutationAllowed(m, session)) throw denied();
-    }
-  },
-};
+/** The app's rules, with results taken within `window` of their matchday's date. */
+export function createAppRules(window: ResultWindow, clock: () => number = Date.now): AccessRules {
+  return {
+    canGet: appCanGet,
+    canList(collection, session) {
+      return listAllowed(parsePath(collection), session);
+    },
+    canWritePath: writablePath,
+    checkPlan(plan, session) {
+      if (session === null) throw denied();
+      const now = clock();
+      for (const m of plan.mutations) {
+        if (!mutationAllowed(m, session, window, now)) throw denied();
+      }
+    },
+  };
+}
+
+function appCanGet(path: string, session: Session | null): boolean {
+  const segments = parsePath(path);
+  if (segments.length === 2 && segments[0] === 'utenti')
+    return session !== null && segments[1] === session.uid;
+  return listAllowed(segments.slice(0, -1), session);
+}
 
 /** No rules at all: only for the Store contract tests. */
 export const openRules: AccessRules = {

@@ -25,8 +25,8 @@ import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
 import { addressKey, CauseLog, WindowCounter } from './limits.ts';
 import { Peer, type PeerContext } from './peer.ts';
-import { appRules, openRules } from './rules.ts';
-import { DEFAULT_LIMITS, type Limits } from './settings.ts';
+import { createAppRules, openRules } from './rules.ts';
+import { DEFAULT_LIMITS, DEFAULT_RESULT_WINDOW, type Limits, type ResultWindow } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 
 export interface ServerOptions {
@@ -50,6 +50,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Any limit not given keeps its default. */
   limits?: Partial<Limits>;
+  /** When spectators may enter results, around each matchday's date. */
+  resultWindow?: ResultWindow;
 }
 
 export interface RunningServer {
@@ -144,7 +146,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx: PeerContext = {
     documents,
     hub,
-    rules: options.rules === 'open' ? openRules : appRules,
+    rules:
+      options.rules === 'open' ? openRules : createAppRules(options.resultWindow ?? DEFAULT_RESULT_WINDOW),
     accounts,
     log,
     adminGate: new AdminGate(adminToken, log),
