@@ -97,7 +97,14 @@ interface CompatQuery {
   where(field: string, op: '==', value: unknown): CompatQuery;
   get(): Promise<unknown>;
 }
+interface CompatDocRef {
+  get(): Promise<unknown>;
+  set(data: Record<string, unknown>): Promise<unknown>;
+  update(data: Record<string, unknown>): Promise<unknown>;
+  delete(): Promise<unknown>;
+}
 interface CompatDb {
+  batch(): { set(ref: CompatDocRef, data: Record<string, unknown>): unknown; commit(): Promise<unknown> };
   doc(path: string): {
     get(): Promise<unknown>;
     set(data: Record<string, unknown>): Promise<unknown>;
@@ -165,10 +172,13 @@ describe.skipIf(!EMULATOR)('hosted rules against the Firestore emulator', () => 
     await env.clearFirestore();
     await env.withSecurityRulesDisabled(async (ctx) => {
       const db = ctx.firestore();
-      for (const [collection, docs] of Object.entries(ruleFixture())) {
-        for (const [id, data] of Object.entries(docs)) {
-          await db.doc(withUids(`${collection}/${id}`)).set(sdkDoc(data));
-        }
+      const writes = Object.entries(ruleFixture()).flatMap(([collection, docs]) =>
+        Object.entries(docs).map(([id, data]) => [withUids(`${collection}/${id}`), sdkDoc(data)] as const),
+      );
+      for (let i = 0; i < writes.length; i += 400) {
+        const batch = db.batch();
+        for (const [path, data] of writes.slice(i, i + 400)) batch.set(db.doc(path), data);
+        await batch.commit();
       }
     });
   });
@@ -240,7 +250,7 @@ describe.skipIf(!EMULATOR)('hosted rules against the Firestore emulator', () => 
         () => null,
         (e: unknown) => e as { code?: string; message?: string },
       );
-      if (c.expected === 'ok') {
+      if ((c.hosted ?? c.expected) === 'ok') {
         expect(error?.message ?? null).toBeNull();
         return;
       }

@@ -34,6 +34,11 @@ export interface RuleCase {
   readonly who: Who;
   readonly op: RuleOp;
   readonly expected: Outcome;
+  /**
+   * Where the hosted rules decide otherwise because the service cannot check it: the players'
+   * rosters (a look-up per name, by a field and not by id, is beyond its rules).
+   */
+  readonly hosted?: Outcome;
 }
 
 type Entry = { g_1: string[]; g_2: string[]; p_1: number; p_2: number; conclusa: boolean; user: string };
@@ -185,6 +190,41 @@ export const RAFFA_PATH = 'giornate2526_raffa/r1';
 /** A volo matchday naming a raffa league: no format to judge it by. */
 const OTHER_SPECIALITY_PATH = 'giornate2526/gR';
 
+/** The players on record of the fixture's first and second sides that take results. */
+const FIRST_ROSTER = ['A', 'B', 'C', 'A0', 'A1', 'A2', 'X', 'Rossi M.', 'é'.repeat(60), '😀'.repeat(60)];
+const SECOND_ROSTER = ['B', 'C', 'D', 'E', 'F', 'B0', 'B1', 'B2', 'Y', 'Bianchi L.'];
+const FIRST_SIDES = [
+  'Bocciofila Aosta',
+  'Borgo San Dalmazzo',
+  'Casa 1',
+  'Casa 2',
+  'Casa 3',
+  'Casa 4',
+  'Casa 12',
+];
+const SECOND_SIDES = [
+  'La Boccia Torino',
+  'Chiavari',
+  'Ospiti 1',
+  'Ospiti 2',
+  'Ospiti 3',
+  'Ospiti 4',
+  'Ospiti 12',
+];
+
+function rosters(): Record<string, JsonDoc> {
+  const out: Record<string, JsonDoc> = {};
+  const add = (sides: string[], names: string[]) =>
+    sides.forEach((squadra, i) =>
+      names.forEach((name, j) => {
+        out[`${sides === FIRST_SIDES ? 'f' : 's'}${i}-${j}`] = { name, squadra, statistiche_2526: {} };
+      }),
+    );
+  add(FIRST_SIDES, FIRST_ROSTER);
+  add(SECOND_SIDES, SECOND_ROSTER);
+  return out;
+}
+
 /** The documents every case starts from. */
 export function ruleFixture(): Record<string, Record<string, JsonDoc>> {
   return {
@@ -208,8 +248,8 @@ export function ruleFixture(): Record<string, Record<string, JsonDoc>> {
     campionati_raffa: { A1_2526_raffa: { anno: 2026, nome: 'Serie A1' } },
     squadre: { s1: { squadra: 'Bocciofila Aosta', campionato: 'A1_2526' } },
     squadre_raffa: { s1: { squadra: 'Bocciofila Aosta', campionato: 'A1_2526_raffa' } },
-    giocatori2526: { p1: { name: 'Rossi M.', squadra: 'Bocciofila Aosta', statistiche_2526: {} } },
-    giocatori2526_raffa: { p1: { name: 'Rossi M.', squadra: 'Bocciofila Aosta', statistiche_2526: {} } },
+    giocatori2526: rosters(),
+    giocatori2526_raffa: rosters(),
     errori: {
       e0: { id_camp: 'A1_2526', numero_giornata: 1, numero_partita: 0, descrizione: 'x', user: BOB },
     },
@@ -328,7 +368,7 @@ export const READ_CASES: readonly RuleCase[] = [
     collection: 'giocatori2526',
     where: [['squadra', 'x']],
   }),
-  no('players, signed out', 'anon', { kind: 'get', path: 'giocatori2526_raffa/p1' }),
+  no('players, signed out', 'anon', { kind: 'get', path: 'giocatori2526_raffa/f0-0' }),
   ok('own user record', 'bob', { kind: 'get', path: 'utenti/{bob}' }),
   no("someone else's user record", 'alice', { kind: 'get', path: 'utenti/{bob}' }),
   no('the user records as a list', 'bob', { kind: 'query', collection: 'utenti' }),
@@ -590,6 +630,22 @@ export const MATCHDAY_CASES: readonly RuleCase[] = [
     'alice',
     submitted(UNDATED_PATH, 0, 'B', '3', { ...ONE_A, p_1: 13 }),
   ),
+  {
+    ...no(
+      "the other side's player named for one's own",
+      'alice',
+      submitted(A1_PATH, 0, 'A1', '3', { ...ONE_A, g_1: ['D'] }),
+    ),
+    hosted: 'ok',
+  },
+  {
+    ...no(
+      'a player on no roster',
+      'alice',
+      submitted(A1_PATH, 0, 'A1', '3', { ...ONE_A, g_2: ['Nessuno Z.'] }),
+    ),
+    hosted: 'ok',
+  },
   no(
     'a player named twice on a side',
     'alice',

@@ -9,8 +9,9 @@ import {
   trialOf,
 } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
-import type { CommitPlan, Mutation } from '../platform/docdb/engine.ts';
+import type { CommitPlan, DocEngine, Mutation } from '../platform/docdb/engine.ts';
 import { parsePath } from '../platform/docdb/paths.ts';
+import { compileQuery } from '../platform/docdb/query.ts';
 import { valuesEqual } from '../platform/docdb/values.ts';
 import { StoreError } from '../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../platform/values.ts';
@@ -144,6 +145,7 @@ function matchChangeAllowed(
   was: Value | undefined,
   now: Value,
   session: Session,
+  roster: Roster,
 ): boolean {
   if (!isMap(was) || !isMap(now) || was.completo === true) return false;
   for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
@@ -159,13 +161,39 @@ function matchChangeAllowed(
     (trial) => !Object.hasOwn(oldSheet, trial) || !valuesEqual(oldSheet[trial], sheet[trial]),
   );
   if (written.length > 1) return false;
-  for (const trial of written) if (!entryAllowed(format, trial, sheet[trial], session)) return false;
+  for (const trial of written) {
+    const entry = sheet[trial];
+    if (!entryAllowed(format, trial, entry, session) || !isMap(entry)) return false;
+    // The players of each side are that side's.
+    if (!onRoster(entry.g_1, now.prima_squadra, format.speciality, roster)) return false;
+    if (!onRoster(entry.g_2, now.seconda_squadra, format.speciality, roster)) return false;
+  }
   if (!sheetScorable(format, sheet)) return false;
   const score = matchScore(sheet, format);
   return now.punteggio_1 === score.punteggio_1 && now.punteggio_2 === score.punteggio_2;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+
+/** The names of the players on record for a side of a speciality. */
+export type Roster = (speciality: Speciality, side: string) => ReadonlySet<string>;
+
+const PLAYERS: Readonly<Record<Speciality, string>> = { volo: 'giocatori2526', raffa: 'giocatori2526_raffa' };
+
+/** The rosters as the engine holds them: the `name` of every player document of the side. */
+export function rosterOf(engine: DocEngine): Roster {
+  return (speciality, side) => {
+    const q = compileQuery({ collection: PLAYERS[speciality], where: [['squadra', side]] });
+    return new Set(engine.query(q).flatMap((d) => (typeof d.data.name === 'string' ? [d.data.name] : [])));
+  };
+}
+
+/** Every player named for a side is one of its players on record. */
+function onRoster(names: Value | undefined, side: Value | undefined, speciality: Speciality, roster: Roster) {
+  if (!Array.isArray(names) || typeof side !== 'string') return false;
+  const known = roster(speciality, side);
+  return names.every((name) => typeof name === 'string' && known.has(name));
+}
 
 /** A matchday dated within the window around the moment of the write. */
 function inWindow(date: Value | undefined, window: ResultWindow, now: number): boolean {
@@ -180,6 +208,7 @@ function matchdayChangeAllowed(
   after: DocData,
   session: Session,
   window: ResultWindow,
+  roster: Roster,
   at: number,
 ): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -198,7 +227,7 @@ function matchdayChangeAllowed(
   const changed = now.flatMap((match, i) => (valuesEqual(was[i], match) ? [] : [i]));
   if (changed.length > 1) return false;
   if (changed.length === 1 && !inWindow(before.data, window, at)) return false;
-  return changed.every((i) => matchChangeAllowed(format, was[i], now[i] as Value, session));
+  return changed.every((i) => matchChangeAllowed(format, was[i], now[i] as Value, session, roster));
 }
 
 function errorReportAllowed(data: DocData, session: Session): boolean {
@@ -221,7 +250,13 @@ function errorReportAllowed(data: DocData, session: Session): boolean {
   );
 }
 
-function mutationAllowed(m: Mutation, session: Session, window: ResultWindow, now: number): boolean {
+function mutationAllowed(
+  m: Mutation,
+  session: Session,
+  window: ResultWindow,
+  roster: Roster,
+  now: number,
+): boolean {
   const segments = m.path.split('/');
   if (segments.length !== 2) return false;
   const [collection, id] = segments as [string, string];
@@ -238,7 +273,7 @@ function mutationAllowed(m: Mutation, session: Session, window: ResultWindow, no
     return (
       m.before !== undefined &&
       m.after !== null &&
-      matchdayChangeAllowed(speciality, m.before.data, m.after, session, window, now)
+      matchdayChangeAllowed(speciality, m.before.data, m.after, session, window, roster, now)
     );
   }
   return false;
@@ -253,8 +288,15 @@ function writablePath(path: string, session: Session | null): boolean {
   return collection === 'errori' || MATCHDAYS.has(collection);
 }
 
-/** The app's rules, with results taken within `window` of their matchday's date. */
-export function createAppRules(window: ResultWindow, clock: () => number = Date.now): AccessRules {
+/**
+ * The app's rules, with results taken within `window` of their matchday's date and naming only
+ * players of the sides' rosters.
+ */
+export function createAppRules(
+  window: ResultWindow,
+  roster: Roster,
+  clock: () => number = Date.now,
+): AccessRules {
   return {
     canGet: appCanGet,
     canList(collection, session) {
@@ -265,7 +307,7 @@ export function createAppRules(window: ResultWindow, clock: () => number = Date.
       if (session === null) throw denied();
       const now = clock();
       for (const m of plan.mutations) {
-        if (!mutationAllowed(m, session, window, now)) throw denied();
+        if (!mutationAllowed(m, session, window, roster, now)) throw denied();
       }
     },
   };

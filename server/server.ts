@@ -25,7 +25,7 @@ import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
 import { addressKey, CauseLog, WindowCounter } from './limits.ts';
 import { Peer, type PeerContext } from './peer.ts';
-import { createAppRules, openRules } from './rules.ts';
+import { createAppRules, openRules, rosterOf } from './rules.ts';
 import { DEFAULT_LIMITS, DEFAULT_RESULT_WINDOW, type Limits, type ResultWindow } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 
@@ -147,7 +147,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     documents,
     hub,
     rules:
-      options.rules === 'open' ? openRules : createAppRules(options.resultWindow ?? DEFAULT_RESULT_WINDOW),
+      options.rules === 'open'
+        ? openRules
+        : createAppRules(options.resultWindow ?? DEFAULT_RESULT_WINDOW, rosterOf(documents.engine)),
     accounts,
     log,
     adminGate: new AdminGate(adminToken, log),
