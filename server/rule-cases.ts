@@ -214,14 +214,15 @@ const SECOND_SIDES = [
 
 function rosters(): Record<string, JsonDoc> {
   const out: Record<string, JsonDoc> = {};
-  const add = (sides: string[], names: string[]) =>
-    sides.forEach((squadra, i) =>
-      names.forEach((name, j) => {
-        out[`${sides === FIRST_SIDES ? 'f' : 's'}${i}-${j}`] = { name, squadra, statistiche_2526: {} };
-      }),
-    );
-  add(FIRST_SIDES, FIRST_ROSTER);
-  add(SECOND_SIDES, SECOND_ROSTER);
+  for (const [prefix, sides, names] of [
+    ['f', FIRST_SIDES, FIRST_ROSTER],
+    ['s', SECOND_SIDES, SECOND_ROSTER],
+  ] as const) {
+    for (const [i, squadra] of sides.entries()) {
+      for (const [j, name] of names.entries())
+        out[`${prefix}${i}-${j}`] = { name, squadra, statistiche_2526: {} };
+    }
+  }
   return out;
 }
 
