@@ -647,6 +647,11 @@ export const MATCHDAY_CASES: readonly RuleCase[] = [
     ),
     hosted: 'ok',
   },
+  ok(
+    'any players for sides with no players on record',
+    'alice',
+    submitted(FULL.A1[0], 5, 'A1', '12', { ...ONE_A, g_1: ['Nessuno Z.'], g_2: ['Nessuno W.'] }),
+  ),
   no(
     'a player named twice on a side',
     'alice',

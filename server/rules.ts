@@ -188,11 +188,14 @@ export function rosterOf(engine: DocEngine): Roster {
   };
 }
 
-/** Every player named for a side is one of its players on record. */
+/**
+ * Every player named for a side is one of its players on record; a side with no players on
+ * record (the maintainers have not loaded them) ties its names to nothing.
+ */
 function onRoster(names: Value | undefined, side: Value | undefined, speciality: Speciality, roster: Roster) {
   if (!Array.isArray(names) || typeof side !== 'string') return false;
   const known = roster(speciality, side);
-  return names.every((name) => typeof name === 'string' && known.has(name));
+  return known.size === 0 || names.every((name) => typeof name === 'string' && known.has(name));
 }
 
 /** A matchday dated within the window around the moment of the write. */
