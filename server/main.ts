@@ -116,6 +116,7 @@ async function main(): Promise<void> {
       insecureLan: settings.insecureLan,
       publicUrl: settings.publicUrl,
       limits: settings.limits,
+      resultWindow: settings.resultWindow,
       ...(settings.distDir ? { distDir: settings.distDir } : {}),
     });
   } catch (err) {

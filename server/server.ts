@@ -28,8 +28,8 @@ import { addressKey, CauseLog, ConnectionSlots, type Refusal, WindowCounter } fr
 import { adminEndpoints, originPolicy } from './origins.ts';
 import { Peer, type PeerContext } from './peer.ts';
 import { appListens } from './queries.ts';
-import { appRules, openRules } from './rules.ts';
-import { DEFAULT_LIMITS, type Limits } from './settings.ts';
+import { createAppRules, openRules, rosterOf } from './rules.ts';
+import { DEFAULT_LIMITS, DEFAULT_RESULT_WINDOW, type Limits, type ResultWindow } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 import { UndoJournal, undoDir } from './undo.ts';
 
@@ -59,6 +59,8 @@ export interface ServerOptions {
    * default true. False keeps them through a crash of the process only, for benchmarks.
    */
   durable?: boolean;
+  /** When spectators may enter results, around each matchday's date. */
+  resultWindow?: ResultWindow;
 }
 
 export interface RunningServer {
@@ -176,7 +178,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx: PeerContext = {
     documents,
     hub,
-    rules: options.rules === 'open' ? openRules : appRules,
+    rules:
+      options.rules === 'open'
+        ? openRules
+        : createAppRules(options.resultWindow ?? DEFAULT_RESULT_WINDOW, rosterOf(documents.engine)),
     accounts,
     log,
     // The port is known once the server listens, before any connection comes.

@@ -17,6 +17,7 @@ export interface Settings {
   /** The built app to serve; the server's default (dist/) when unset. */
   distDir: string | undefined;
   limits: Limits;
+  resultWindow: ResultWindow;
 }
 
 export interface LeaguePoints {
@@ -260,6 +261,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     distDir: env.ZAVRENO_DIST ? resolve(base, env.ZAVRENO_DIST) : undefined,
     limits: readLimits(env),
+    resultWindow: readResultWindow(env),
   };
 }
 
@@ -289,3 +291,29 @@ function points(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
 /** Wrong admin proofs allowed per address within the window before `admin.hello` is refused. */
 export const ADMIN_HELLO_FAILURES = 5;
 export const ADMIN_HELLO_WINDOW_MS = 60_000;
+
+/**
+ * How far from its matchday's date a spectator may enter a result: not into a matchday more than
+ * `daysAhead` days ahead, nor into one more than `daysAfter` days past. The maintainers' admin
+ * writes are not bound by it.
+ */
+export interface ResultWindow {
+  daysAhead: number;
+  daysAfter: number;
+}
+
+export const DEFAULT_RESULT_WINDOW: Readonly<ResultWindow> = Object.freeze({ daysAhead: 1, daysAfter: 7 });
+
+/** `ZAVRENO_RESULT_DAYS_AHEAD` and `ZAVRENO_RESULT_DAYS_AFTER`, whole numbers of days. */
+export function readResultWindow(env: NodeJS.ProcessEnv = process.env): ResultWindow {
+  const days = (name: string, fallback: number) => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    if (!/^\d{1,4}$/.test(text)) throw new Error(`${name} must be a whole number of days, not "${text}"`);
+    return Number(text);
+  };
+  return {
+    daysAhead: days('ZAVRENO_RESULT_DAYS_AHEAD', DEFAULT_RESULT_WINDOW.daysAhead),
+    daysAfter: days('ZAVRENO_RESULT_DAYS_AFTER', DEFAULT_RESULT_WINDOW.daysAfter),
+  };
+}
