@@ -1,6 +1,6 @@
 // The hosted rules (firestore.rules): their trial tables against the catalogue, always; and,
 // with FIRESTORE_EMULATOR_HOST set, the same table of cases as the local rules suite run
-// against the Firestore emulator (it needs Java 21: `firebase emulators:exec --only firestore`).
+// against the Firestore emulator (npm test starts one where the machine has it).
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -72,7 +72,7 @@ describe('hosted rules and the catalogue', () => {
 
 if (!EMULATOR) {
   console.log(
-    'Hosted rules suite skipped: FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21).',
+    'Hosted rules suite skipped: FIRESTORE_EMULATOR_HOST is not set (npm test sets it when the machine has the Firestore emulator).',
   );
 }
 
