@@ -4,7 +4,15 @@
 // so that its start overlaps whatever else the caller does meanwhile.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -43,11 +51,14 @@ function onPath(command: string): string | null {
  */
 export function firestoreEmulatorMissing(): string | null {
   const gcloud = onPath('gcloud');
-  if (!gcloud) return 'the gcloud command is not on PATH (Debian packages google-cloud-cli and google-cloud-cli-firestore-emulator)';
+  if (!gcloud)
+    return 'the gcloud command is not on PATH (Debian packages google-cloud-cli and google-cloud-cli-firestore-emulator)';
   const sdk = dirname(dirname(realpathSync(gcloud)));
   const jar = join(sdk, 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
-  if (!existsSync(jar)) return `the Firestore emulator is not installed beside gcloud (Debian package ${FIRESTORE_EMULATOR_PACKAGE})`;
-  if (!onPath('java')) return 'java is not on PATH (the emulator runs on Java 17 or later, e.g. Debian package openjdk-17-jre-headless)';
+  if (!existsSync(jar))
+    return `the Firestore emulator is not installed beside gcloud (Debian package ${FIRESTORE_EMULATOR_PACKAGE})`;
+  if (!onPath('java'))
+    return 'java is not on PATH (the emulator runs on Java 17 or later, e.g. Debian package openjdk-17-jre-headless)';
   return null;
 }
 
@@ -170,7 +181,11 @@ export async function startFirestoreEmulator(
  * Writes every project's documents to `dir` through the emulator's export endpoint and returns
  * the metadata file that `importData` takes to load them into a new emulator.
  */
-export async function exportFirestoreEmulator(hostPort: string, project: string, dir: string): Promise<string> {
+export async function exportFirestoreEmulator(
+  hostPort: string,
+  project: string,
+  dir: string,
+): Promise<string> {
   mkdirSync(dir, { recursive: true });
   const response = await fetch(`http://${hostPort}/emulator/v1/projects/${project}:export`, {
     method: 'POST',
@@ -180,7 +195,8 @@ export async function exportFirestoreEmulator(hostPort: string, project: string,
       export_directory: dir,
     }),
   });
-  if (!response.ok) throw new Error(`The emulator's export failed: ${response.status} ${await response.text()}`);
+  if (!response.ok)
+    throw new Error(`The emulator's export failed: ${response.status} ${await response.text()}`);
   const metadata = readdirSync(dir, { recursive: true, encoding: 'utf8' }).find((f) =>
     f.endsWith('.overall_export_metadata'),
   );

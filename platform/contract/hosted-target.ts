@@ -29,7 +29,10 @@ export function emulatorDb(hostPort: string, project: string): { app: FirebaseAp
   return { app, db };
 }
 
-export function hostedTarget(restarting: boolean, options: FirebaseStoreOptions = {}): Target & {
+export function hostedTarget(
+  restarting: boolean,
+  options: FirebaseStoreOptions = {},
+): Target & {
   store(): FirebaseStore;
 } {
   const project = `demo-zavreno-store-${restarting ? 'restarted' : 'shared'}`;

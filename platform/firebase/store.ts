@@ -22,8 +22,8 @@ import {
   getDocFromServer,
   getDocsFromServer,
   onSnapshot,
-  type Transaction as SdkTransaction,
   runTransaction,
+  type Transaction as SdkTransaction,
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
 import {
@@ -413,7 +413,10 @@ export class FirebaseStore implements Store {
         if (err instanceof CallerFailure) throw err.failure;
         if (!(err instanceof StoreError) || !CONFLICT.has(err.code)) throw err;
         if (attempt >= MAX_TRANSACTION_ATTEMPTS) {
-          throw new StoreError('aborted', `The transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts`);
+          throw new StoreError(
+            'aborted',
+            `The transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts`,
+          );
         }
         await retryPause(attempt);
       }
