@@ -246,7 +246,7 @@ describe('reads and writes', () => {
     const written = sdkCommits();
     await store.setDoc('utenti/u1', { mail: 'a@x.it', quando: new Timestamp(7, 0) });
     expect(written).toEqual([['set', 'utenti/u1', { mail: 'a@x.it', quando: new sdk.Timestamp(7, 0) }]]);
-    expect((written[0]?.[2] as { quando: unknown }).quando).toBeInstanceOf(sdk.Timestamp);
+    expect((written[0] as [string, string, { quando: unknown }])[2].quando).toBeInstanceOf(sdk.Timestamp);
     // The SDK's plain writes, which it would queue while offline, are never used.
     expect(vi.mocked(sdk.runTransaction).mock.calls[0]?.[2]).toEqual({ maxAttempts: 1 });
     expect(sdk.setDoc).not.toHaveBeenCalled();

@@ -15,7 +15,6 @@
 // matchday spreads out as on the local backend and the last attempt ends `aborted`.
 
 import {
-  addDoc,
   collection,
   doc,
   type Firestore,
