@@ -2,6 +2,8 @@
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
 import { ERRORS_COLLECTION } from '../league/caches.ts';
+import { newDocumentId } from '../platform/ids.ts';
+import { StoreError } from '../platform/store.ts';
 import {
   FORMATS,
   formatOfTitle,
@@ -318,6 +320,9 @@ export function createReport(options: ReportOptions): ReportScreen {
 
   // The text of a report that could not be sent, offered again at the next try.
   let unsentReport = '';
+  // The id the unsent report was sent under: the same text sent again goes to the same document,
+  // so that an attempt that did reach the service, unanswered, cannot make a second report.
+  let unsentId = '';
 
   async function segnalaErrore(): Promise<void> {
     const open = cache.open;
@@ -338,8 +343,9 @@ export function createReport(options: ReportOptions): ReportScreen {
       console.error('Error adding the error report: nobody is signed in');
       return;
     }
+    const id = unsentReport !== '' && answer.text === unsentReport ? unsentId : newDocumentId();
     try {
-      await ctx.store.addDoc(ERRORS_COLLECTION, {
+      await ctx.store.createDoc(`${ERRORS_COLLECTION}/${id}`, {
         id_camp: open.id_campionato,
         numero_giornata: open.numero_giornata + 1,
         numero_partita: open.numero_partita,
@@ -347,12 +353,18 @@ export function createReport(options: ReportOptions): ReportScreen {
         user: email,
       });
     } catch (error) {
-      console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
-      unsentReport = answer.text;
-      await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
-      return;
+      // Already there: an earlier attempt of this very report reached the service unanswered.
+      const arrived = id === unsentId && error instanceof StoreError && error.code === 'already-exists';
+      if (!arrived) {
+        console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
+        unsentReport = answer.text;
+        unsentId = id;
+        await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
+        return;
+      }
     }
     unsentReport = '';
+    unsentId = '';
     await ctx.device.dialogs.alert(ERROR_SENT.message, ERROR_SENT.title);
   }
 
