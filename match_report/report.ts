@@ -2,8 +2,6 @@
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
 import { ERRORS_COLLECTION } from '../league/caches.ts';
-import { newDocumentId } from '../platform/ids.ts';
-import { StoreError } from '../platform/store.ts';
 import {
   FORMATS,
   formatOfTitle,
@@ -14,6 +12,8 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { newDocumentId } from '../platform/ids.ts';
+import { StoreError } from '../platform/store.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -356,7 +356,10 @@ export function createReport(options: ReportOptions): ReportScreen {
       // Already there: an earlier attempt of this very report reached the service unanswered.
       const arrived = id === unsentId && error instanceof StoreError && error.code === 'already-exists';
       if (!arrived) {
-        console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
+        console.error(
+          'Error adding the error report:',
+          error instanceof Error ? error.message : String(error),
+        );
         unsentReport = answer.text;
         unsentId = id;
         await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
