@@ -5,7 +5,7 @@
 
 import { createServer, type Server, type Socket } from 'node:net';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
-import { setLogLevel } from 'firebase/firestore';
+import { type Firestore, setLogLevel, waitForPendingWrites } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../../testing/firestore-emulator.ts';
 import { FirebaseStore } from '../firebase/store.ts';
@@ -106,6 +106,7 @@ describe.skipIf(Boolean(missing))(
     let apps: FirebaseApp[] = [];
     /** The phone, through the relay. */
     let phone: FirebaseStore;
+    let phoneDb: Firestore;
     /** The service as it is, straight to the emulator. */
     let truth: FirebaseStore;
     let n = 0;
@@ -118,6 +119,7 @@ describe.skipIf(Boolean(missing))(
       const direct = emulatorDb(process.env.FIRESTORE_EMULATOR_HOST ?? '', PROJECT);
       apps = [viaRelay.app, direct.app];
       phone = new FirebaseStore(viaRelay.db, { requestTimeoutMs: BOUND_MS });
+      phoneDb = viaRelay.db;
       truth = new FirebaseStore(direct.db);
       // The SDK's warnings about the link the test cuts are expected.
       setLogLevel('silent');
@@ -136,7 +138,10 @@ describe.skipIf(Boolean(missing))(
         if (Date.now() - started > 30_000) throw new Error('The phone did not get its link back');
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // Whatever the SDK kept in its own queue has been sent and acknowledged by now...
+      await waitForPendingWrites(phoneDb);
+      // ...and a commit still on its way when its bound passed has arrived.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
     }
 
     it('writes that answered unavailable with the link gone never land once it is back', async () => {
