@@ -203,11 +203,14 @@ describe.skipIf(Boolean(missing))(
           ),
         ),
       );
-      const landed = outcomes.filter((o) => o === 'ok').length;
       expect(outcomes.filter((o) => o !== 'ok' && o !== 'aborted')).toEqual([]);
-      const data = (await truth.getDoc(`${c}/matchday`)).data();
-      expect(data?.n).toBe(landed);
-      expect((data?.seen as number[]).length).toBe(landed);
+      // Exactly those told they landed are in the document, each once.
+      const landed = outcomes.flatMap((o, i) => (o === 'ok' ? [i] : []));
+      const data = (await truth.getDoc(`${c}/matchday`)).data() ?? {};
+      expect(data.n).toBe(landed.length);
+      expect((data.seen as number[]).slice().sort((a, b) => a - b)).toEqual(landed);
+      // The crowd did race, and nobody was run more often than the bound allows.
+      expect(runs).toBeGreaterThan(40);
       expect(runs).toBeLessThanOrEqual(40 * MAX_TRANSACTION_ATTEMPTS);
     }, 120_000);
   },
