@@ -646,7 +646,7 @@ describe('error report', () => {
     async (code, message) => {
       await openThirdMatchdayFirstMatch();
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError(code));
+      vi.spyOn(page.store, 'createDoc').mockRejectedValueOnce(new StoreError(code));
       $('segnalaErrore').click();
       await page.device.answer('Invia', 'Manca la coppia');
       const alert = await page.device.answer('OK');
@@ -664,4 +664,48 @@ describe('error report', () => {
       expect((await page.device.nextDialog()).defaultText).toBeUndefined();
     },
   );
+
+  it('a report whose first attempt arrived unanswered, sent again, is stored once and said sent', async () => {
+    await openThirdMatchdayFirstMatch();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const create = page.store.createDoc.bind(page.store);
+    // The write reaches the store, and its answer is lost on the way back.
+    vi.spyOn(page.store, 'createDoc')
+      .mockImplementationOnce(async (path, data) => {
+        await create(path, data);
+        throw new StoreError('unavailable');
+      })
+      .mockRejectedValueOnce(new StoreError('unavailable'));
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', 'Manca la coppia');
+    const told: string[] = [(await page.device.answer('OK')).title];
+    for (let i = 0; i < 2; i++) {
+      $('segnalaErrore').click();
+      const again = await page.device.nextDialog();
+      again.answer(1, again.defaultText);
+      told.push((await page.device.answer('OK')).title);
+    }
+    expect(told).toEqual([ERROR_FAILED.title, ERROR_FAILED.title, ERROR_SENT.title]);
+    expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
+  });
+
+  it('an unsent report changed before it is sent again is a report of its own', async () => {
+    await openThirdMatchdayFirstMatch();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const create = page.store.createDoc.bind(page.store);
+    vi.spyOn(page.store, 'createDoc').mockImplementationOnce(async (path, data) => {
+      await create(path, data);
+      throw new StoreError('unavailable');
+    });
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', 'Manca la coppia');
+    await page.device.answer('OK');
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', 'Manca la coppia del secondo turno');
+    expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
+    expect((await errori()).map((e) => e?.descrizione).sort()).toEqual([
+      'Manca la coppia',
+      'Manca la coppia del secondo turno',
+    ]);
+  });
 });

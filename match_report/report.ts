@@ -13,6 +13,8 @@ import {
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
 import { NOT_PLAYED, notPlayed } from '../league/match-state.ts';
+import { newDocumentId } from '../platform/ids.ts';
+import { StoreError } from '../platform/store.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -325,6 +327,9 @@ export function createReport(options: ReportOptions): ReportScreen {
 
   // The text of a report that could not be sent, offered again at the next try.
   let unsentReport = '';
+  // The id the unsent report was sent under: the same text sent again goes to the same document,
+  // so that an attempt that did reach the service, unanswered, cannot make a second report.
+  let unsentId = '';
 
   async function segnalaErrore(): Promise<void> {
     const open = cache.open;
@@ -345,9 +350,10 @@ export function createReport(options: ReportOptions): ReportScreen {
       console.error('Error adding the error report: nobody is signed in');
       return;
     }
+    const id = unsentReport !== '' && answer.text === unsentReport ? unsentId : newDocumentId();
     try {
       await whileWorking(errorButton, () =>
-        ctx.store.addDoc(ERRORS_COLLECTION, {
+        ctx.store.createDoc(`${ERRORS_COLLECTION}/${id}`, {
           id_camp: open.id_campionato,
           numero_giornata: open.numero_giornata + 1,
           numero_partita: open.numero_partita,
@@ -356,13 +362,19 @@ export function createReport(options: ReportOptions): ReportScreen {
         }),
       );
     } catch (error) {
-      console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
-      unsentReport = answer.text;
-      if (isNoConnection(error)) await ctx.device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
-      else await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
-      return;
+      // Already there: an earlier attempt of this very report reached the service unanswered.
+      const arrived = id === unsentId && error instanceof StoreError && error.code === 'already-exists';
+      if (!arrived) {
+        console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
+        unsentReport = answer.text;
+        unsentId = id;
+        if (isNoConnection(error)) await ctx.device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
+        else await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
+        return;
+      }
     }
     unsentReport = '';
+    unsentId = '';
     await ctx.device.dialogs.alert(ERROR_SENT.message, ERROR_SENT.title);
   }
 

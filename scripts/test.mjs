@@ -1,5 +1,6 @@
 // `npm test`: installs what is missing (dependencies, Chromium for the browser tests) and runs
-// every test: unit, backend and browser. Extra arguments go to Vitest.
+// every test: unit, backend, the hosted backend against the official emulators (started by the
+// projects' global setups where the machine has them) and browser. Extra arguments go to Vitest.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';

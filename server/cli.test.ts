@@ -37,6 +37,14 @@ const FIXTURE = {
   'campionati/A1_2526/classifica': { t1: { squadra: 'Aosta', punti: 0, nota: null, tag: ['x', true] } },
 };
 
+/** What the database keeps of the fixture: its timestamp to the microsecond. */
+const KEPT = {
+  ...FIXTURE,
+  giornate2526: {
+    g01: { ...FIXTURE.giornate2526.g01, data: { $timestamp: '2025-10-05T14:30:00.123456000Z' } },
+  },
+};
+
 const VERSION_ONLY = { versione: { v03_2526_ANDROID: { attiva: true } } };
 
 function capture() {
@@ -77,7 +85,7 @@ describe('the db command line', () => {
       expect(c.out).toContain('Imported 3 documents');
       expect(await runCli(['export', file('first.json')], env, c.io)).toBe(0);
       const first = JSON.parse(readFileSync(file('first.json'), 'utf8'));
-      expect(first).toEqual(FIXTURE);
+      expect(first).toEqual(KEPT);
       expect(await runCli(['reset', '--empty'], env, c.io)).toBe(0);
       expect(await exportNow()).toEqual(VERSION_ONLY);
       expect(await runCli(['import', file('first.json'), '--force'], env, c.io)).toBe(0);

@@ -1,7 +1,8 @@
 // The hosted rules (firestore.rules): their trial tables against the catalogue, always; and,
 // with FIRESTORE_EMULATOR_HOST set, the same table of cases as the local rules suite run
-// against the Firestore emulator. A refusal counts only when the rules decided it: one for
-// running out of the service's evaluation budget fails the case.
+// against the Firestore emulator (npm test starts one where the machine has it). A refusal
+// counts only when the rules decided it: one for running out of the service's evaluation budget
+// fails the case.
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -83,7 +84,7 @@ describe('hosted rules and the catalogue', () => {
 
 if (!EMULATOR) {
   console.log(
-    'Hosted rules suite skipped: FIRESTORE_EMULATOR_HOST is not set (no Firestore emulator running).',
+    'Hosted rules suite skipped: FIRESTORE_EMULATOR_HOST is not set (npm test sets it when the machine has the Firestore emulator).',
   );
 }
 

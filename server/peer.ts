@@ -324,9 +324,23 @@ const handlers: Record<string, Handler> = {
 
   add(peer, req) {
     const collection = parseCollectionPath(req.collection);
+    const chosen = req.docId !== undefined;
+    if (chosen && typeof req.docId !== 'string') throw bad('"docId" must be a string');
+    // A phone's own id: sent again after an unanswered attempt, it cannot make a second document.
+    const path = chosen ? parseDocPath(`${collection}/${req.docId}`).path : `${collection}/${newId()}`;
+    if (parseDocPath(path).collection !== collection) throw bad('"docId" must be one path segment');
+    if (!peer.ctx.rules.canWritePath(path, peer.session)) {
+      throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+    }
     const data = decodeData(req.data);
-    const path = `${collection}/${newId()}`;
-    peer.commit([{ kind: 'set', path, data }], [{ path, version: 0 }]);
+    try {
+      peer.commit([{ kind: 'set', path, data }], [{ path, version: 0 }]);
+    } catch (err) {
+      // The one precondition says the document must not exist.
+      if (err instanceof StoreError && err.code === 'aborted')
+        throw new StoreError('already-exists', `A document exists at ${path}`);
+      throw err;
+    }
     return { id: path.slice(collection.length + 1) };
   },
 

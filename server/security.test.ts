@@ -341,6 +341,39 @@ describe('floods', () => {
     expect(server.peakMemory()).toBeLessThan(MEMORY_BOUND);
   }, 60_000);
 
+  it("an error report under the phone's own id is stored once, however often it is sent", async () => {
+    server = await startServerProcess({ heapMb: 128 });
+    const c = await RawClient.open(server.wsUrl);
+    await c.ok('hello');
+    const email = 'segnala@example.it';
+    await c.ok('auth.create', { email, password: 'segreto1' });
+    const data = { id_camp: 'A1_2526', numero_giornata: 1, numero_partita: 0, descrizione: 'x', user: email };
+    const send = (docId: unknown, collection = 'errori') => c.request('add', { collection, docId, data });
+    const codes = [];
+    for (const docId of ['AbCdEfGhIjKlMnOpQrSt', 'AbCdEfGhIjKlMnOpQrSt', 'a/b', '..', '', 7]) {
+      const a = await send(docId);
+      codes.push(a.ok ? 'ok' : a.code);
+    }
+    expect(codes).toEqual([
+      'ok',
+      'already-exists',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+    ]);
+    // Only where the session may write at all.
+    expect(await send('AbCdEfGhIjKlMnOpQrSt', 'versione')).toMatchObject({
+      ok: false,
+      code: 'permission-denied',
+    });
+    const admin = await RawClient.open(server.wsUrl);
+    await admin.adminHello(server.adminToken);
+    const { dump } = (await admin.ok('admin.export')) as { dump: Record<string, Record<string, unknown>> };
+    expect(Object.keys(dump.errori ?? {})).toEqual(['AbCdEfGhIjKlMnOpQrSt']);
+    expect(dump.versione?.AbCdEfGhIjKlMnOpQrSt).toBeUndefined();
+  }, 60_000);
+
   it('account creation and reset requests are counted per address', async () => {
     // Past its share an address takes turns; here the second turn is too far off to wait for.
     server = await startServerProcess({
