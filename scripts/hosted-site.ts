@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { dumpDocuments, upload } from '../platform/firebase/upload.ts';
+import type { ExportDump } from '../platform/local/protocol.ts';
 import { serveStatic } from '../server/http.ts';
 import { generateDemoSeason } from '../server/seed/index.ts';
 import { type Emulators, loadRules, startEmulators } from './emulators.ts';
@@ -64,14 +65,14 @@ export async function buildForEmulators(
   }
 }
 
-/** The season and the rules into a fresh Firestore emulator. */
-export async function loadSeason(emulators: Emulators, now = new Date()): Promise<number> {
+/** The access rules of `firestore.rules` and the season into a fresh Firestore emulator. */
+export async function loadSeason(emulators: Emulators, season: ExportDump): Promise<number> {
   await loadRules(
     emulators.firestore,
     emulators.projectId,
     readFileSync(join(REPO, 'firestore.rules'), 'utf8'),
   );
-  const docs = dumpDocuments(generateDemoSeason({ now }));
+  const docs = dumpDocuments(season);
   await upload(docs, {
     projectId: emulators.projectId,
     accessToken: 'owner',
@@ -119,7 +120,9 @@ export interface HostedSite {
   /** The app's address, without a trailing slash. */
   readonly url: string;
   readonly emulators: Emulators;
-  /** Documents of the demo season loaded. */
+  /** The demo season loaded, in the export format. */
+  readonly season: ExportDump;
+  /** How many documents it holds. */
   readonly documents: number;
   close(): Promise<void>;
 }
@@ -142,8 +145,9 @@ export async function startHostedSite(options: HostedSiteOptions): Promise<Hoste
     say(
       `Starting the emulators (database on port ${emulators.firestore.port}, accounts on ${emulators.auth.port}) and building the app...`,
     );
-    const season = emulators.firestore.ready().then(async () => {
-      const n = await loadSeason(emulators);
+    const season = generateDemoSeason({ now: new Date() });
+    const loaded = emulators.firestore.ready().then(async () => {
+      const n = await loadSeason(emulators, season);
       say(`Loaded the access rules and the demo season (${n} documents).`);
       return n;
     });
@@ -151,7 +155,7 @@ export async function startHostedSite(options: HostedSiteOptions): Promise<Hoste
     // The build waits for nobody: the ports are known already.
     await buildForEmulators(emulators, options.outDir, options.buildSettings);
     say('Built the app for the hosted backend.');
-    const [documents] = await Promise.all([season, accounts]);
+    const [documents] = await Promise.all([loaded, accounts]);
     const http = createServer((req: IncomingMessage, res: ServerResponse) => {
       securityHeaders(res, emulators);
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -162,6 +166,7 @@ export async function startHostedSite(options: HostedSiteOptions): Promise<Hoste
     return {
       url: `http://127.0.0.1:${port}`,
       emulators,
+      season,
       documents,
       async close() {
         http.closeAllConnections();
