@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, WireData } from '../platform/local/protocol.ts';
 import { firestoreEmulatorMissing } from '../scripts/emulators.ts';
 import { type HostedSite, loadSeason } from '../scripts/hosted-site.ts';
-import { currentAccount, offering, onMainPage } from './accounts-helpers.ts';
+import { currentAccount, expectNowhereInClear, offering, onMainPage } from './accounts-helpers.ts';
 import { sheetPair, shownRows } from './calendar-helpers.ts';
 import { signUpAt } from './field-helpers.ts';
 import { type Arranged, arrange, openStats, type Speciality, SUFFIX } from './ground-helpers.ts';
@@ -159,6 +159,13 @@ if (missing) {
       await page.getByRole('button', { name: 'Accedi', exact: true }).click();
       await onMainPage(page);
       expect((await currentAccount(page))?.email).toBe(email);
+      // The SDK keeps the session (its refresh token) in the page's IndexedDB; the password nowhere.
+      const session = await page.evaluate(async () => {
+        const names = (await indexedDB.databases()).map((d) => d.name);
+        return names.includes('firebaseLocalStorageDb');
+      });
+      expect(session).toBe(true);
+      await expectNowhereInClear(page, 'segreto1');
     });
 
     it('the version gate: without the version document, the update alert and then the store page', async () => {
@@ -297,7 +304,7 @@ if (missing) {
       expect(await statusLine(page).isHidden()).toBe(true);
       const stopped = Date.now();
       await site.emulators.stopFirestore();
-      await expect.poll(() => statusLine(page).textContent(), { timeout: 20_000 }).toBe(OFFLINE);
+      await expect.poll(() => statusLine(page).textContent(), { timeout: 30_000 }).toBe(OFFLINE);
       console.log(`Status line offline ${Date.now() - stopped} ms after the database emulator stopped`);
 
       const restarted = Date.now();

@@ -74,6 +74,15 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Kills of the emulators this process started and has not stopped. */
+const running = new Set<() => void>();
+
+/** Kills every emulator this process started and has not stopped, at once (a signal during start-up). */
+export function killEmulatorsNow(): void {
+  for (const kill of [...running]) kill();
+  running.clear();
+}
+
 /** Runs `command` in a process group of its own, its output in `log`, gone when this process exits. */
 function launch(
   name: string,
@@ -99,6 +108,7 @@ function launch(
   // Should this process end without stopping it (an uncaught error), the emulator goes with it.
   const orphaned = () => killGroup(child, 'SIGKILL');
   process.once('exit', orphaned);
+  running.add(orphaned);
   const gone = exited(child);
   const output = () => (existsSync(options.log) ? readFileSync(options.log, 'utf8').trim() : '');
 
@@ -116,6 +126,7 @@ function launch(
     },
     async stop() {
       process.off('exit', orphaned);
+      running.delete(orphaned);
       if (child.exitCode === null && child.signalCode === null) {
         killGroup(child, 'SIGTERM');
         const timer = setTimeout(() => killGroup(child, 'SIGKILL'), STOP_TIMEOUT_MS);

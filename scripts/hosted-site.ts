@@ -12,7 +12,7 @@ import { dumpDocuments, upload } from '../platform/firebase/upload.ts';
 import type { ExportDump } from '../platform/local/protocol.ts';
 import { serveStatic } from '../server/http.ts';
 import { generateDemoSeason } from '../server/seed/index.ts';
-import { type Emulators, loadRules, startEmulators } from './emulators.ts';
+import { type Emulators, killEmulatorsNow, loadRules, startEmulators } from './emulators.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 /** A demo project: the SDK and the emulators never take it for a real one. */
@@ -187,14 +187,16 @@ async function main(): Promise<void> {
   const port = Number(portText);
   if (!/^\d{1,5}$/.test(portText) || port > 65_535)
     throw new Error(`PORT must be a port number from 0 to 65535, not "${portText}"`);
-  const site = await startHostedSite({ port, outDir: HOSTED_DIST, progress: (line) => console.log(line) });
-  console.log(
-    `Zavreno on the hosted backend's emulators: ${site.url}/ (ready in ${((Date.now() - started) / 1000).toFixed(1)} s; Ctrl-C stops everything)`,
-  );
+  let site: HostedSite | null = null;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    if (!site) {
+      // Still starting: nothing to close gracefully, but no emulator may outlive this process.
+      killEmulatorsNow();
+      process.exit(130);
+    }
     console.log('Stopping the app and the emulators...');
     site.close().then(
       () => process.exit(0),
@@ -206,11 +208,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  site = await startHostedSite({ port, outDir: HOSTED_DIST, progress: (line) => console.log(line) });
+  console.log(
+    `Zavreno on the hosted backend's emulators: ${site.url}/ (ready in ${((Date.now() - started) / 1000).toFixed(1)} s; Ctrl-C stops everything)`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
+    killEmulatorsNow();
     process.exit(1);
   });
 }
