@@ -74,7 +74,7 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Kills of the emulators this process started and has not stopped. */
+/** How to kill each emulator this process started and has not stopped yet. */
 const running = new Set<() => void>();
 
 /** Kills every emulator this process started and has not stopped, at once (a signal during start-up). */
