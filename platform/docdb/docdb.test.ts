@@ -560,7 +560,7 @@ describe('the listener index', () => {
     const filters: [string, Value][] = [
       ['list', ['a', 1]],
       ['map', { x: 1, y: [true, null] }],
-      ['when', new Timestamp(10, 5)],
+      ['when', new Timestamp(10, 5_000)],
       ['zero', 0],
       ['deep.inner', { k: 'v' }],
     ];
@@ -580,7 +580,7 @@ describe('the listener index', () => {
           n: 1,
           list: ['a', 1.0],
           map: { y: [true, null], x: 1 },
-          when: new Timestamp(10, 5),
+          when: new Timestamp(10, 5_000),
           zero: -0,
           deep: { inner: { k: 'v' } },
         },
@@ -589,7 +589,7 @@ describe('the listener index', () => {
       {
         kind: 'set',
         path: 'g/b',
-        data: { n: 2, list: ['a', 1, 2], map: { x: 1 }, when: new Timestamp(10, 6), zero: '0' },
+        data: { n: 2, list: ['a', 1, 2], map: { x: 1 }, when: new Timestamp(10, 6_000), zero: '0' },
       },
       { kind: 'set', path: 'g/c', data: { list: ['a', 1], deep: { inner: { k: 'v' } } } },
     ]);
