@@ -41,11 +41,11 @@ export interface SwipeHandlers {
   right?: () => void;
 }
 
-/** What a share hands on: a short text and an address. */
+/** What a share hands on: a short text and, where there is one, an address. */
 export interface ShareContent {
   readonly title: string;
   readonly text: string;
-  readonly url: string;
+  readonly url?: string;
 }
 
 /**

@@ -19,7 +19,8 @@ export interface BrowserDevice extends Device {
 async function browserShare(win: Window, content: ShareContent): Promise<ShareOutcome> {
   const nav = win.navigator;
   if (typeof nav.share === 'function') {
-    const data: ShareData = { title: content.title, text: content.text, url: content.url };
+    const data: ShareData = { title: content.title, text: content.text };
+    if (content.url) data.url = content.url;
     if (typeof nav.canShare !== 'function' || nav.canShare(data)) {
       try {
         await nav.share(data);

@@ -4,7 +4,7 @@ import type { ShareContent } from '../device.ts';
 
 /** What goes to the clipboard for a share: the text, then the address on its own line. */
 export function clipboardText(content: ShareContent): string {
-  return `${content.text}\n${content.url}`;
+  return content.url ? `${content.text}\n${content.url}` : content.text;
 }
 
 /** Copies the share's text and address; rejects when the page may not write the clipboard. */

@@ -200,7 +200,7 @@ async function pluginShare(
         await plugins.share.share({
           title: content.title,
           text: content.text,
-          url: content.url,
+          ...(content.url ? { url: content.url } : {}),
           dialogTitle: content.title,
         });
         return 'shared';
