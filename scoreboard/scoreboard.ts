@@ -34,7 +34,7 @@ export interface Scoreboard {
 }
 
 export function startScoreboard(options: ScoreboardOptions): Scoreboard {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const board = createBoard(options.doc, options.pageMs === undefined ? {} : { pageMs: options.pageMs });
   const reading = readAddress(options.search);
   const notes = {
