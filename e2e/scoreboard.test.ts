@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireData } from '../platform/local/protocol.ts';
 import { tapMatch, type WireTrial, wireMatch, wireMatchday } from './calendar-helpers.ts';
 import { FieldServer, launchFieldBrowser, signUpAt, smallPhone } from './field-helpers.ts';
-import { answer, collectProblems, screenshot } from './harness.ts';
+import { answer, collectProblems, REPO, screenshot } from './harness.ts';
 
 const VERSION = 'versione/v03_2526_ANDROID';
 const DAY = 86_400_000;
@@ -19,8 +19,6 @@ const TODAY = 'giornate2526/tab2';
 const OFFLINE = 'Nessuna connessione: i risultati potrebbero non essere aggiornati';
 /** The page time of the test build's boards: short, so that a test sees pages turn. */
 const PAGE_MS = 1500;
-/** Where the README's pictures are taken from. */
-const SHOTS = '/tmp/h25board-shots';
 
 const SIDES: [string, string][] = [
   ['Bocciofila Ferrara', 'Bocce Club Cuneo'],
@@ -260,10 +258,11 @@ const visibleText = (page: Page, selector: string) =>
     return el && !el.closest('[hidden]') ? el.textContent : null;
   }, selector);
 
+/** A picture of the board; the README's copy is taken again only when asked, so that a run leaves the tree as it was. */
 async function keepShot(page: Page, name: string): Promise<string> {
   const path = await screenshot(page, name);
-  await mkdir(SHOTS, { recursive: true });
-  await copyFile(path, join(SHOTS, `${name}.png`));
+  if (process.env.ZAVRENO_UPDATE_DOCS === '1')
+    await page.screenshot({ path: join(REPO, 'docs', `${name}.png`) });
   return path;
 }
 
