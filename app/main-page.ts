@@ -10,6 +10,7 @@ import type { AppContext, PageName } from '../ui/context.ts';
 export { PAGES } from '../ui/context.ts';
 
 import { STATUS_LINE_ID, showConnectionStatus } from './connection-status.ts';
+import { bindListenersToSession, type SessionBound } from './listeners.ts';
 import { MENU } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';
 import { createScreens, loaderSequence, type Screens } from './screens.ts';
@@ -84,11 +85,15 @@ export function startMainPage(options: MainPageOptions): MainPage {
     ? showConnectionStatus(line, connectionOf(backend), { onChange: followStatusLine(doc, line) })
     : null;
   let screens: Screens | null = null;
+  let session: SessionBound | null = null;
   const navigation = createNavigation({
     doc,
     device,
     back,
-    signOut: async () => (await backend).accounts.signOut(),
+    signOut: async () => {
+      // Before start-up has bound them, the screens hold no listener to close.
+      await (session?.accounts ?? (await backend).accounts).signOut();
+    },
     leave,
     refreshCalendar: (speciality, reloadLogic) => screens?.refreshCalendar(speciality, reloadLogic),
   });
@@ -102,7 +107,9 @@ export function startMainPage(options: MainPageOptions): MainPage {
   }
 
   const started = backend.then(
-    ({ store, accounts }) => {
+    (connected) => {
+      session = bindListenersToSession(connected.store, connected.accounts);
+      const { store, accounts } = session;
       const ctx: AppContext = {
         doc,
         device,
@@ -125,9 +132,13 @@ export function startMainPage(options: MainPageOptions): MainPage {
         storeUrl: options.storeUrl,
         leave,
         onStall: (stalled) => status?.setStalled(stalled),
+        onSettled: () => status?.started(),
       });
     },
-    (error: unknown) => console.error('Error connecting to the backend:', error),
+    (error: unknown) => {
+      status?.started();
+      console.error('Error connecting to the backend:', error);
+    },
   );
   return { navigation, started };
 }

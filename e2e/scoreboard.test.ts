@@ -3,7 +3,6 @@
 // sheet, riding out a server stop, and telling a bad address; and "Condividi" on a phone, through
 // a share sheet faked at the platform seam and through the real clipboard.
 
-import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

@@ -15,6 +15,7 @@ import { LEAGUES, type Speciality } from '../league/catalogue.ts';
 import type { DocData } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
 import { JUST_UPDATED } from '../ui/flash.ts';
+import { NO_CONNECTION_TEXT } from '../ui/requests.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { ERROR_EMPTY, ERROR_FAILED, ERROR_PROMPT, ERROR_SENT, OUTCOME, PARTIAL_TRIAL } from './report.ts';
 import { SHARE_COPIED, SHARE_FAILED } from './share.ts';
@@ -327,6 +328,25 @@ describe('outcome colours', () => {
     openMatch(0);
     expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([colour1, colour2]);
   });
+
+  it('totals of a match closed as not played: no 0–0 draw, no score and no tie colour, then its score once played', async () => {
+    const unplayed = { ...match('A', 'B', [0, 0], {}, true), giocata: false };
+    await calendarWith('A1_2526', [[unplayed]]);
+    openMatch(0);
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['–', '–']);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([WHITE, WHITE]);
+    expect($('Totale').getAttribute('title')).toBe('Non giocata');
+    expect($<HTMLButtonElement>('addResultButton').disabled).toBe(true);
+    // Awarded by hand afterwards: a score like any other.
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [{ ...match('A', 'B', [6, 0], {}, true), giocata: true }]),
+    );
+    await flush();
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['6', '0']);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([WIN_COLOUR, WHITE]);
+    expect($('Totale').hasAttribute('title')).toBe(false);
+  });
 });
 
 describe('live redraw', () => {
@@ -619,26 +639,32 @@ describe('error report', () => {
     ]);
   });
 
-  it('a failed write says so and keeps the text for the next try, which sends it', async () => {
-    await openThirdMatchdayFirstMatch();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError('unavailable'));
-    $('segnalaErrore').click();
-    await page.device.answer('Invia', 'Manca la coppia');
-    const alert = await page.device.answer('OK');
-    expect([alert.title, alert.message]).toEqual([ERROR_FAILED.title, ERROR_FAILED.message]);
-    expect(error).toHaveBeenCalledWith('Error adding the error report:', 'unavailable');
-    expect(await errori()).toEqual([]);
-    $('segnalaErrore').click();
-    const again = await page.device.nextDialog();
-    expect(again.defaultText).toBe('Manca la coppia');
-    again.answer(1, again.defaultText);
-    expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
-    expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
-    // Sent: the next report starts empty again.
-    $('segnalaErrore').click();
-    expect((await page.device.nextDialog()).defaultText).toBeUndefined();
-  });
+  it.each([
+    ['unavailable', NO_CONNECTION_TEXT],
+    ['permission-denied', ERROR_FAILED.message],
+  ] as const)(
+    'a write failed with %s says %j and keeps the text for the next try, which sends it',
+    async (code, message) => {
+      await openThirdMatchdayFirstMatch();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError(code));
+      $('segnalaErrore').click();
+      await page.device.answer('Invia', 'Manca la coppia');
+      const alert = await page.device.answer('OK');
+      expect([alert.title, alert.message]).toEqual(['Errore', message]);
+      expect(error).toHaveBeenCalledWith('Error adding the error report:', code);
+      expect(await errori()).toEqual([]);
+      $('segnalaErrore').click();
+      const again = await page.device.nextDialog();
+      expect(again.defaultText).toBe('Manca la coppia');
+      again.answer(1, again.defaultText);
+      expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
+      expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
+      // Sent: the next report starts empty again.
+      $('segnalaErrore').click();
+      expect((await page.device.nextDialog()).defaultText).toBeUndefined();
+    },
+  );
 });
 
 describe('sharing a result', () => {
@@ -658,6 +684,14 @@ describe('sharing a result', () => {
       text: 'Serie A1, 2ª giornata: Bocciofila Ferrara 5 – 3 Bocce Club Cuneo (finale)',
     },
     {
+      kind: 'a match closed without being played',
+      camp: 'A1_2526',
+      completo: true,
+      giocata: false,
+      tabellino: {} as Record<string, TrialData>,
+      text: 'Serie A1, 2ª giornata: Bocciofila Ferrara – Bocce Club Cuneo (non giocata)',
+    },
+    {
       kind: 'a match not started',
       camp: 'A1_2526_F',
       completo: undefined,
@@ -666,7 +700,10 @@ describe('sharing a result', () => {
     },
   ])('hands the share sheet $kind with the scoreboard address of that match', async (c) => {
     const other = match('C', 'D');
-    const shared = match('Bocciofila Ferrara', 'Bocce Club Cuneo', [5, 3], c.tabellino, c.completo);
+    const shared = {
+      ...match('Bocciofila Ferrara', 'Bocce Club Cuneo', [5, 3], c.tabellino, c.completo),
+      ...('giocata' in c ? { giocata: c.giocata } : {}),
+    };
     await calendarWith(c.camp, [
       [other, other],
       [other, shared],

@@ -12,6 +12,7 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { NOT_PLAYED, notPlayed } from '../league/match-state.ts';
 import { settings } from '../platform/settings.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
@@ -19,6 +20,7 @@ import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
+import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
 import { SHARE_COPIED, SHARE_FAILED, scoreboardBase, shareContent } from './share.ts';
 import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
@@ -232,8 +234,9 @@ export function createReport(options: ReportOptions): ReportScreen {
   function showTotalsOutcome(text1: string | null, text2: string | null): void {
     const t1 = readInt(text1);
     const t2 = readInt(text2);
-    const higher = t1 !== undefined && t2 !== undefined && t1 !== t2 ? (t1 > t2 ? '1' : '2') : null;
-    setOutcome(totals, higher ?? 'pari');
+    // No score (a match that was not played) has no outcome either.
+    if (t1 === undefined || t2 === undefined) setOutcome(totals, null);
+    else setOutcome(totals, t1 === t2 ? 'pari' : t1 > t2 ? '1' : '2');
   }
 
   function createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void {
@@ -250,8 +253,12 @@ export function createReport(options: ReportOptions): ReportScreen {
 
     setText(squadra1, match.prima_squadra);
     setText(squadra2, match.seconda_squadra);
-    const totalText1 = String(match.punteggio_1);
-    const totalText2 = String(match.punteggio_2);
+    // Closed without being played: no 0–0 draw on the totals bar.
+    const unplayed = notPlayed(match);
+    const totalText1 = unplayed ? '–' : String(match.punteggio_1);
+    const totalText2 = unplayed ? '–' : String(match.punteggio_2);
+    if (unplayed) totals.setAttribute('title', NOT_PLAYED);
+    else totals.removeAttribute('title');
     setText(tot1, totalText1);
     setText(tot2, totalText2);
 
@@ -348,17 +355,20 @@ export function createReport(options: ReportOptions): ReportScreen {
       return;
     }
     try {
-      await ctx.store.addDoc(ERRORS_COLLECTION, {
-        id_camp: open.id_campionato,
-        numero_giornata: open.numero_giornata + 1,
-        numero_partita: open.numero_partita,
-        descrizione: answer.text,
-        user: email,
-      });
+      await whileWorking(errorButton, () =>
+        ctx.store.addDoc(ERRORS_COLLECTION, {
+          id_camp: open.id_campionato,
+          numero_giornata: open.numero_giornata + 1,
+          numero_partita: open.numero_partita,
+          descrizione: answer.text,
+          user: email,
+        }),
+      );
     } catch (error) {
       console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
       unsentReport = answer.text;
-      await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
+      if (isNoConnection(error)) await ctx.device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
+      else await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
       return;
     }
     unsentReport = '';

@@ -1,9 +1,9 @@
 // "Condividi": a result as a short text and the scoreboard address of its match, for the
 // phone's share sheet.
 
-import { FINISHED, IN_PROGRESS, matchState } from '../calendar/slots.ts';
 import { type LeagueId, leagueById } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED, notPlayed } from '../league/match-state.ts';
 import type { ShareContent } from '../platform/device.ts';
 import { scoreboardUrl } from '../scoreboard/address.ts';
 
@@ -17,12 +17,16 @@ export const SHARE_FAILED = {
   title: 'Errore',
 } as const;
 
-const SUFFIX: Readonly<Record<string, string>> = { [IN_PROGRESS]: ' (in corso)', [FINISHED]: ' (finale)' };
+const SUFFIX: Readonly<Record<string, string>> = {
+  [IN_PROGRESS]: ' (in corso)',
+  [FINISHED]: ' (finale)',
+  [NOT_PLAYED]: ' (non giocata)',
+};
 
 /** "Serie A1, 11ª giornata: Bocciofila Ferrara 5 – 3 Bocce Club Cuneo (in corso)". */
 export function shareText(camp: LeagueId, giornata: number, match: Match): string {
   const title = leagueById(camp)?.title ?? camp;
-  const score = `${match.punteggio_1} – ${match.punteggio_2}`;
+  const score = notPlayed(match) ? '–' : `${match.punteggio_1} – ${match.punteggio_2}`;
   return (
     `${title}, ${giornata}ª giornata: ${match.prima_squadra} ${score} ${match.seconda_squadra}` +
     (SUFFIX[matchState(match)] ?? '')

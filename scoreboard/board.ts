@@ -3,9 +3,9 @@
 // match's whole score sheet, or a message. Everything outside goes in as text.
 
 import { formatMatchdayDate } from '../calendar/dates.ts';
-import { FINISHED, IN_PROGRESS, matchState } from '../calendar/slots.ts';
 import { FORMATS, type League } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED, notPlayed } from '../league/match-state.ts';
 import { trialWinner } from '../league/score.ts';
 import { trialOutcome } from '../match_report/report.ts';
 import { h, setText } from '../ui/dom.ts';
@@ -20,7 +20,11 @@ export const PAGE_MS = 10_000;
 /** Class of a side's name set smaller to fit its two lines. */
 const LONG_NAME = 'nomeLungo';
 
-const STATE_MARK: Readonly<Record<string, string>> = { [IN_PROGRESS]: 'in-corso', [FINISHED]: 'finale' };
+const STATE_MARK: Readonly<Record<string, string>> = {
+  [IN_PROGRESS]: 'in-corso',
+  [FINISHED]: 'finale',
+  [NOT_PLAYED]: 'non-giocata',
+};
 
 /** Who leads: '1', '2' or 'pari', as the report marks its totals. */
 const leader = (match: Match): string => {
@@ -80,12 +84,14 @@ function matchLine(tag: 'li' | 'div', cls: string, infoInto?: HTMLElement): Matc
 function fillLine(line: MatchLine, match: Match, news: string | undefined): void {
   setText(line.side1, match.prima_squadra);
   setText(line.side2, match.seconda_squadra);
-  setText(line.score1, String(match.punteggio_1));
-  setText(line.score2, String(match.punteggio_2));
+  // Closed without being played: no 0–0 draw.
+  const unplayed = notPlayed(match);
+  setText(line.score1, unplayed ? '–' : String(match.punteggio_1));
+  setText(line.score2, unplayed ? '–' : String(match.punteggio_2));
   const state = matchState(match);
   setText(line.state, state);
   line.root.dataset.stato = STATE_MARK[state] ?? 'da-giocare';
-  line.root.dataset.esito = leader(match);
+  line.root.dataset.esito = unplayed ? 'nessuno' : leader(match);
   setText(line.news, news ?? '');
   line.news.hidden = news === undefined;
 }

@@ -126,17 +126,19 @@ describe('the scoreboard page', () => {
   });
 
   it('follows the listener: scores, state, the trial that changed named for a while', async () => {
-    await backendWith([[matchData('A', 'B'), matchData('C', 'D')]]);
+    const unplayed = { ...matchData('E', 'F', [0, 0], {}, true), giocata: false };
+    await backendWith([[matchData('A', 'B'), matchData('C', 'D'), unplayed]]);
     await accounts.signIn(CLUB, 'segreto1');
     start('?campionato=A1_2526&giornata=1');
     await settle(6);
     expect(rows()).toEqual([
       ['A', '0', '0', 'B', '', null],
       ['C', '0', '0', 'D', '', null],
+      ['E', '–', '–', 'F', 'Non giocata', null],
     ]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
     const write = (partite: DocData[]) =>
-      writeDoc('giornate2526/g1', matchday(1, 'A1_2526', Date.now() - 7 * DAY, partite));
+      writeDoc('giornate2526/g1', matchday(1, 'A1_2526', Date.now() - 7 * DAY, [...partite, unplayed]));
     write([matchData('A', 'B', [0, 0], { '4': trial(5, 3, false) }), matchData('C', 'D')]);
     await vi.advanceTimersByTimeAsync(10);
     expect(rows()[0]).toEqual(['A', '0', '0', 'B', 'In corso', 'Terna 5 – 3 (parziale)']);
@@ -148,9 +150,10 @@ describe('the scoreboard page', () => {
     expect(rows()).toEqual([
       ['A', '2', '0', 'B', 'In corso', 'Terna 8 – 3'],
       ['C', '0', '2', 'D', 'In corso', '1° Coppia 9 – 11'],
+      ['E', '–', '–', 'F', 'Non giocata', null],
     ]);
     await vi.advanceTimersByTimeAsync(NEWS_MS + 100);
-    expect(rows().map((r) => r[5])).toEqual([null, null]);
+    expect(rows().map((r) => r[5])).toEqual([null, null, null]);
     write([
       matchData('A', 'B', [2, 0], { '4': trial(8, 3) }, true),
       matchData('C', 'D', [0, 2], { '2': trial(9, 11) }),

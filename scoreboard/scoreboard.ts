@@ -128,7 +128,11 @@ export function startScoreboard(options: ScoreboardOptions): Scoreboard {
     scheduleExpiry();
   }
 
+  // Until the first delivery the status line says the board is connecting, however the link is.
+  let startedUp = (): void => {};
+
   function onChanges(changes: readonly DocChange[]): void {
+    if (!delivered) startedUp();
     let touched = !delivered;
     delivered = true;
     for (const change of changes) {
@@ -158,6 +162,7 @@ export function startScoreboard(options: ScoreboardOptions): Scoreboard {
     );
     b.store.listen(leagueQueries(address.speciality).matchdays(), onChanges, (error) => {
       console.error('Error listening to the matchdays:', error.message);
+      startedUp();
       failed = true;
       draw(false);
     });
@@ -165,7 +170,8 @@ export function startScoreboard(options: ScoreboardOptions): Scoreboard {
 
   backend.then(
     (b) => {
-      showConnectionStatus(board.line, b.store, { onChange: () => board.relayout() });
+      const status = showConnectionStatus(board.line, b.store, { onChange: () => board.relayout() });
+      startedUp = () => status.started();
       b.store.onConnectionState((next) => {
         state = next;
         confirm();
@@ -176,6 +182,8 @@ export function startScoreboard(options: ScoreboardOptions): Scoreboard {
       const form = createSignInForm(board.overlay, Promise.resolve(b.accounts));
       b.accounts.onAuthStateChanged((account) => {
         if (!account) {
+          // Nothing more to wait for: the form is what the board needs now.
+          startedUp();
           form.show();
           return;
         }
