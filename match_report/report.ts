@@ -1,7 +1,7 @@
 // The match report of one speciality: the open match's score sheet filled from the matchday
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
-import { ERRORS_COLLECTION } from '../league/caches.ts';
+import { ERRORS_COLLECTION, openMatchOf } from '../league/caches.ts';
 import {
   FORMATS,
   formatOfTitle,
@@ -14,6 +14,7 @@ import {
 import type { Match } from '../league/documents.ts';
 import { NOT_PLAYED, notPlayed } from '../league/match-state.ts';
 import { newDocumentId } from '../platform/ids.ts';
+import { settings } from '../platform/settings.ts';
 import { StoreError } from '../platform/store.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
@@ -23,6 +24,7 @@ import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
+import { SHARE_COPIED, SHARE_FAILED, scoreboardBase, shareContent } from './share.ts';
 import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
 import './report.css';
 
@@ -70,6 +72,8 @@ export interface ReportScreen {
   showSheetOf(camp: LeagueId): void;
   /** "Segnala errore": asks for the text and stores the error report. */
   segnalaErrore(): Promise<void>;
+  /** "Condividi": the open match's result and scoreboard address to the share sheet. */
+  condividi(): Promise<void>;
 }
 
 export interface ReportOptions {
@@ -130,7 +134,7 @@ function readInt(text: string | null): number | undefined {
 }
 
 /** The outcome of a trial from the scores it shows; none while either score is missing. */
-function trialOutcome(
+export function trialOutcome(
   text1: string | null,
   text2: string | null,
   conclusa: boolean | undefined,
@@ -177,6 +181,11 @@ export function createReport(options: ReportOptions): ReportScreen {
     { type: 'button', id: `segnalaErrore${sfx}`, class: 'bottoneTabellino' },
     'Segnala errore',
   );
+  const shareButton = h(
+    'button',
+    { type: 'button', id: `condividi${sfx}`, class: 'bottoneTabellino bottoneCondividi' },
+    'Condividi',
+  );
   const footer = h(
     'div',
     { id: `containerFooterTabellini${sfx}`, class: 'containerFooterTabellini' },
@@ -184,7 +193,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     h(
       'div',
       { id: `footerTabellini${sfx}`, class: 'footerTabellini' },
-      h('div', { class: 'bottoniTabellino' }, addButton, errorButton),
+      h('div', { class: 'bottoniTabellino' }, addButton, errorButton, shareButton),
       h(
         'p',
         { class: 'suggerimentoTabellino' },
@@ -378,6 +387,22 @@ export function createReport(options: ReportOptions): ReportScreen {
     await ctx.device.dialogs.alert(ERROR_SENT.message, ERROR_SENT.title);
   }
 
+  async function condividi(): Promise<void> {
+    const open = cache.open;
+    const match = openMatchOf(cache);
+    if (!open || !match) return;
+    const device = ctx.device;
+    const base = scoreboardBase(location, device.platform() !== 'web', settings().localBackendUrl);
+    const content = shareContent(open.id_campionato, open.numero_giornata, open.numero_partita, match, base);
+    try {
+      if ((await device.share(content)) === 'copied')
+        await device.dialogs.alert(SHARE_COPIED.message, SHARE_COPIED.title);
+    } catch (error) {
+      console.error('Error sharing the result:', error instanceof Error ? error.message : String(error));
+      await device.dialogs.alert(SHARE_FAILED.message, SHARE_FAILED.title);
+    }
+  }
+
   addButton.addEventListener('click', () => {
     if (addButton.disabled) return;
     const result = options.result();
@@ -386,6 +411,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     result.loadTeams();
   });
   errorButton.addEventListener('click', () => void segnalaErrore());
+  shareButton.addEventListener('click', () => void condividi());
   options.kept.onChange(() => refill(false));
 
   return {
@@ -397,5 +423,6 @@ export function createReport(options: ReportOptions): ReportScreen {
     closeTabellino,
     showSheetOf,
     segnalaErrore,
+    condividi,
   };
 }
