@@ -18,7 +18,7 @@ import { parseCollectionPath, parseDocPath } from '../shared/docdb/paths.ts';
 import { DEFAULT_MAX_DOCUMENT_BYTES, documentSize } from '../shared/docdb/sizes.ts';
 import { copyData } from '../shared/docdb/values.ts';
 import { decodeData, encodeData } from '../shared/docdb/wire.ts';
-import type { ExportDump } from '../shared/protocol.ts';
+import type { ExportDump, WireData } from '../shared/protocol.ts';
 import type { DocumentStorage } from './storage.ts';
 
 /** Checks a plan before it is written; throws to refuse it. */
@@ -125,6 +125,24 @@ export class Documents {
     this.commit(writes);
     this.storage.markInitialized();
     return writes.length;
+  }
+
+  /** The stored data of each path, in the export's form; null where there is no document. */
+  current(paths: Iterable<string>): Record<string, WireData | null> {
+    const out: Record<string, WireData | null> = {};
+    for (const p of paths) {
+      const { path } = parseDocPath(p);
+      const data = fileOnly(path) ? this.storage.read(path)?.data : this.engine.get(path)?.data;
+      out[path] = data ? encodeData(data) : null;
+    }
+    return out;
+  }
+
+  /** Every path there is, in memory and on file only. */
+  allPaths(): string[] {
+    const paths = [...this.engine.all()].map((d) => d.path);
+    for (const collection of FILE_ONLY_COLLECTIONS) paths.push(...this.storage.paths(collection));
+    return paths;
   }
 
   export(): ExportDump {

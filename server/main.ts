@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { databasePathProblem, findInstance, removeInstanceRecord, writeInstanceRecord } from './instance.ts';
-import { startServer } from './server.ts';
+import { distProblem, exposureProblem, startServer } from './server.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 class StartError extends Error {}
@@ -30,6 +30,10 @@ function dbSetting(settings: Settings): string {
 async function preflight(settings: Settings): Promise<{ cert?: string; key?: string }> {
   const problem = databasePathProblem(settings.dbPath);
   if (problem) throw new StartError(`${dbSetting(settings)} ${problem}`);
+  const exposed = exposureProblem(settings.host, settings.tls !== undefined, settings.insecureLan);
+  if (exposed) throw new StartError(exposed);
+  const dist = settings.distDir && distProblem(settings.distDir);
+  if (dist) throw new StartError(`ZAVRENO_DIST=${settings.distDir} ${dist}`);
   const instance = await findInstance(settings.dbPath);
   if (instance.state === 'running') {
     throw new AlreadyRunning(
@@ -112,6 +116,7 @@ async function main(): Promise<void> {
       insecureLan: settings.insecureLan,
       publicUrl: settings.publicUrl,
       limits: settings.limits,
+      resultWindow: settings.resultWindow,
       ...(settings.distDir ? { distDir: settings.distDir } : {}),
     });
   } catch (err) {
@@ -123,7 +128,6 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error(`Could not record the server's address beside the database: ${(err as Error).message}`);
   }
-  console.log(`Zavreno is running at ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -140,6 +144,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only once a stop is handled: whoever waits for this line may stop the server at once.
+  console.log(`Zavreno is running at ${server.url}`);
 }
 
 main().catch((err: unknown) => {

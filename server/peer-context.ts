@@ -11,10 +11,13 @@ import type { ListenHub } from './hub.ts';
 import type { CauseLog } from './limits.ts';
 import type { AccessRules } from './rules.ts';
 import type { Limits } from './settings.ts';
+import type { UndoJournal } from './undo.ts';
 
 /** What every peer shares: the server's parts. */
 export interface PeerContext {
   documents: Documents;
+  /** Where the admin commands keep what they change, for undo; none for a database in memory. */
+  journal: UndoJournal | undefined;
   hub: ListenHub;
   rules: AccessRules;
   accounts: AccountService;

@@ -5,6 +5,8 @@ import type {
   Device,
   KeyValueStorage,
   PromptAnswer,
+  ShareContent,
+  ShareOutcome,
   StatusBar,
   SwipeHandlers,
   TextZoom,
@@ -140,5 +142,13 @@ export class FakeDevice implements Device {
   }
   openExternal(url: string): void {
     this.opened.push(url);
+  }
+  readonly shared: ShareContent[] = [];
+  /** What the next shares answer; an Error rejects. */
+  shareOutcome: ShareOutcome | Error = 'shared';
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    if (this.shareOutcome instanceof Error) throw this.shareOutcome;
+    return this.shareOutcome;
   }
 }

@@ -329,6 +329,13 @@ export class LocalStore implements Store {
     return id;
   }
 
+  async createDoc(path: string, data: DocData): Promise<void> {
+    await call(async () => {
+      const { collection, id } = parseDocPath(path);
+      await this.connection.request('add', { collection, docId: id, data: encodeData(copyData(data)) });
+    });
+  }
+
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     type Write = { kind: 'set' | 'update'; path: string; data: DocData };
     return runAttempts<T, Write>(

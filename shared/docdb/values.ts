@@ -76,10 +76,17 @@ function join(path: string, key: string | number): string {
   return path === '' ? String(key) : `${path}.${key}`;
 }
 
+/** `t` without the digits past the microsecond, which the hosted database does not keep. */
+export function toMicroseconds(t: Timestamp): Timestamp {
+  const extra = t.nanoseconds % 1000;
+  return extra === 0 ? t : new Timestamp(t.seconds, t.nanoseconds - extra);
+}
+
 /**
  * A validated deep copy of an application value. Throws `invalid-argument` for undefined,
  * functions, NaN, infinities, unknown objects, nesting deeper than MAX_DEPTH and text that is
- * not valid Unicode. A `Date` becomes a Timestamp, as the hosted database's SDK does.
+ * not valid Unicode. A `Date` becomes a Timestamp, as the hosted database's SDK does; a timestamp
+ * is kept to the microsecond, as the hosted database keeps it.
  */
 export function copyValue(v: unknown, path = '', depth = 1): Value {
   return copyAt(v, path, undefined, depth);
@@ -98,7 +105,7 @@ export function copyAt(v: unknown, up: Place, key: string | number | undefined, 
       return v;
     case 'object': {
       if (v === null) return null;
-      if (v instanceof Timestamp) return v;
+      if (v instanceof Timestamp) return toMicroseconds(v);
       if (v instanceof Date) {
         if (Number.isNaN(v.getTime())) throw invalid(`Invalid date in ${whereAt(up, key)}`);
         return Timestamp.fromDate(v);

@@ -13,6 +13,7 @@ import {
   type Place,
   pathOf,
   TIMESTAMP_KEY,
+  toMicroseconds,
   tooDeep,
   whereAt,
 } from './values.ts';
@@ -44,7 +45,7 @@ export function isoToTimestamp(iso: string): Timestamp | null {
   const offset = m[3] === 'Z' ? 0 : Date.parse(`${m[1]}Z`) - ms;
   if (new Date(ms + offset).toISOString().slice(0, 19) !== m[1]) return null;
   const nanos = Number((m[2] ?? '').padEnd(9, '0'));
-  return new Timestamp(ms / 1000, nanos);
+  return toMicroseconds(new Timestamp(ms / 1000, nanos));
 }
 
 export function encodeValue(v: Value): Json {
