@@ -25,8 +25,12 @@ const NOT_PRODUCTION = new Set([
 ]);
 
 const posix = (p: string) => p.split(sep).join('/');
+// The contract folder holds the ports' shared test suites and their setups only.
 const isHelper = (file: string) =>
-  file.endsWith('.test.ts') || file.endsWith('/testing.ts') || file.includes('/testing/');
+  file.endsWith('.test.ts') ||
+  file.endsWith('/testing.ts') ||
+  file.includes('/testing/') ||
+  file.startsWith('platform/contract/');
 
 function productionFiles(dir = ROOT): string[] {
   const out: string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scoreboardBase } from '../match_report/share.ts';
-import { readAddress, scoreboardUrl } from './address.ts';
+import { readAddress, scoreboardUrl } from './scoreboard-address.ts';
 
 describe('the scoreboard address', () => {
   it.each([

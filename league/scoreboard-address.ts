@@ -1,13 +1,7 @@
 // The scoreboard's address: which league, matchday and match a television shows, read from the
 // page's query string, and built again for a shared result.
 
-import {
-  type LeagueId,
-  leagueById,
-  leagueIdsOf,
-  SPECIALITIES,
-  type Speciality,
-} from '../league/catalogue.ts';
+import { type LeagueId, leagueById, leagueIdsOf, SPECIALITIES, type Speciality } from './catalogue.ts';
 
 export const SCOREBOARD_PAGE = 'tabellone.html';
 
