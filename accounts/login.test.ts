@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../platform/accounts.ts';
-import { createMemoryAccounts } from '../platform/memory/index.ts';
+import { createMemoryAccounts } from '../testing/memory/index.ts';
 import { NO_CONNECTION_TEXT, WORKING_TEXT } from '../ui/requests.ts';
 import { cleanEmail } from './email.ts';
 import { type LoginPage, startLoginPage } from './login.ts';
-import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';
+import { button, existingAccount, input, type PageRig, pageRig, settle } from './testing.ts';
 
 let rig: PageRig;
 let page: LoginPage;

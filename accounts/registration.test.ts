@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_CONNECTION_TEXT, WORKING_TEXT } from '../ui/requests.ts';
 import { type RegistrationPage, startRegistrationPage } from './registration.ts';
-import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';
+import { button, existingAccount, input, type PageRig, pageRig, settle } from './testing.ts';
 
 let rig: PageRig;
 let page: RegistrationPage;

@@ -3,12 +3,12 @@ import { createNavigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches } from '../league/caches.ts';
 import { AuthError } from '../platform/accounts.ts';
-import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '../platform/memory/index.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
+import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '../testing/memory/index.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext, PageName } from '../ui/context.ts';
 import { NO_CONNECTION_TEXT, WORKING_TEXT } from '../ui/requests.ts';
-import { button, input, settle } from './test-kit.ts';
+import { button, input, settle } from './testing.ts';
 import { createUserPage, type UserPage } from './user.ts';
 
 const EMAIL = 'mario.rossi@example.org';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatusBar, TextZoom } from '../platform/device.ts';
-import { settle } from '../testing/wait.ts';
-import { button, existingAccount, type PageRig, pageRig } from './test-kit.ts';
+import { quiet } from '../testing/memory/index.ts';
+import { button, existingAccount, type PageRig, pageRig } from './testing.ts';
 import { startWelcomePage } from './welcome.ts';
 
 let rig: PageRig;
@@ -89,7 +89,7 @@ describe('the welcome page', () => {
     rig.device.ready = () => new Promise<void>((resolve) => (ready = resolve));
     await store(known.email, known.password);
     const page = startWelcomePage(rig.options);
-    await settle(10); // every in-memory answer takes one turn: ten cover the whole chain
+    await quiet();
     expect(calls).toEqual([]);
     expect(rig.accounts.currentAccount()).toBeNull();
     ready();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../platform/accounts.ts';
-import { createMemoryAccounts, createMemoryStore } from '../platform/memory/index.ts';
 import { type Store, StoreError } from '../platform/store.ts';
+import { createMemoryAccounts, createMemoryStore } from '../testing/memory/index.ts';
 import { bindListenersToSession } from './listeners.ts';
 
 /** A store whose listeners the backend refuses once the session has ended, as both backends do. */

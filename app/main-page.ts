@@ -9,7 +9,7 @@ import type { AppContext, PageName } from '../ui/context.ts';
 
 export { PAGES } from '../ui/context.ts';
 
-import { STATUS_LINE_ID, showConnectionStatus } from './connection-status.ts';
+import { STATUS_LINE_ID, showConnectionStatus } from '../ui/connection-status.ts';
 import { bindListenersToSession, type SessionBound } from './listeners.ts';
 import { MENU } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';

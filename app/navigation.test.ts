@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
 import { settle } from '../testing/wait.ts';
 import { type BackButton, createBackButton } from '../ui/back.ts';
 import { showPage, visiblePages } from '../ui/visibility.ts';

@@ -1,6 +1,7 @@
 // The main page's skeleton: header bar, connection status line, menu bar, the page area with every page of both
 // specialities (all hidden at load), the home page and the raffa intro popup.
 
+import { STATUS_LINE_ID } from '../ui/connection-status.ts';
 import { h } from '../ui/dom.ts';
 import { HIDDEN } from '../ui/visibility.ts';
 import calendarA from '../www/img/Calendario_A.svg';
@@ -9,7 +10,6 @@ import logo from '../www/img/logo.svg';
 import logoCircle from '../www/img/logo_circle.svg';
 import profileA from '../www/img/Profilo_A.svg';
 import statsA from '../www/img/Statistiche_A.svg';
-import { STATUS_LINE_ID } from './connection-status.ts';
 import { HOME, MENU } from './menu.ts';
 
 /** Every page of the page area, in the order they are laid out. */
@@ -27,7 +27,6 @@ export const PAGE_IDS = [
   'page_classifiche_raffa',
   'page_user',
 ] as const;
-export type PageId = (typeof PAGE_IDS)[number];
 
 const HOME_ROWS: readonly { cls?: string; img: string; text: string }[] = [
   {

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Store, StoreError } from '../platform/store.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
 import {
   createMemoryAccounts,
   createMemoryStore,
   type MemoryAccounts,
   type MemoryStore,
-} from '../platform/memory/index.ts';
-import { type Store, StoreError } from '../platform/store.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
-import { settle } from '../testing/wait.ts';
+  quiet,
+} from '../testing/memory/index.ts';
 import { createBackButton } from '../ui/back.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { buildSkeleton } from './skeleton.ts';
@@ -91,7 +91,7 @@ describe('the version gate and the user record in few round trips', () => {
     await vi.waitFor(() => expect(held.log).toContain('set utenti'));
     // Both on their way together; the loaders still wait for the gate.
     expect(held.log).toEqual([`get ${VERSION_DOCUMENT}`, 'set utenti']);
-    await settle(10);
+    await quiet();
     expect(order).toEqual([]);
     held.release();
     await vi.waitFor(() => expect(order).toEqual(LOADERS));
@@ -102,7 +102,7 @@ describe('the version gate and the user record in few round trips', () => {
     await accounts.createAccount('a@example.org', 'segreto1');
     const held = heldVersion(store);
     start({ store: held.store });
-    await settle(10);
+    await quiet();
     expect(held.log).toEqual([`get ${VERSION_DOCUMENT}`]);
     held.release();
     await vi.waitFor(() => expect(order).toEqual(LOADERS));
@@ -116,7 +116,7 @@ describe('the version gate and the user record in few round trips', () => {
     const { done } = start({ store: createMemoryStore() });
     (await device.nextDialog()).answer(1);
     await done;
-    await settle(10);
+    await quiet();
     expect(order).toEqual([]);
     expect(device.opened).toEqual(['https://store.example/zavreno']);
     expect(await device.storage.get(GATE_KEY)).toBeNull();
@@ -126,7 +126,7 @@ describe('the version gate and the user record in few round trips', () => {
     await device.storage.set(GATE_KEY, VERSION_DOCUMENT);
     const held = heldVersion(store);
     start({ store: held.store });
-    await settle(10);
+    await quiet();
     expect(leave).not.toHaveBeenCalled();
     held.release();
     await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
@@ -195,7 +195,7 @@ describe('signed-in start', () => {
     await accounts.signOut();
     await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
     await accounts.signIn('a@example.org', 'segreto1');
-    await settle(10); // every in-memory answer takes one turn: ten cover the whole chain
+    await quiet();
     expect(order).toHaveLength(7);
   });
 
@@ -275,7 +275,7 @@ describe('a start-up that stalled', () => {
       expect(visiblePages(document)).toEqual([]);
       // A move between connecting and offline is no reason to try again.
       store.setConnectionState('connecting');
-      await settle(10); // every in-memory answer takes one turn: ten cover the whole chain
+      await quiet();
       expect(calls).toHaveBeenCalledTimes(1);
 
       reachable = true;
@@ -302,7 +302,7 @@ describe('a start-up that stalled', () => {
       await vi.waitFor(() => expect(error).toHaveBeenCalledWith(logged, expect.any(StoreError)));
       store.setConnectionState('offline');
       store.setConnectionState('connected');
-      await settle(10); // every in-memory answer takes one turn: ten cover the whole chain
+      await quiet();
       expect(calls).toHaveBeenCalledTimes(1);
       expect(stalls).not.toContain(true);
       expect(order).toEqual([]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../platform/memory/index.ts';
 import { StoreError } from '../platform/store.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
+import { createMemoryStore } from '../testing/memory/index.ts';
 import { GATE_KEY, gatePassedBefore, noteVersionGate, VERSION_DOCUMENT } from './version-gate.ts';
 
 describe('the version gate as the pages before the main page see it', () => {

@@ -19,7 +19,7 @@ import type { Page } from 'playwright-core';
 import { APP_DIST, type AppServer, launchBrowser, newPhone, startAppServer } from '../e2e/harness.ts';
 import { Admin, signUp } from '../e2e/session.ts';
 import { formatOfLeague, type LeagueId, leagueById } from '../league/catalogue.ts';
-import type { WireData } from '../platform/local/protocol.ts';
+import type { WireData } from '../shared/protocol.ts';
 import { emit } from './lib.ts';
 
 const FRAME_BUDGET_MS = 1000 / 60;

@@ -15,12 +15,12 @@ import { FORMATS } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
 import { createLocalAccounts } from '../platform/local/accounts.ts';
 import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
-import type { WireData } from '../platform/local/protocol.ts';
 import { LocalStore } from '../platform/local/store.ts';
 import { MAX_TRANSACTION_ATTEMPTS } from '../platform/transactions.ts';
 import type { DocData } from '../platform/values.ts';
 import { type ResultInput, writeTrialResult } from '../result_entry/submission.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
+import type { WireData } from '../shared/protocol.ts';
 import { emit } from './lib.ts';
 
 const FORMAT = FORMATS.A1;
@@ -205,7 +205,7 @@ async function main(): Promise<void> {
   const submissions = arg('submissions', 50);
   const dir = mkdtempSync(join(tmpdir(), 'zavreno-contention-'));
   const server = await startServer({ port: 0, dbPath: join(dir, 'bench.db'), seed: false, log: () => {} });
-  const { RawClient } = await import('../server/testing.ts');
+  const { RawClient } = await import('../server/testing/test-server.ts');
   const admin = await RawClient.open(server.wsUrl);
   await admin.adminHello(server.adminToken);
   const write = async (path: string, data: WireData) => {

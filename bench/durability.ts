@@ -11,9 +11,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WireData } from '../platform/local/protocol.ts';
 import { startServer } from '../server/server.ts';
-import { RawClient } from '../server/testing.ts';
+import { RawClient } from '../server/testing/test-server.ts';
+import type { WireData } from '../shared/protocol.ts';
 import { type ContentionFigures, measureContention } from './contention.ts';
 import { emit } from './lib.ts';
 

@@ -20,14 +20,14 @@ import { launchBrowser, newPhone } from '../e2e/harness.ts';
 import { signUp } from '../e2e/session.ts';
 import { FORMATS, LEAGUES, type MatchFormat } from '../league/catalogue.ts';
 import { emulatorDb } from '../platform/contract/hosted-target.ts';
-import { decodeData, decodeWireValue } from '../platform/docdb/values.ts';
 import { FirebaseStore, type StoreUsage } from '../platform/firebase/store.ts';
 import { type DumpDocument, dumpDocuments, upload } from '../platform/firebase/upload.ts';
 import { createLocalBackend, type WebSocketCtor } from '../platform/local/index.ts';
-import type { WireQuery } from '../platform/local/protocol.ts';
 import type { DocChange, Query, Store, Transaction, Unsubscribe } from '../platform/store.ts';
 import type { DocData, Value } from '../platform/values.ts';
 import { type ResultInput, writeTrialResult } from '../result_entry/submission.ts';
+import { decodeData, decodeWireValue } from '../shared/docdb/wire.ts';
+import type { WireQuery } from '../shared/protocol.ts';
 import { firestoreEmulatorMissing, startFirestoreEmulator } from '../testing/firestore-emulator.ts';
 import { adminHello, Client, emit, type ServerProcess, sleep, startServerProcess } from './lib.ts';
 

@@ -1,37 +1,48 @@
 // The redraws a listener delivery causes on the main page, in Chromium, on the demo season: a
-// live change to the open match (the calendar of the largest league rebuilt and the report
-// refilled), a league table re-sorted, the statistics table updated. Each sample is the
-// synchronous work of the page's WebSocket message handler plus the style and layout it forces,
-// set against the 16.7 ms frame of a 60 Hz screen, at this machine's CPU and throttled 4×.
+// live change to a match of the open matchday (its row in the calendar of the largest league and
+// the report refilled), a league table re-sorted, the statistics table updated. Each sample is read
+// from a trace: every task of the page's main thread from the one that hands the page its change
+// to a window after it, so that the browser's style, layout and paint count with the app's code.
+// Beside each, its floor, measured the same way: the same kind of change written by hand with no
+// app code (the score rewritten in the calendar row and the report, a row moved across the
+// table), which is what the browser's rendering costs whatever the app does. At this machine's
+// CPU and throttled 4×; the target is half the 16.7 ms frame of a 60 Hz screen.
 //
 // Run: npx vite build && node --import tsx bench/redraws.ts [--samples 30] [--quick]
 // It starts the local backend on a free loopback port with a throw-away database holding the demo
 // season, and stops everything at the end. Every loop is bounded in count and time.
 
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { APP_DIST, type AppServer, launchBrowser, newPhone, startAppServer } from '../e2e/harness.ts';
 import { Admin, signUp } from '../e2e/session.ts';
 import { leagueById } from '../league/catalogue.ts';
-import type { ExportDump, WireData } from '../platform/local/protocol.ts';
-import { arg, emit, flag, percentile } from './lib.ts';
+import type { ExportDump, WireData } from '../shared/protocol.ts';
+import { arg, emit, flag, percentile, sleep } from './lib.ts';
+import { SAMPLE_MARK, type SampleCost, sampleCosts, startTrace } from './trace.ts';
 
-const FRAME_MS = 1000 / 60;
 const quick = flag('quick');
 const SAMPLES = Math.min(arg('samples', quick ? 10 : 30), 500);
 const WARMUP = 3;
+/** How much of the main thread's time after a change's first task is its sample's. */
+const WINDOW_MS = 200;
+/** How long the harness leaves the page alone after each change: longer than the window. */
+const QUIET_MS = 400;
 
 declare global {
   interface Window {
-    __deliveries?: number[];
+    __deliveries?: number;
+    /** The number of the sample under way; its first delivery marks the trace with it. */
+    __sample?: number;
   }
 }
 
-/** Times every delivery of listener changes the page's socket hands to the app. */
-function instrument(): void {
+/** Counts the page's deliveries of listener changes and marks each in the trace with its sample. */
+function instrument(mark: string): void {
   const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
   if (!desc?.set || !desc.get) return;
   const { get, set } = desc;
-  window.__deliveries = [];
+  window.__deliveries = 0;
+  window.__sample = -1;
   Object.defineProperty(WebSocket.prototype, 'onmessage', {
     configurable: true,
     get() {
@@ -42,43 +53,87 @@ function instrument(): void {
         this,
         fn &&
           function (this: WebSocket, e: MessageEvent) {
-            const t0 = performance.now();
+            if (typeof e.data === 'string' && e.data.startsWith('{"op":"changes"')) {
+              if ((window.__sample ?? -1) >= 0) performance.mark(`${mark}${window.__sample}`);
+              window.__deliveries = (window.__deliveries ?? 0) + 1;
+            }
             fn.call(this, e);
-            void document.body.offsetHeight;
-            const d = performance.now() - t0;
-            if (typeof e.data === 'string' && e.data.startsWith('{"op":"changes"'))
-              window.__deliveries?.push(d);
           },
       );
     },
   });
 }
 
-const deliveries = (page: Page) => page.evaluate(() => window.__deliveries?.length ?? 0);
+const deliveries = (page: Page) => page.evaluate(() => window.__deliveries ?? 0);
 
 /**
- * Applies `change(i)` through the admin channel and times the page's delivery, `count` times, for
- * i from `from` on: timed samples go on from where the warm-up stopped, so that none of them
- * writes what the page already shows.
+ * Runs `trigger(i)` for i from 0 to `count - 1` with the page traced, leaving the page alone for
+ * `QUIET_MS` after each, and gives each sample's cost.
  */
-async function samples(
+async function traced(
   page: Page,
+  cdp: CDPSession,
   count: number,
-  change: (i: number) => Promise<unknown>,
-  from = 0,
-): Promise<number[]> {
-  const out: number[] = [];
-  const deadline = Date.now() + 60_000;
-  for (let i = 0; i < count && Date.now() < deadline; i++) {
-    const before = await deliveries(page);
-    await change(from + i);
-    await page.waitForFunction((n) => (window.__deliveries?.length ?? 0) > n, before, { timeout: 10_000 });
-    // Anything else that arrived with it is part of the same change.
-    await page.waitForTimeout(30);
-    const got = await page.evaluate((n) => window.__deliveries?.slice(n) ?? [], before);
-    out.push(got.reduce((a, b) => a + b, 0));
+  trigger: (i: number) => Promise<unknown>,
+  expectDelivery: boolean,
+): Promise<SampleCost[]> {
+  const stop = await startTrace(cdp);
+  try {
+    for (let i = 0; i < count; i++) {
+      const before = await deliveries(page);
+      await page.evaluate((n) => {
+        window.__sample = n;
+      }, i);
+      await trigger(i);
+      await sleep(QUIET_MS);
+      if (expectDelivery)
+        await page.waitForFunction((n) => (window.__deliveries ?? 0) > n, before, { timeout: 10_000 });
+    }
+  } finally {
+    await page.evaluate(() => {
+      window.__sample = -1;
+    });
   }
-  return out;
+  const events = await stop();
+  return sampleCosts(events, count, WINDOW_MS);
+}
+
+/** Warm-up rounds: the same changes, untimed, numbered on from where the timed ones start. */
+async function warmUp(page: Page, change: (i: number) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < WARMUP; i++) {
+    const before = await deliveries(page);
+    await change(SAMPLES + i);
+    await page.waitForFunction((n) => (window.__deliveries ?? 0) > n, before, { timeout: 10_000 });
+    await sleep(50);
+  }
+}
+
+/** The floors' changes, run in a task of their own that marks the trace as a delivery does. */
+type Floor = { kind: 'cells'; selectors: string[] } | { kind: 'row'; selector: string };
+
+function floorChange(page: Page, floor: Floor, i: number): Promise<unknown> {
+  return page.evaluate(
+    ({ floor, i, mark }) => {
+      setTimeout(() => {
+        performance.mark(`${mark}${window.__sample}`);
+        if (floor.kind === 'cells') {
+          for (const selector of floor.selectors) {
+            const el = document.querySelector(selector);
+            if (!el) throw new Error(`No ${selector} on the page`);
+            const text = el.firstChild;
+            if (text && text.nodeType === Node.TEXT_NODE) text.nodeValue = String(i % 2);
+            else el.textContent = String(i % 2);
+          }
+          return;
+        }
+        const el = document.querySelector(floor.selector);
+        if (!el) throw new Error(`No ${floor.selector} on the page`);
+        if (i % 2 === 0 && el.firstElementChild) el.append(el.firstElementChild);
+        else if (el.lastElementChild) el.prepend(el.lastElementChild);
+      }, 0);
+    },
+    { floor, i, mark: SAMPLE_MARK },
+  );
 }
 
 type Dump = ExportDump;
@@ -124,7 +179,7 @@ async function main(): Promise<void> {
         localStorage.setItem('raffaIntroShown', 'true');
         localStorage.setItem('preferredSpecialita', 'volo');
       });
-      await page.addInitScript(instrument);
+      await page.addInitScript(instrument, SAMPLE_MARK);
       await page.goto(`${server.url}/main.html`);
       await page.locator('#navMenu.menuBarAndroid').waitFor();
       // The first results of every listener.
@@ -132,7 +187,14 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
-      // A live change to the open match: its matchday rebuilt in the calendar, the report refilled.
+      const measure = async (change: (i: number) => Promise<unknown>, floor: Floor) => {
+        await warmUp(page, change);
+        const app = await traced(page, cdp, SAMPLES, change, true);
+        const bare = await traced(page, cdp, SAMPLES, (i) => floorChange(page, floor, i), false);
+        return { app, bare };
+      };
+
+      // A live change to the open match: its row in the calendar, the report open on the matchday.
       await page.locator('#navMenu .risultati').click();
       await page.locator('#selCampionato').selectOption(md.camp);
       const position = Number(md.data.numero) - 1;
@@ -144,8 +206,13 @@ async function main(): Promise<void> {
         (partite[0] as WireData).punteggio_1 = i % 2;
         return admin.set(`giornate2526/${md.id}`, data);
       };
-      await samples(page, WARMUP, live);
-      const liveMs = await samples(page, SAMPLES, live, WARMUP);
+      const liveCosts = await measure(live, {
+        kind: 'cells',
+        selectors: [
+          `#tableGiornate > tbody:nth-of-type(${position + 1}) tr.partita td.punteggio1`,
+          '#PrimaSquadraTot',
+        ],
+      });
       await admin.set(`giornate2526/${md.id}`, md.data);
       await page.keyboard.press('Escape');
 
@@ -156,8 +223,7 @@ async function main(): Promise<void> {
           ...standing[1],
           punti: i % 2 === 0 ? -1 : 999,
         });
-      await samples(page, WARMUP, table);
-      const tableMs = await samples(page, SAMPLES, table, WARMUP);
+      const tableCosts = await measure(table, { kind: 'row', selector: `#${firstLeague} tbody` });
 
       // The statistics by player, all trials: one player's counters change.
       await page.locator('#navMenu .statistiche').click();
@@ -169,8 +235,7 @@ async function main(): Promise<void> {
         s.vinte = Number(s.vinte) + 1 + (i % 2) * 40;
         return admin.set(`giocatori2526/${player[0]}`, data);
       };
-      await samples(page, WARMUP, stats);
-      const statsMs = await samples(page, SAMPLES, stats, WARMUP);
+      const statsCosts = await measure(stats, { kind: 'row', selector: '#tableStatProve tbody' });
       const statRows = await page.evaluate(
         () => document.querySelectorAll('#tableStatProve tbody tr').length,
       );
@@ -178,24 +243,38 @@ async function main(): Promise<void> {
         `The statistics table holds ${statRows} rows; one player's wins go up by 1 and by 41 in turn, moving it up and down the table.`,
       );
 
-      for (const [name, values] of [
-        [`live change (calendar of ${md.camp} and report)`, liveMs],
-        ['standings re-sort', tableMs],
-        ['statistics redraw', statsMs],
-      ] as const) {
-        const sorted = [...values].sort((a, b) => a - b);
-        const p90 = percentile(sorted, 90);
-        console.log(
-          `${name}, ${throttle}× CPU: ${values.length} samples, median ${percentile(sorted, 50).toFixed(2)} ms, p90 ${p90.toFixed(2)} ms`,
+      const p90 = (costs: SampleCost[], key: keyof SampleCost = 'total') =>
+        percentile(
+          costs.map((c) => c[key]).sort((a, b) => a - b),
+          90,
         );
+      const med = (costs: SampleCost[], key: keyof SampleCost) =>
+        percentile(
+          costs.map((c) => c[key]).sort((a, b) => a - b),
+          50,
+        );
+      for (const [name, floorName, costs] of [
+        [
+          `live change (calendar of ${md.camp})`,
+          'the score in its calendar row and the report written by hand',
+          liveCosts,
+        ],
+        ['standings re-sort', 'a row moved by hand', tableCosts],
+        ['statistics redraw', 'a row moved by hand', statsCosts],
+      ] as const) {
+        const parts = (c: SampleCost[]) =>
+          `median ${med(c, 'total').toFixed(2)} ms (style ${med(c, 'style').toFixed(2)}, layout ${med(c, 'layout').toFixed(2)}, paint ${med(c, 'paint').toFixed(2)}), p90 ${p90(c).toFixed(2)} ms`;
+        console.log(`${name}, ${throttle}× CPU: ${costs.app.length} samples, ${parts(costs.app)}`);
+        console.log(`  floor, ${floorName}: ${parts(costs.bare)}`);
+        const value = p90(costs.app);
         emit({
-          figure: `${name}, ${throttle}× CPU (p90)`,
-          value: p90,
+          figure: `${name}, ${throttle}× CPU, main thread with paint (p90)`,
+          value,
           unit: 'ms',
-          reference: 'frame',
-          refValue: FRAME_MS,
+          reference: `floor, ${floorName}`,
+          refValue: p90(costs.bare),
           target: throttle === 4 ? '≤ 8 ms (½ frame)' : undefined,
-          met: throttle === 4 ? p90 <= 8 : undefined,
+          met: throttle === 4 ? value <= 8 : undefined,
         });
       }
       await cdp.detach();

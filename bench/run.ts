@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark, one after the other, and prints one table of their
 // figures, each beside the reference measured in the same run, with the ratio and the target.
-// `npm run bench -- --quick` runs shorter phases (under 3 minutes in all).
+// `npm run bench -- --quick` runs shorter phases (under 3 minutes in all). Beside each figure the
+// table shows the lowest and highest it took over the day's complete runs of the same kind.
 //
 // Each benchmark also runs alone; see the command at the top of its file.
 
@@ -9,10 +10,18 @@ import { readdirSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { type BenchRow, flag, parseRows, ROOT } from './lib.ts';
+import { keepRun, spreadOf, table } from './table.ts';
 
 const quick = flag('quick');
 /** Modules of bench/ that are not benchmarks of their own. */
-const NOT_BENCHMARKS = new Set(['run.ts', 'lib.ts', 'bare-broadcast.ts', 'season.ts']);
+const NOT_BENCHMARKS = new Set([
+  'run.ts',
+  'lib.ts',
+  'table.ts',
+  'trace.ts',
+  'bare-broadcast.ts',
+  'season.ts',
+]);
 
 interface Bench {
   file: string;
@@ -67,26 +76,6 @@ function build(): Promise<number> {
   });
 }
 
-function fmt(v: number | undefined, unit = ''): string {
-  if (v === undefined || Number.isNaN(v)) return '—';
-  const text = Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2);
-  return unit ? `${text} ${unit}` : text;
-}
-
-export function table(rows: readonly BenchRow[]): string {
-  const lines = [
-    '| Figure | Value | Reference (same run) | Ratio | Target | Met |',
-    '|---|---|---|---|---|---|',
-  ];
-  for (const r of rows) {
-    const ref = r.reference ? `${r.reference}: ${fmt(r.refValue, r.unit)}` : '—';
-    const ratio = r.refValue ? `${(r.value / r.refValue).toFixed(2)}×` : '—';
-    const met = r.met === undefined ? '' : r.met ? 'yes' : 'no';
-    lines.push(`| ${r.figure} | ${fmt(r.value, r.unit)} | ${ref} | ${ratio} | ${r.target ?? ''} | ${met} |`);
-  }
-  return lines.join('\n');
-}
-
 async function main(): Promise<void> {
   const started = Date.now();
   const rows: BenchRow[] = [];
@@ -114,7 +103,8 @@ async function main(): Promise<void> {
     `\nMachine: ${cpus().length} × ${cpu.trim()}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${process.platform}` +
       `; ${quick ? 'npm run bench -- --quick' : 'npm run bench'}, ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
   );
-  console.log(table(rows));
+  const day = failed.length === 0 ? keepRun(quick ? 'quick' : 'full', rows) : [rows];
+  console.log(table(rows, spreadOf(day)));
   if (failed.length) {
     console.error(`\nFailed: ${failed.join(', ')}`);
     process.exitCode = 1;

@@ -4,10 +4,10 @@
 import { createNavigation, type Navigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches, type PageCaches } from '../league/caches.ts';
-import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { DocData } from '../platform/store.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { Timestamp } from '../platform/values.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
+import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { settle } from '../testing/wait.ts';
 import { type BackButton, createBackButton } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';

@@ -7,8 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Json, WireData } from '../platform/local/protocol.ts';
 import { writeInstanceRecord } from '../server/instance.ts';
+import type { Json, WireData } from '../shared/protocol.ts';
 import { type AppServer, newPhone, REPO } from './harness.ts';
 import { type Admin, signUp } from './session.ts';
 

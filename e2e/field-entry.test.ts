@@ -6,8 +6,8 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_DOCUMENT_BYTES } from '../platform/docdb/values.ts';
-import type { WireData } from '../platform/local/protocol.ts';
+import { DEFAULT_MAX_DOCUMENT_BYTES } from '../shared/docdb/sizes.ts';
+import type { WireData } from '../shared/protocol.ts';
 import { activeLabel, markWindow, sheetPair, stillSameWindow, tapMatch } from './calendar-helpers.ts';
 import { type DelayProxy, startDelayProxy } from './delay-proxy.ts';
 import {

@@ -7,9 +7,9 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import type { WireData } from '../platform/local/protocol.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
-import { RawClient } from '../server/testing.ts';
+import { RawClient } from '../server/testing/test-server.ts';
+import type { WireData } from '../shared/protocol.ts';
 import { CHROMIUM_ARGS, DIST, findChromium } from './harness.ts';
 
 /** Pages served from disk have no address of their own; a phone's web view makes no local-network checks. */

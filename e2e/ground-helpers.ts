@@ -4,7 +4,7 @@
 
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ExportDump, Json, WireData } from '../platform/local/protocol.ts';
+import type { ExportDump, Json, WireData } from '../shared/protocol.ts';
 import { type AppServer, answer, dialog, startAppServer } from './harness.ts';
 import { Admin, signUp } from './session.ts';
 

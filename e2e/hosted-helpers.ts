@@ -5,8 +5,8 @@
 
 import { join } from 'node:path';
 import { dumpDocuments, type RestValue, upload } from '../platform/firebase/upload.ts';
-import type { Json, WireData } from '../platform/local/protocol.ts';
 import { type HostedSite, startHostedSite } from '../scripts/hosted-site.ts';
+import type { Json, WireData } from '../shared/protocol.ts';
 import { REPO, STORE_URL } from './harness.ts';
 
 /** The hosted test build: its own directory, as the emulators' ports are built into it. */

@@ -4,9 +4,9 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Json, WireData } from '../platform/local/protocol.ts';
 import { firestoreEmulatorMissing } from '../scripts/emulators.ts';
 import { type HostedSite, loadSeason } from '../scripts/hosted-site.ts';
+import type { Json, WireData } from '../shared/protocol.ts';
 import { currentAccount, expectNowhereInClear, offering, onMainPage } from './accounts-helpers.ts';
 import { sheetPair, shownRows } from './calendar-helpers.ts';
 import { signUpAt } from './field-helpers.ts';

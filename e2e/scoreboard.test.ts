@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../platform/local/protocol.ts';
+import type { WireData } from '../shared/protocol.ts';
 import { tapMatch, type WireTrial, wireMatch, wireMatchday } from './calendar-helpers.ts';
 import { FieldServer, launchFieldBrowser, signUpAt, smallPhone } from './field-helpers.ts';
 import { answer, collectProblems, REPO, screenshot } from './harness.ts';

@@ -2,8 +2,8 @@
 // the page, and the test changes documents through the server's admin channel.
 
 import type { BrowserContext, Page } from 'playwright-core';
-import type { ExportDump, WireData } from '../platform/local/protocol.ts';
-import { RawClient } from '../server/testing.ts';
+import { RawClient } from '../server/testing/test-server.ts';
+import type { ExportDump, WireData } from '../shared/protocol.ts';
 import type { AppServer } from './harness.ts';
 
 let counter = 0;

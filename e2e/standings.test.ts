@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { WireData } from '../platform/local/protocol.ts';
+import type { WireData } from '../shared/protocol.ts';
 import {
   mainPage,
   markWindow,

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Json, WireData } from '../platform/local/protocol.ts';
+import { STAT_KEYS } from '../league/catalogue.ts';
+import type { Json, WireData } from '../shared/protocol.ts';
 import {
   mainPage,
   markWindow,
@@ -19,17 +20,7 @@ let admin: Admin;
 const contexts: BrowserContext[] = [];
 
 type Counters = [vinte: number, pareggiate: number, perse: number, media?: number];
-const VOLO_KEYS = [
-  'totale',
-  'individuale',
-  'coppia',
-  'terna',
-  'combinato',
-  'combinato_coppie',
-  'staffetta',
-  'progressivo_3',
-  'tiro_tecnico',
-];
+const VOLO_KEYS = STAT_KEYS.volo;
 
 function player(name: string, squadra: string, given: Record<string, Counters>, keys = VOLO_KEYS): WireData {
   const stats: { [key: string]: Json } = {};

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeData } from '../platform/docdb/index.ts';
-import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import { generateDemoSeason } from '../server/seed/index.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
+import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { createPageCaches, leagueQueries, openMatchOf } from './caches.ts';
 import { leagueIdsOf, type Speciality } from './catalogue.ts';
 

@@ -12,7 +12,6 @@ import {
   SPECIALITY,
   type Speciality,
   standingsCollection,
-  USERS_COLLECTION,
 } from './catalogue.ts';
 import type { Match, PlayerRecord } from './documents.ts';
 
@@ -113,5 +112,4 @@ export function leagueQueries(speciality: Speciality) {
   };
 }
 
-export const userRecordPath = (uid: string): string => `${USERS_COLLECTION}/${uid}`;
 export { ERRORS_COLLECTION };

@@ -21,17 +21,6 @@ export type TrialKind =
 /** Keys of a player's `statistiche_2526`: the trial kinds plus the all-kinds sum. */
 export type StatKey = TrialKind | 'totale';
 
-export const TRIAL_KINDS: readonly TrialKind[] = [
-  'individuale',
-  'coppia',
-  'terna',
-  'combinato',
-  'combinato_coppie',
-  'staffetta',
-  'progressivo_3',
-  'tiro_tecnico',
-];
-
 const KIND_NAMES: Readonly<Record<StatKey, string>> = {
   totale: 'Totale',
   individuale: 'Individuale',
@@ -87,11 +76,6 @@ export const STAT_KEYS: Readonly<Record<Speciality, readonly StatKey[]>> = {
   ],
   raffa: ['totale', 'individuale', 'coppia', 'terna', 'tiro_tecnico'],
 };
-
-/** Trial kinds of a speciality, without `totale`. */
-export function trialKindsOf(speciality: Speciality): readonly TrialKind[] {
-  return STAT_KEYS[speciality].filter((k): k is TrialKind => k !== 'totale');
-}
 
 /** Kinds summed into a team's "Totale" on the statistics screen, in their summing order. */
 export const TEAM_TOTAL_KINDS: Readonly<Record<Speciality, readonly TrialKind[]>> = {
@@ -462,7 +446,6 @@ export const STATS_FIELD = 'statistiche_2526';
 export const VERSION_COLLECTION = 'versione';
 export const VERSION_DOC_ID = 'v03_2526_ANDROID';
 export const VERSION_DOC_PATH = `${VERSION_COLLECTION}/${VERSION_DOC_ID}`;
-export const USERS_COLLECTION = 'utenti';
 export const ERRORS_COLLECTION = 'errori';
 
 /** Collection path of a league's table rows. */

@@ -2,14 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/values.ts';
 import {
   isTrialEntry,
-  parseLeagueDoc,
   parseMatch,
-  parseMatchday,
+  parseMatchdaySlots,
   parsePlayerRecord,
   parseSide,
   parseStandingRow,
   parseTabellino,
-  trialEntryData,
 } from './documents.ts';
 
 const entry = {
@@ -68,25 +66,28 @@ describe('matches and matchdays', () => {
   });
 
   const data = Timestamp.fromDate(new Date('2025-10-05T12:30:00Z'));
-  it.each<[string, unknown, boolean]>([
-    ['a matchday', { numero: 1, campionato: 'A1_2526', data, partite: [match], extra: 'x' }, true],
-    ['no matches', { numero: 3, campionato: 'A1_2526', data, partite: [] }, true],
-    ['numero 0', { numero: 0, campionato: 'A1_2526', data, partite: [] }, false],
-    ['numero as text', { numero: '1', campionato: 'A1_2526', data, partite: [] }, false],
-    ['a date as text', { numero: 1, campionato: 'A1_2526', data: '2025-10-05', partite: [] }, false],
-    ['partite not a list', { numero: 1, campionato: 'A1_2526', data, partite: {} }, false],
-    ['one broken match', { numero: 1, campionato: 'A1_2526', data, partite: [match, { x: 1 }] }, false],
-  ])('%s', (_name, value, ok) => {
-    const parsed = parseMatchday(value);
-    expect(parsed !== null).toBe(ok);
+  // Matches are addressed by index: a broken one leaves its slot empty, the others keep theirs.
+  it.each<[string, unknown, boolean[] | null]>([
+    ['a matchday', { numero: 1, campionato: 'A1_2526', data, partite: [match], extra: 'x' }, [true]],
+    ['no matches', { numero: 3, campionato: 'A1_2526', data, partite: [] }, []],
+    ['numero 0', { numero: 0, campionato: 'A1_2526', data, partite: [] }, null],
+    ['numero as text', { numero: '1', campionato: 'A1_2526', data, partite: [] }, null],
+    ['a date as text', { numero: 1, campionato: 'A1_2526', data: '2025-10-05', partite: [] }, null],
+    ['partite not a list', { numero: 1, campionato: 'A1_2526', data, partite: {} }, null],
+    [
+      'one broken match',
+      { numero: 1, campionato: 'A1_2526', data, partite: [{ x: 1 }, match] },
+      [false, true],
+    ],
+  ])('%s', (_name, value, slots) => {
+    const parsed = parseMatchdaySlots(value);
+    expect(parsed === null ? null : parsed.partite.map((m) => m !== null)).toEqual(slots);
     if (parsed) expect(parsed.data.toMillis()).toBe(data.toMillis());
   });
 });
 
 describe('league data', () => {
-  it('reads league documents, standing rows and sides', () => {
-    expect(parseLeagueDoc({ anno: 2026, nome: 'Serie A1' })).toEqual({ anno: 2026, nome: 'Serie A1' });
-    expect(parseLeagueDoc({ anno: '2026' })).toBeNull();
+  it('reads standing rows and sides', () => {
     const row = {
       squadra: 'X',
       vittorie: 3,
@@ -124,18 +125,5 @@ describe('league data', () => {
       tiro_tecnico: { vinte: 1, pareggiate: 0, perse: 0, media: 31.5 },
     });
     expect(parsePlayerRecord({ name: 'Rossi M.' }, 'volo')).toBeNull();
-  });
-
-  it('writes a trial entry with its six fields only, in lists of its own', () => {
-    // An entry read back from a stored document may carry fields of an older app.
-    const read = { ...entry, g_1: [...entry.g_1], g_2: [...entry.g_2], nota: 'vecchia' };
-    const written = trialEntryData(read);
-    expect(written).not.toBe(read);
-    expect(Object.keys(written).sort()).toEqual(['conclusa', 'g_1', 'g_2', 'p_1', 'p_2', 'user']);
-    expect(written).toEqual(entry);
-    // The form keeps editing its own lists after writing: the written ones must not follow.
-    read.g_1.push('Gialli F.');
-    read.g_2[0] = 'Altro';
-    expect([written.g_1, written.g_2]).toEqual([entry.g_1, entry.g_2]);
   });
 });

@@ -2,7 +2,7 @@
 // trust what the store hands them. A parser returns null when the document is unusable and
 // otherwise a clean copy, dropping only the parts that are malformed.
 
-import { Timestamp, type Value } from '../platform/values.ts';
+import { Timestamp } from '../platform/values.ts';
 import { type Speciality, STAT_KEYS, type StatKey } from './catalogue.ts';
 
 /** One trial's result in a match's score sheet. */
@@ -53,16 +53,25 @@ export type LeagueDoc = {
   nome: string;
 };
 
+/** The counters of a row of a league's `classifica`, in the order its table shows them. */
+export const STANDING_COUNTERS = [
+  'vittorie',
+  'pareggi',
+  'sconfitte',
+  'punti_fatti',
+  'punti_subiti',
+  'punti',
+] as const;
+export type StandingCounter = (typeof STANDING_COUNTERS)[number];
+
 /** A row of a league's `classifica`. */
-export type StandingRow = {
-  squadra: string;
-  vittorie: number;
-  pareggi: number;
-  sconfitte: number;
-  punti_fatti: number;
-  punti_subiti: number;
-  punti: number;
-};
+export type StandingRow = { squadra: string } & Record<StandingCounter, number>;
+
+/** A side's row before any match: every counter at 0. */
+export function emptyStandingRow(squadra: string): StandingRow {
+  const counters = Object.fromEntries(STANDING_COUNTERS.map((field) => [field, 0]));
+  return { squadra, ...(counters as Record<StandingCounter, number>) };
+}
 
 /** A document of `squadre` / `squadre_raffa`. */
 export type Side = {
@@ -86,22 +95,6 @@ export type PlayerRecord = {
   name: string;
   squadra: string;
   statistiche_2526: Partial<Record<StatKey, PlayerStats>>;
-};
-
-/** A document of `utenti`, id = the account's user id. */
-export type UserRecord = {
-  mail: string;
-};
-
-/** A document of `errori`. */
-export type ErrorReport = {
-  id_camp: string;
-  /** The matchday's position in its league's list plus 1. */
-  numero_giornata: number;
-  /** The match's index in `partite`, from 0. */
-  numero_partita: number;
-  descrizione: string;
-  user: string;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -196,39 +189,9 @@ export function parseMatchdaySlots(v: unknown, skipped?: Skipped): MatchdaySlots
   return { numero, campionato, data, partite: matches };
 }
 
-const allMatches = (md: MatchdaySlots): md is Matchday => md.partite.every((m) => m !== null);
-
-/** A matchday all of whose matches are well formed; null otherwise. */
-export function parseMatchday(v: unknown): Matchday | null {
-  const md = parseMatchdaySlots(v);
-  return md && allMatches(md) ? md : null;
-}
-
-export function parseLeagueDoc(v: unknown): LeagueDoc | null {
-  if (!isFields(v) || !isInteger(v.anno)) return null;
-  return { anno: v.anno, nome: typeof v.nome === 'string' ? v.nome : '' };
-}
-
-const STANDING_COUNTERS = [
-  'vittorie',
-  'pareggi',
-  'sconfitte',
-  'punti_fatti',
-  'punti_subiti',
-  'punti',
-] as const;
-
 export function parseStandingRow(v: unknown): StandingRow | null {
   if (!isFields(v) || typeof v.squadra !== 'string') return null;
-  const row: StandingRow = {
-    squadra: v.squadra,
-    vittorie: 0,
-    pareggi: 0,
-    sconfitte: 0,
-    punti_fatti: 0,
-    punti_subiti: 0,
-    punti: 0,
-  };
+  const row = emptyStandingRow(v.squadra);
   for (const field of STANDING_COUNTERS) {
     const value = v[field];
     if (!isNumber(value)) return null;
@@ -266,15 +229,3 @@ export function parsePlayerRecord(v: unknown, speciality: Speciality): PlayerRec
 
 // ---------------------------------------------------------------------------------------------
 // Back to stored values
-
-/** A trial entry as it is written: all six fields. */
-export function trialEntryData(entry: Required<TrialEntry>): { [field: string]: Value } {
-  return {
-    g_1: [...entry.g_1],
-    g_2: [...entry.g_2],
-    p_1: entry.p_1,
-    p_2: entry.p_2,
-    conclusa: entry.conclusa,
-    user: entry.user,
-  };
-}

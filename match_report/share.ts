@@ -4,8 +4,8 @@
 import { type LeagueId, leagueById } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
 import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED, notPlayed } from '../league/match-state.ts';
+import { scoreboardUrl } from '../league/scoreboard-address.ts';
 import type { ShareContent } from '../platform/device.ts';
-import { scoreboardUrl } from '../scoreboard/address.ts';
 
 export const SHARE_TITLE = 'Risultato Zavreno';
 export const SHARE_COPIED = {

@@ -8,18 +8,25 @@ export interface Account {
 export const DISPLAY_NAME_MAX_LENGTH = 15;
 
 /** The authentication service's own error codes, which the screens tell apart. */
-export type AuthErrorCode =
-  | 'auth/invalid-email'
-  | 'auth/user-not-found'
-  | 'auth/wrong-password'
-  | 'auth/email-already-in-use'
-  | 'auth/weak-password'
-  | 'auth/too-many-requests'
-  | 'auth/network-request-failed'
-  | 'auth/requires-recent-login'
-  | 'auth/no-current-user'
-  | 'auth/invalid-action-code'
-  | 'auth/internal-error';
+export const AUTH_ERROR_CODES = [
+  'auth/invalid-email',
+  'auth/user-not-found',
+  'auth/wrong-password',
+  'auth/email-already-in-use',
+  'auth/weak-password',
+  'auth/too-many-requests',
+  'auth/network-request-failed',
+  'auth/requires-recent-login',
+  'auth/no-current-user',
+  'auth/invalid-action-code',
+  'auth/internal-error',
+] as const;
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
+
+const KNOWN_CODES: ReadonlySet<string> = new Set(AUTH_ERROR_CODES);
+export function isAuthErrorCode(code: unknown): code is AuthErrorCode {
+  return typeof code === 'string' && KNOWN_CODES.has(code);
+}
 
 export class AuthError extends Error {
   readonly code: AuthErrorCode;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { leagueQueries } from '../league/caches.ts';
-import { createMemoryAccounts, createMemoryStore } from '../platform/memory/index.ts';
 import { StoreError, type StoreErrorCode } from '../platform/store.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
+import { createMemoryAccounts, createMemoryStore } from '../testing/memory/index.ts';
 import { conflictMessage, createKeptEntries, inputOfKept, type KeptEntry, parseKept } from './kept.ts';
 import { MESSAGES } from './submission.ts';
 

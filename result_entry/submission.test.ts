@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FORMATS, type FormatId, trialOf } from '../league/catalogue.ts';
 import { type DocData, Timestamp } from '../platform/values.ts';
-import {
-  MESSAGES,
-  type ResultInput,
-  readScore,
-  ruleFailure,
-  SheetMissing,
-  withTrialResult,
-} from './submission.ts';
+import { SheetMissing, withTrialResult } from '../shared/trial-result.ts';
+import { MESSAGES, type ResultInput, readScore, ruleFailure } from './submission.ts';
 
 /** The form's values for trial `prova` of a format, as `sendResult` hands them over. */
 function input(

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { match as matchData, matchday, type TrialData } from '../calendar/testing.ts';
-import { createMemoryAccounts, type MemoryAccounts } from '../platform/memory/accounts.ts';
-import { createMemoryStore, type MemoryStore } from '../platform/memory/store.ts';
 import type { DocData } from '../platform/store.ts';
+import { createMemoryAccounts, type MemoryAccounts } from '../testing/memory/accounts.ts';
+import { createMemoryStore, type MemoryStore } from '../testing/memory/store.ts';
 import { settle } from '../testing/wait.ts';
 import { NEWS_MS } from './board.ts';
 import { OUTDATED, startScoreboard } from './scoreboard.ts';

@@ -2,17 +2,23 @@
 // speciality filling the same cache the calendar keeps, and the board redrawn from that cache at
 // every delivery. It writes nothing.
 
-import { showConnectionStatus } from '../app/connection-status.ts';
 import { addEntry, changeEntry } from '../calendar/slots.ts';
 import { createPageCaches, leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, VERSION_DOC_PATH } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
-import type { Backend } from '../platform/backend.ts';
-import type { ConnectionState, DocChange } from '../platform/store.ts';
-import { readAddress } from './address.ts';
+import { readAddress } from '../league/scoreboard-address.ts';
+import type { Accounts } from '../platform/accounts.ts';
+import type { ConnectionState, DocChange, Store } from '../platform/store.ts';
+import { showConnectionStatus } from '../ui/connection-status.ts';
 import { type Board, createBoard, NEWS_MS } from './board.ts';
 import { createSignInForm } from './sign-in.ts';
 import { type BoardView, boardView, changedTrials, trialNews } from './view.ts';
+
+/** What the board needs of a backend: it reads and signs in, nothing more. */
+interface Backend {
+  store: Store;
+  accounts: Accounts;
+}
 
 export const OUTDATED =
   "La tua app non è aggiornata all'ultima versione. Aggiornala subito per poter continuare ad utilizzarla";

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MatchdayEntry } from '../league/caches.ts';
 import { type League, leagueById } from '../league/catalogue.ts';
 import type { Match, TrialEntry } from '../league/documents.ts';
+import type { BoardAddress } from '../league/scoreboard-address.ts';
 import { Timestamp } from '../platform/values.ts';
-import type { BoardAddress } from './address.ts';
 import {
   boardView,
   changedTrials,

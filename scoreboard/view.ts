@@ -6,7 +6,7 @@ import { nearestMatchday } from '../calendar/dates.ts';
 import type { MatchdayEntry } from '../league/caches.ts';
 import { FORMATS, type League, leagueById, type Trial } from '../league/catalogue.ts';
 import type { Match, TrialEntry } from '../league/documents.ts';
-import type { BoardAddress } from './address.ts';
+import type { BoardAddress } from '../league/scoreboard-address.ts';
 
 export const LOADING = 'Caricamento…';
 export const NO_MATCHDAYS = 'Il calendario di questo campionato non è ancora disponibile.';

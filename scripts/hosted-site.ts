@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { dumpDocuments, upload } from '../platform/firebase/upload.ts';
-import type { ExportDump } from '../platform/local/protocol.ts';
 import { serveStatic } from '../server/http.ts';
 import { generateDemoSeason } from '../server/seed/index.ts';
+import type { ExportDump } from '../shared/protocol.ts';
 import { type Emulators, killEmulatorsNow, loadRules, startEmulators } from './emulators.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));

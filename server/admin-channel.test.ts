@@ -7,12 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { WS_PATH } from '../platform/local/protocol.ts';
+import { WS_PATH } from '../shared/protocol.ts';
 import { adminProof, endpointOf, newNonce } from './admin-token.ts';
 import { runCli } from './cli.ts';
 import { writeInstanceRecord } from './instance.ts';
 import { openDatabase } from './storage.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 function capture() {
   const out: string[] = [];

@@ -10,7 +10,7 @@ import { Connection, type WebSocketCtor } from '../platform/local/connection.ts'
 import { LocalStore } from '../platform/local/store.ts';
 import { type ResultInput, writeTrialResult } from '../result_entry/submission.ts';
 import { runCli } from './cli.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 const PATH = 'giornate2526/g01';
 

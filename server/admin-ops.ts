@@ -2,15 +2,21 @@
 // its event loop, so that no spectator's write can land between the read and the write and be
 // overwritten) or on the database file when no server runs.
 
-import { parseDocPath } from '../platform/docdb/paths.ts';
-import { decodeData } from '../platform/docdb/values.ts';
-import type { ExportDump, WireData } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
+import type { LeaguePoints } from '../shared/derive.ts';
+import { parseDocPath } from '../shared/docdb/paths.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
+import { documentProblems } from '../shared/document-checks.ts';
+import type { ExportDump, WireData } from '../shared/protocol.ts';
+import {
+  closeMatchday,
+  RecomputeError,
+  type RecomputeResult,
+  recompute,
+  withWrites,
+} from '../shared/recompute.ts';
 import { resetDump } from './demo.ts';
-import { documentProblems } from './document-checks.ts';
 import { type Documents, dumpWrites } from './documents.ts';
-import { closeMatchday, RecomputeError, type RecomputeResult, recompute, withWrites } from './recompute.ts';
-import type { LeaguePoints } from './settings.ts';
 import { type ChangeSummary, UndoError, type UndoJournal } from './undo.ts';
 
 /** The documents and the journal of their changes (none for a database in memory). */

@@ -11,10 +11,6 @@ import { dirname } from 'node:path';
 import { StoreError } from '../platform/store.ts';
 import { ADMIN_HELLO_FAILURES, ADMIN_HELLO_WINDOW_MS } from './settings.ts';
 
-export function defaultAdminTokenFile(dbPath: string): string {
-  return `${dbPath}.admin-token`;
-}
-
 /** Reads the token from the file, creating the file with a new token when it is missing. */
 export function loadOrCreateAdminToken(file: string, log: (line: string) => void): string {
   try {

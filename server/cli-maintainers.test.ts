@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FORMATS } from '../league/catalogue.ts';
-import type { Frame } from './testing.ts';
-import { signedInClient } from './testing.ts';
+import type { Frame } from './testing/test-server.ts';
+import { signedInClient } from './testing/test-server.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;

@@ -7,12 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isLeagueId } from '../league/catalogue.ts';
-import { parseMatchday } from '../league/documents.ts';
-import { decodeData } from '../platform/docdb/values.ts';
+import { isLeagueId, STAT_KEYS } from '../league/catalogue.ts';
+import { parseMatchdaySlots } from '../league/documents.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
 import { runCli } from './cli.ts';
 import { generateDemoSeason } from './seed/index.ts';
-import { hasOpenssl, RawClient, selfSignedCert, startTestServer, type TestServer } from './testing.ts';
+import {
+  hasOpenssl,
+  RawClient,
+  selfSignedCert,
+  startTestServer,
+  type TestServer,
+} from './testing/test-server.ts';
 
 const FIXTURE = {
   versione: { v03_2526_ANDROID: {} },
@@ -367,17 +373,7 @@ const row = ([squadra, vittorie, pareggi, sconfitte, punti_fatti, punti_subiti, 
 /** Won, drawn, lost per volo kind (absent: none), with the mean of the shooting kinds. */
 function stats(played: Record<string, [number, number, number, number?]>) {
   const shooting = ['staffetta', 'progressivo_3', 'tiro_tecnico', 'combinato', 'combinato_coppie'];
-  const keys = [
-    'totale',
-    'individuale',
-    'coppia',
-    'terna',
-    'combinato',
-    'combinato_coppie',
-    'staffetta',
-    'progressivo_3',
-    'tiro_tecnico',
-  ];
+  const keys = STAT_KEYS.volo;
   return Object.fromEntries(
     keys.map((k) => {
       const [vinte, pareggiate, perse, media] = played[k] ?? [0, 0, 0];
@@ -732,13 +728,16 @@ describe('the db command as a maintainer runs it', () => {
     // The matchday the README sets is one the app reads: a league of the app, sides of the demo season.
     const setLine = examples.find((l) => l.includes(' set giornate'));
     const [, path, json] = shellWords(setLine?.slice('npm run db -- '.length) ?? '');
-    const matchday = parseMatchday(decodeData(JSON.parse(json ?? '{}')));
+    const matchday = parseMatchdaySlots(decodeData(JSON.parse(json ?? '{}')));
     expect(path).toMatch(/^giornate2526\//);
     expect(matchday && isLeagueId(matchday.campionato)).toBe(true);
     const demo = generateDemoSeason({ now: new Date() });
     const sides = Object.values(demo.squadre ?? {}).map((d) => d.squadra);
-    for (const m of matchday?.partite ?? [])
-      expect(sides).toEqual(expect.arrayContaining([m.prima_squadra, m.seconda_squadra]));
+    expect(matchday?.partite.length).toBeGreaterThan(0);
+    for (const m of matchday?.partite ?? []) {
+      expect(m).not.toBeNull();
+      expect(sides).toEqual(expect.arrayContaining([m?.prima_squadra, m?.seconda_squadra]));
+    }
     // After the demo's last matchday of that league, whose dates follow today's.
     const last = Math.max(
       ...Object.values(demo.giornate2526 ?? {})

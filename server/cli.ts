@@ -8,10 +8,11 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
 import { VERSION_DOC_PATH } from '../league/catalogue.ts';
-import { parseDocPath } from '../platform/docdb/paths.ts';
-import { decodeData } from '../platform/docdb/values.ts';
-import { type ExportDump, WS_PATH } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
+import { parseDocPath } from '../shared/docdb/paths.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
+import { type ExportDump, WS_PATH } from '../shared/protocol.ts';
+import { RecomputeError } from '../shared/recompute.ts';
 import {
   type Checks,
   type CloseAnswer,
@@ -33,7 +34,6 @@ import {
 import { adminProof, endpointOf, newNonce, proofMatches, readAdminToken } from './admin-token.ts';
 import { Documents } from './documents.ts';
 import { answersHealth, databasePathProblem, findInstance, instanceFile, trustOnly } from './instance.ts';
-import { RecomputeError } from './recompute.ts';
 import { DEFAULT_DB_PATH, readSettings, type Settings } from './settings.ts';
 import { DocumentStorage, openDatabase, zavrenoDatabase } from './storage.ts';
 import { type ChangeSummary, UndoError, UndoJournal, undoDir } from './undo.ts';

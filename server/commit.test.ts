@@ -3,8 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
-import { A1_PATH, ALICE, ruleFixture } from './rule-cases.ts';
-import { RawClient, signedInClient, startTestServer, type TestServer } from './testing.ts';
+import { A1_PATH, ALICE, ruleFixture } from './testing/rule-cases.ts';
+import { RawClient, signedInClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 interface OpenServer {
   t: TestServer;

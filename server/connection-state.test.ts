@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../platform/local/protocol.ts';
+import { MAX_FRAME_BYTES } from '../shared/protocol.ts';
 import { until } from '../testing/wait.ts';
-import { type Frame, RawClient, startTestServer, type TestServer } from './testing.ts';
+import { type Frame, RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 let t: TestServer;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RESET_PATH } from './accounts/reset-page.ts';
 import { ConnectionSlots, networkKey, type Slot } from './limits.ts';
-import { RawClient, signedInClient, startTestServer, type TestServer } from './testing.ts';
+import { RawClient, signedInClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -3,7 +3,7 @@ import { constants, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { type PerMessageDeflateOptions, WebSocket } from 'ws';
 import { deflateMessage, sharedDeflate, storedBlock } from './deflate.ts';
-import { RawClient, startTestServer } from './testing.ts';
+import { RawClient, startTestServer } from './testing/test-server.ts';
 
 const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 /** What a phone does with a compressed message: append the tail and inflate. */

@@ -1,7 +1,7 @@
 // The demo season, loaded into an empty database and by `reset`.
 
 import { VERSION_COLLECTION, VERSION_DOC_ID } from '../league/catalogue.ts';
-import type { ExportDump } from '../platform/local/protocol.ts';
+import type { ExportDump } from '../shared/protocol.ts';
 import { generateDemoSeason } from './seed/index.ts';
 
 export function demoSeason(now: Date): ExportDump {

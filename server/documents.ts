@@ -3,6 +3,8 @@
 // Error reports are written by phones and never read by them: they stay in the file only, so
 // neither the server's memory nor its start-up grows with them.
 
+import { StoreError } from '../platform/store.ts';
+import type { DocData } from '../platform/values.ts';
 import {
   type CommitPlan,
   changedMeanwhile,
@@ -10,19 +12,13 @@ import {
   type EngineWrite,
   type Mutation,
   type Precondition,
-} from '../platform/docdb/engine.ts';
-import { parseCollectionPath, parseDocPath } from '../platform/docdb/paths.ts';
-import {
-  applyUpdate,
-  copyData,
-  DEFAULT_MAX_DOCUMENT_BYTES,
-  decodeData,
-  documentSize,
-  encodeData,
-} from '../platform/docdb/values.ts';
-import type { ExportDump, WireData } from '../platform/local/protocol.ts';
-import { StoreError } from '../platform/store.ts';
-import type { DocData } from '../platform/values.ts';
+} from '../shared/docdb/engine.ts';
+import { applyUpdate } from '../shared/docdb/fields.ts';
+import { parseCollectionPath, parseDocPath } from '../shared/docdb/paths.ts';
+import { DEFAULT_MAX_DOCUMENT_BYTES, documentSize } from '../shared/docdb/sizes.ts';
+import { copyData } from '../shared/docdb/values.ts';
+import { decodeData, encodeData } from '../shared/docdb/wire.ts';
+import type { ExportDump, WireData } from '../shared/protocol.ts';
 import type { DocumentStorage } from './storage.ts';
 
 /** Checks a plan before it is written; throws to refuse it. */

@@ -3,11 +3,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DocEngine } from '../platform/docdb/engine.ts';
-import { compileQuery } from '../platform/docdb/query.ts';
+import { DocEngine } from '../shared/docdb/engine.ts';
+import { compileQuery } from '../shared/docdb/query.ts';
 import { until } from '../testing/wait.ts';
 import { ListenHub } from './hub.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 type Json = Record<string, unknown>;
 type WireChange = { type: string; doc: { path: string; version: number; data?: Json } };

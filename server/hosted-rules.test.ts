@@ -16,7 +16,7 @@ import {
   type RuleCase,
   ruleFixture,
   WRITE_CASES,
-} from './rule-cases.ts';
+} from './testing/rule-cases.ts';
 
 const RULES = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
 const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST;

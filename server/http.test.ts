@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { applyPatch } from '../platform/docdb/patch.ts';
-import type { JsonData } from '../platform/docdb/values.ts';
 import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
-import type { WireDoc } from '../platform/local/protocol.ts';
 import { LocalStore } from '../platform/local/store.ts';
+import { applyPatch } from '../shared/docdb/patch.ts';
+import type { JsonData } from '../shared/docdb/wire.ts';
+import type { WireDoc } from '../shared/protocol.ts';
 import { until } from '../testing/wait.ts';
 import { runCli } from './cli.ts';
 import { acceptedEncodings } from './http.ts';
@@ -25,7 +25,7 @@ import {
   selfSignedCert,
   startTestServer,
   type TestServer,
-} from './testing.ts';
+} from './testing/test-server.ts';
 
 describe('HTTP', () => {
   let t: TestServer;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DocEngine } from '../platform/docdb/engine.ts';
-import { applyPatch, type PatchOp } from '../platform/docdb/patch.ts';
-import { compileQuery } from '../platform/docdb/query.ts';
-import type { JsonData } from '../platform/docdb/values.ts';
+import { DocEngine } from '../shared/docdb/engine.ts';
+import { applyPatch, type PatchOp } from '../shared/docdb/patch.ts';
+import { compileQuery } from '../shared/docdb/query.ts';
+import type { JsonData } from '../shared/docdb/wire.ts';
 import { until } from '../testing/wait.ts';
 import { ListenHub, type Subscriber } from './hub.ts';
 
@@ -18,6 +18,8 @@ class Phone implements Subscriber {
   /** Documents received as a patch, and patches that did not start from the version held. */
   patched = 0;
   readonly wrongBases: string[] = [];
+  /** Documents it was told were removed or modified without ever having been sent them. */
+  readonly strays: string[] = [];
   /** When each delivery arrived. */
   readonly times: number[] = [];
   stop: () => void = () => {};
@@ -31,9 +33,10 @@ class Phone implements Subscriber {
     const { changes } = JSON.parse(`{"changes":${body.toString('utf8')}`) as { changes: WireChange[] };
     for (const { type, doc } of changes) {
       if (type === 'removed') {
-        this.held.delete(doc.path);
+        if (!this.held.delete(doc.path)) this.strays.push(`removed ${doc.path}`);
         continue;
       }
+      if (type === 'modified' && !this.held.has(doc.path)) this.strays.push(`modified ${doc.path}`);
       if (doc.patch !== undefined) {
         const had = this.held.get(doc.path);
         // A patch is only good against the version it was made from. Noted rather than thrown:
@@ -79,6 +82,7 @@ function setup(sliceMs = 2) {
     engine.commit([{ kind: 'update', path, data: { partite: matches(n) } }]);
   const expectLatest = (phone: Phone) => {
     expect(phone.wrongBases).toEqual([]);
+    expect(phone.strays).toEqual([]);
     for (const doc of engine.query(QUERY)) {
       expect(phone.held.get(doc.path)?.version, doc.path).toBe(doc.version);
       expect(phone.held.get(doc.path)?.data).toEqual(JSON.parse(JSON.stringify(doc.data)));
@@ -87,6 +91,47 @@ function setup(sliceMs = 2) {
   };
   return { engine, hub, join, write, expectLatest };
 }
+
+describe('ListenHub removals', () => {
+  const g3 = { kind: 'set', path: 'giornate/g3', data: { numero: 3, partite: matches(0) } } as const;
+  const drop = (path: string) => ({ kind: 'delete', path }) as const;
+
+  it.each([
+    {
+      name: 'a document added and removed before its round',
+      run: (t: ReturnType<typeof setup>, phones: Phone[]) => {
+        t.engine.commit([g3]);
+        t.engine.commit([drop('giornate/g3')]);
+        phones.push(t.join(new Phone()));
+      },
+      deliveries: [0, 0],
+    },
+    {
+      name: 'a newcomer whose snapshot no longer holds the removed document',
+      run: (t: ReturnType<typeof setup>, phones: Phone[]) => {
+        t.engine.commit([drop('giornate/g2')]);
+        phones.push(t.join(new Phone()));
+      },
+      deliveries: [1, 0],
+    },
+    {
+      name: 'a newcomer that arrives between the add and the removal',
+      run: (t: ReturnType<typeof setup>, phones: Phone[]) => {
+        t.engine.commit([g3]);
+        phones.push(t.join(new Phone()));
+        t.engine.commit([drop('giornate/g3')]);
+      },
+      deliveries: [0, 1],
+    },
+  ])('never tells a listener of a removal it was not sent the document for: $name', async (c) => {
+    const t = setup(1);
+    const phones = [t.join(new Phone())];
+    c.run(t, phones);
+    await until(() => !t.hub.busy, 'the rounds to end');
+    for (const phone of phones) t.expectLatest(phone);
+    expect(phones.map((p) => p.deliveries)).toEqual(c.deliveries);
+  });
+});
 
 describe('ListenHub fan-out in slices', () => {
   it('lets the event loop run between slices of a long round', async () => {
@@ -167,11 +212,20 @@ describe('ListenHub fan-out in slices', () => {
     expect((phones[98] as Phone).deliveries).toBe(1);
   });
 
+  // 50 phones at 0.5 ms each: a round of at least 25 ms of fan-out. A round held back waits four
+  // rounds' time after the last; one sent at once is asserted to come within two rounds' time of
+  // the write, the round's own measured length, so that a loaded machine whose timers run late
+  // grows the bound with it and still has two rounds (50 ms or more) of headroom.
+  const PHONES = 50;
+  const PHONE_WORK_MS = 0.5;
+  const roundLength = (phones: Phone[], i: number) =>
+    Math.max(...phones.map((p) => p.times[i] as number)) -
+    Math.min(...phones.map((p) => p.times[i] as number));
+
   it('spaces rounds out while requests keep the server busy, and sends at once when not', async () => {
     const gapAfterRound = async (requestWork: number) => {
       const { hub, join, write } = setup(1);
-      // 50 phones at 0.2 ms each: a round of at least 10 ms of fan-out.
-      const phones = Array.from({ length: 50 }, () => join(new Phone(0.2)));
+      const phones = Array.from({ length: PHONES }, () => join(new Phone(PHONE_WORK_MS)));
       write('giornate/g1', 1);
       await until(() => !hub.busy, 'the first round to end');
       const end = Math.max(...phones.map((p) => p.times[0] as number));
@@ -181,21 +235,22 @@ describe('ListenHub fan-out in slices', () => {
       await until(() => !hub.busy, 'the second round to end');
       const next = Math.min(...phones.map((p) => p.times[1] as number));
       expect(phones.every((p) => p.deliveries === 2)).toBe(true);
-      return { afterRound: next - end, afterWrite: next - wrote };
+      return { afterRound: next - end, afterWrite: next - wrote, round: roundLength(phones, 0) };
     };
     const idle = await gapAfterRound(0);
     // Requests took all the time since the round: the next waits four rounds' worth of it.
     const busy = await gapAfterRound(1000);
-    expect(busy.afterRound).toBeGreaterThanOrEqual(4 * 10 - 1);
-    expect(idle.afterWrite).toBeLessThan(5);
+    expect(busy.afterRound).toBeGreaterThanOrEqual(4 * PHONES * PHONE_WORK_MS - 1);
+    expect(idle.afterWrite).toBeLessThan(2 * idle.round);
   });
 
   it('does not hold back the next round for one short request just after a round', async () => {
     const { hub, join, write } = setup(1);
     const phones: Phone[] = [];
     let wrote = 0;
+    const last = PHONES - 1;
     const afterFirstRound = () => {
-      if (phones[49]?.deliveries !== 1) return;
+      if (phones[last]?.deliveries !== 1) return;
       // Right after the round: the request is nearly all of the time since, but only a moment.
       setImmediate(() => {
         hub.noteRequestWork(0.5);
@@ -203,13 +258,12 @@ describe('ListenHub fan-out in slices', () => {
         write('giornate/g1', 2);
       });
     };
-    for (let i = 0; i < 50; i++) phones.push(join(new Phone(0.2, i === 49 ? afterFirstRound : undefined)));
+    for (let i = 0; i < PHONES; i++)
+      phones.push(join(new Phone(PHONE_WORK_MS, i === last ? afterFirstRound : undefined)));
     write('giornate/g1', 1);
     await until(() => phones.every((p) => p.deliveries === 2), 'both rounds');
     const next = Math.min(...phones.map((p) => p.times[1] as number));
-    // Held back, it would wait four rounds' time (about 40 ms here); a busy machine running
-    // other tests may delay a timer by a few milliseconds.
-    expect(next - wrote).toBeLessThan(15);
+    expect(next - wrote).toBeLessThan(2 * roundLength(phones, 0));
   });
 });
 

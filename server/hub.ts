@@ -6,10 +6,11 @@
 // results come from a serialisation kept per query until its result next changes, so a thousand
 // phones arriving cost one scan and one serialisation.
 
-import type { DocEngine, EngineChange, StoredDoc } from '../platform/docdb/engine.ts';
-import { diffData } from '../platform/docdb/patch.ts';
-import type { CompiledQuery } from '../platform/docdb/query.ts';
-import { encodeData, encodedJson } from '../platform/docdb/values.ts';
+import type { DocEngine, EngineChange, StoredDoc } from '../shared/docdb/engine.ts';
+import { diffData } from '../shared/docdb/patch.ts';
+import type { CompiledQuery } from '../shared/docdb/query.ts';
+import { encodedJson } from '../shared/docdb/sharing.ts';
+import { encodeData } from '../shared/docdb/wire.ts';
 import { DEFAULT_LIMITS } from './settings.ts';
 
 /** One open listener of a connection. */
@@ -24,12 +25,8 @@ export interface Subscriber {
 /** The longest a change waits for its round of fan-out. */
 const MAX_FLUSH_WAIT_MS = 250;
 /**
- * The longest fan-out runs before it lets the requests that came in meanwhile be answered: a
- * round to a thousand phones takes several milliseconds, and a writer whose read and commit
- * waited for it all would lose the race on its matchday to the next writer. A request waits
- * about half a slice: with a read and a commit per transaction, a quarter of a millisecond lets
- * writers on one matchday commit about a quarter faster than half a millisecond did, and the
- * extra turns of the event loop cost a round next to nothing.
+ * The longest fan-out runs before the requests that came in meanwhile are answered, so that a
+ * writer's read and commit on a matchday are not held behind a whole round to a thousand phones.
  */
 export const FANOUT_SLICE_MS = 0.25;
 /** How far apart rounds are, in rounds' durations, while requests keep the server busy. */

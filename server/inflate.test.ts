@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { constants, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../platform/local/protocol.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { MAX_FRAME_BYTES } from '../shared/protocol.ts';
+import { RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 /** Compressing every message, as a browser does once the extension is agreed. */
 const COMPRESSING = { perMessageDeflate: { threshold: 0 } };

@@ -3,7 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/test-server.ts';
 
 /** The status the upgrade got: 101 when the socket opened. */
 function upgrade(url: string, origin: string | undefined): Promise<number> {

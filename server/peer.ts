@@ -5,92 +5,27 @@
 // its limits for it.
 
 import type { Duplex } from 'node:stream';
-import { customAlphabet } from 'nanoid';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../platform/accounts.ts';
-import type {
-  DocEngine,
-  EngineChange,
-  EngineWrite,
-  Precondition,
-  StoredDoc,
-} from '../platform/docdb/engine.ts';
-import { parseCollectionPath, parseDocPath } from '../platform/docdb/paths.ts';
-import { type CompiledQuery, compileQuery } from '../platform/docdb/query.ts';
-import { decodeData, decodeDataLike, decodeWireValue, documentSize } from '../platform/docdb/values.ts';
-import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
-import type { AccountService, Session } from './accounts/types.ts';
-import {
-  type Checks,
-  closeNow,
-  deleteNow,
-  importNow,
-  type Maintained,
-  parseRecomputeRequest,
-  recomputeNow,
-  setNow,
-  undoList,
-  undoNow,
-} from './admin-ops.ts';
-import type { AdminGate } from './admin-token.ts';
+import type { EngineChange, EngineWrite, Precondition, StoredDoc } from '../shared/docdb/engine.ts';
+import type { CompiledQuery } from '../shared/docdb/query.ts';
+import { documentSize } from '../shared/docdb/sizes.ts';
+import type { WireDoc } from '../shared/protocol.ts';
+import type { Session } from './accounts/types.ts';
 import { deflateMessage, FIRST_RESULT_LEVEL, fullWindow, LIVE_LEVEL, sharedDeflate } from './deflate.ts';
-import type { Documents } from './documents.ts';
 import { ChangesFrames, type Frame, messageFrame, textFrame } from './frames.ts';
-import {
-  FIRST_RESULT_CHUNK_CHARS,
-  type ListenHub,
-  mergeChange,
-  type PendingChange,
-  type Subscriber,
-} from './hub.ts';
-import type { CauseLog, WindowCounter } from './limits.ts';
-import { RecomputeError } from './recompute.ts';
-import type { AccessRules } from './rules.ts';
-import type { Limits } from './settings.ts';
-import { UndoError, type UndoJournal } from './undo.ts';
+import { FIRST_RESULT_CHUNK_CHARS, mergeChange, type PendingChange, type Subscriber } from './hub.ts';
+import { AUTH_OPS, getResult, handlers, RawJson, SharedResult } from './operations.ts';
+import type { Connection, PeerContext } from './peer-context.ts';
+import { bad, exhausted } from './requests.ts';
+import { DENIED_MESSAGE, denied } from './rules.ts';
 
-export const MAX_WRITES_PER_COMMIT = 500;
 const FLUSH_CHECK_MS = 25;
 const EMPTY = Buffer.alloc(0);
 /** The frames of the round being served, shared by every connection. */
 const changesFrames = new ChangesFrames();
 const ERROR_REPORTS = 'errori';
-
-const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
-
-/** What every peer shares: the server's parts. */
-export interface PeerContext {
-  documents: Documents;
-  /** Where the admin commands keep what they change, for undo; none for a database in memory. */
-  journal: UndoJournal | undefined;
-  hub: ListenHub;
-  rules: AccessRules;
-  accounts: AccountService;
-  log: (line: string) => void;
-  /** Challenges and checks the admin CLI's proof that it knows the admin token. */
-  adminGate: AdminGate;
-  /** Deletes everything and loads the demo season (or nothing). */
-  reset(empty: boolean): Promise<number>;
-  limits: Limits;
-  /** Log lines about clients past a limit: one per cause. */
-  causes: CauseLog;
-  /** What every connection together holds. */
-  load: {
-    queuedBytes: number;
-    /** Bytes handed to connections and not yet written to their sockets. */
-    unsentBytes: number;
-    listeners: number;
-    listenersByAddress: Map<string, number>;
-  };
-  errorReports: { byAddress: WindowCounter; byAccount: WindowCounter };
-  /** The session named by the token has ended: every other connection holding it is signed out. */
-  endSession(token: string, except: Peer): void;
-  /** The queries that may be listened to; null: any. */
-  listenable: ((q: CompiledQuery['query']) => boolean) | null;
-  /** The connection signed in or out. */
-  sessionChanged(peer: Peer): void;
-}
 
 /**
  * One open listener: its record here and its subscriber in the hub, in one object whose method
@@ -113,342 +48,6 @@ class OpenListen implements Subscriber {
     this.peer.ctx.hub.unsubscribe(this.query, this);
   }
 }
-
-type Handler = (peer: Peer, req: Record<string, unknown>) => unknown;
-
-function bad(message: string): StoreError {
-  return new StoreError('invalid-argument', message);
-}
-
-function listenIdOf(req: Record<string, unknown>): number {
-  const v = req.listenId;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0)
-    throw bad('"listenId" must be a positive integer');
-  return v;
-}
-
-/** A wire query with its filter values decoded, checked and compiled. */
-function wireQuery(raw: unknown): CompiledQuery {
-  if (typeof raw !== 'object' || raw === null) throw bad('"query" must be an object');
-  const q = raw as { collection?: unknown; where?: unknown; orderBy?: unknown };
-  const where =
-    q.where === undefined
-      ? undefined
-      : Array.isArray(q.where)
-        ? q.where.map((w: unknown) =>
-            Array.isArray(w) && w.length === 2 ? [w[0], decodeWireValue(w[1])] : w,
-          )
-        : q.where;
-  return compileQuery({ collection: q.collection, where, orderBy: q.orderBy });
-}
-
-/** A result already serialised. */
-class RawJson {
-  constructor(readonly json: string) {}
-}
-
-/**
- * A result that every reader of the same state gets alike: the rest of the answer frame after
- * `"result":`, kept (and compressed) once.
- */
-class SharedResult {
-  constructor(readonly body: Buffer) {}
-}
-
-/** Each stored version's `get` result: spectators racing on a matchday all read the same one. */
-const getResults = new WeakMap<StoredDoc, Buffer>();
-
-/** Documents a commit read whose next `get` result is made ready at once; more are left to their readers. */
-const PREPARED_READS = 4;
-
-function getResult(peer: Peer, doc: StoredDoc): Buffer {
-  let body = getResults.get(doc);
-  if (!body) {
-    body = Buffer.from(`{"doc":${peer.docText(doc.path, doc)}}}`, 'utf8');
-    getResults.set(doc, body);
-  }
-  return body;
-}
-
-function writeListOf(raw: unknown): unknown[] {
-  if (!Array.isArray(raw)) throw bad('"writes" must be a list');
-  if (raw.length > MAX_WRITES_PER_COMMIT) throw bad(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
-  return raw;
-}
-
-/**
- * The writes of a commit, decoded. The data of a document's first write keeps what it leaves as
- * the stored version has it (a spectator sends the whole list of matches back for one score).
- */
-function writesOf(raw: unknown[], engine: DocEngine): EngineWrite[] {
-  const seen = new Set<string>();
-  return raw.map((w: unknown): EngineWrite => {
-    if (typeof w !== 'object' || w === null) throw bad('A write must be an object');
-    const { kind, path, data } = w as { kind?: unknown; path?: unknown; data?: unknown };
-    const p = parseDocPath(path).path;
-    if (kind === 'delete') return { kind, path: p };
-    if (kind !== 'set' && kind !== 'update') throw bad('A write is set, update or delete');
-    const stored = seen.has(p) ? undefined : engine.get(p)?.data;
-    seen.add(p);
-    if (!stored) return { kind, path: p, data: decodeData(data) };
-    // A dotted field of an update replaces a value inside a field: not worth finding.
-    const prev = (field: string) =>
-      (kind === 'update' && field.includes('.')) || !Object.hasOwn(stored, field) ? undefined : stored[field];
-    return { kind, path: p, data: decodeDataLike(data, prev) };
-  });
-}
-
-function preconditionsOf(raw: unknown): Precondition[] {
-  if (raw === undefined) return [];
-  if (!Array.isArray(raw)) throw bad('"preconditions" must be a list');
-  if (raw.length > MAX_WRITES_PER_COMMIT) throw bad('Too many preconditions');
-  return raw.map((p: unknown) => {
-    if (typeof p !== 'object' || p === null) throw bad('A precondition must be an object');
-    const { path, version } = p as { path?: unknown; version?: unknown };
-    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) {
-      throw bad('A precondition needs a version');
-    }
-    return { path: parseDocPath(path).path, version };
-  });
-}
-
-/** A recompute or close, its refusals (an unknown league or matchday) told as bad input. */
-function maintainerStep<T>(step: () => T): T {
-  try {
-    return step();
-  } catch (err) {
-    if (err instanceof RecomputeError || err instanceof UndoError) throw bad(err.message);
-    throw err;
-  }
-}
-
-const maintained = (peer: Peer): Maintained => ({
-  documents: peer.ctx.documents,
-  journal: peer.ctx.journal,
-});
-
-/** An optional switch of an admin request: absent is false. */
-function flag(v: unknown, name: string): boolean {
-  if (v !== undefined && typeof v !== 'boolean') throw bad(`"${name}" must be true or false`);
-  return v === true;
-}
-
-/** The CLI asks for its checks; without them the documents are written as they are. */
-function checksOf(v: unknown): Checks {
-  if (v === undefined) return 'skip';
-  if (v === 'refuse' || v === 'tell' || v === 'skip') return v;
-  throw bad('"checks" must be refuse, tell or skip');
-}
-
-function requireAdmin(peer: Peer): void {
-  if (!peer.admin) throw new StoreError('permission-denied', 'Admin requests need admin.hello first');
-}
-
-const handlers: Record<string, Handler> = {
-  hello(peer, req) {
-    const token = req.token;
-    if (token !== undefined && token !== null && typeof token !== 'string') throw bad('"token" must be text');
-    const user = typeof token === 'string' && token !== '' ? peer.ctx.accounts.resume(token) : null;
-    peer.hello = true;
-    peer.firsts = req.firsts === true;
-    peer.setSession(user ? { user, token: token as string } : null);
-    return { user };
-  },
-
-  get(peer, req) {
-    const { path } = parseDocPath(req.path);
-    if (!peer.ctx.rules.canGet(path, peer.session))
-      throw new StoreError('permission-denied', 'Missing or insufficient permissions');
-    const doc = peer.ctx.documents.engine.get(path);
-    if (!doc) return new RawJson(`{"doc":${peer.docText(path, doc)}}`);
-    return new SharedResult(getResult(peer, doc));
-  },
-
-  query(peer, req) {
-    const q = wireQuery(req.query);
-    if (!peer.ctx.rules.canList(q.collection, peer.session)) {
-      throw new StoreError('permission-denied', 'Missing or insufficient permissions');
-    }
-    const docs = peer.ctx.documents.engine.query(q).map((d) => peer.ctx.hub.docJson(d));
-    return new RawJson(`{"docs":[${docs.join(',')}]}`);
-  },
-
-  listen(peer, req) {
-    const listenId = listenIdOf(req);
-    const q = wireQuery(req.query);
-    if (peer.listens.has(listenId)) throw bad(`Listener ${listenId} is already open`);
-    const { maxListenersPerConnection, maxListenersPerAddress, maxListenersTotal } = peer.ctx.limits;
-    if (peer.listens.size >= maxListenersPerConnection) {
-      peer.ctx.causes.write(
-        'listeners',
-        `Refused a listener from ${peer.remoteAddress}: too many on its connection`,
-      );
-      throw new StoreError(
-        'resource-exhausted',
-        `At most ${maxListenersPerConnection} listeners per connection`,
-      );
-    }
-    if ((peer.ctx.load.listenersByAddress.get(peer.address) ?? 0) >= maxListenersPerAddress) {
-      peer.ctx.causes.write(
-        'listeners-per-address',
-        `Refused a listener from ${peer.address}: too many from there`,
-      );
-      throw new StoreError('resource-exhausted', 'Too many listeners from this address');
-    }
-    if (peer.ctx.load.listeners >= maxListenersTotal) {
-      peer.ctx.causes.write('listeners-total', 'Refused a listener: the server holds as many as it may');
-      throw new StoreError('resource-exhausted', 'The server cannot open more listeners now');
-    }
-    if (!peer.ctx.rules.canList(q.collection, peer.session)) {
-      throw new StoreError('permission-denied', 'Missing or insufficient permissions');
-    }
-    if (peer.ctx.listenable && !peer.ctx.listenable(q.query)) throw bad('The app listens to no such query');
-    const hub = peer.ctx.hub;
-    if (!hub.follows(q) && hub.groupCount >= peer.ctx.limits.maxDistinctQueries) {
-      peer.ctx.causes.write(
-        'queries',
-        'Refused a listener: the server follows as many distinct queries as it may',
-      );
-      throw new StoreError('resource-exhausted', 'The server cannot follow more queries now');
-    }
-    // A first result shows only what is on the disk.
-    peer.ctx.documents.flush();
-    peer.openListen(listenId, q);
-    return {};
-  },
-
-  unlisten(peer, req) {
-    peer.closeListen(listenIdOf(req));
-    return {};
-  },
-
-  add(peer, req) {
-    const collection = parseCollectionPath(req.collection);
-    const chosen = req.docId !== undefined;
-    if (chosen && typeof req.docId !== 'string') throw bad('"docId" must be a string');
-    // A phone's own id: sent again after an unanswered attempt, it cannot make a second document.
-    const path = chosen ? parseDocPath(`${collection}/${req.docId}`).path : `${collection}/${newId()}`;
-    if (parseDocPath(path).collection !== collection) throw bad('"docId" must be one path segment');
-    if (!peer.ctx.rules.canWritePath(path, peer.session)) {
-      throw new StoreError('permission-denied', 'Missing or insufficient permissions');
-    }
-    const data = decodeData(req.data);
-    try {
-      peer.commit([{ kind: 'set', path, data }], [{ path, version: 0 }]);
-    } catch (err) {
-      // The one precondition says the document must not exist.
-      if (err instanceof StoreError && err.code === 'aborted')
-        throw new StoreError('already-exists', `A document exists at ${path}`);
-      throw err;
-    }
-    return { id: path.slice(collection.length + 1) };
-  },
-
-  commit(peer, req) {
-    const list = writeListOf(req.writes);
-    const preconditions = preconditionsOf(req.preconditions);
-    for (const p of preconditions) {
-      if (!peer.ctx.rules.canGet(p.path, peer.session)) {
-        throw new StoreError('permission-denied', 'Missing or insufficient permissions');
-      }
-    }
-    // A write the session may not make is refused as such, whatever the versions.
-    for (const w of list) {
-      const path = typeof w === 'object' && w !== null ? (w as { path?: unknown }).path : undefined;
-      if (typeof path === 'string' && !peer.ctx.rules.canWritePath(parseDocPath(path).path, peer.session)) {
-        throw new StoreError('permission-denied', 'Missing or insufficient permissions');
-      }
-    }
-    // Of a crowd racing on one matchday most commits lose: they cost no more than this check.
-    const documents = peer.ctx.documents;
-    documents.checkPreconditions(preconditions);
-    const read = preconditions.slice(0, PREPARED_READS).filter((p) => {
-      const doc = documents.engine.get(p.path);
-      return doc !== undefined && getResults.has(doc);
-    });
-    peer.commit(writesOf(list, documents.engine), preconditions);
-    // What a transaction read, it and its rivals read again next: the new version's answer is
-    // made while this one's acknowledgement travels, not when the next read arrives.
-    if (read.length > 0) setImmediate(() => peer.prepareReads(read.map((p) => p.path)));
-    return {};
-  },
-
-  // Two steps: without a proof it hands out a challenge; with one it checks it and answers
-  // with the server's own proof, so the token itself never crosses the connection.
-  'admin.hello'(peer, req) {
-    const gate = peer.ctx.adminGate;
-    let answer: { proof: string } | Record<string, never> = {};
-    // The token in clear is not taken, right or wrong, so that it has no reason to be sent.
-    if (req.adminToken !== undefined) throw new StoreError('permission-denied', 'Answer the admin challenge');
-    if (req.proof === undefined) return gate.challenge(peer, peer.remoteAddress);
-    else answer = gate.verify(peer, peer.remoteAddress, req.proof, req.nonce, req.endpoint);
-    peer.admin = true;
-    peer.hello = true;
-    peer.ctx.sessionChanged(peer);
-    return answer;
-  },
-
-  'admin.set'(peer, req) {
-    requireAdmin(peer);
-    return setNow(maintained(peer), req.path, req.data, checksOf(req.checks));
-  },
-
-  'admin.delete'(peer, req) {
-    requireAdmin(peer);
-    // Deleting nothing is not an error, but the maintainer is told.
-    return deleteNow(maintained(peer), req.path);
-  },
-
-  'admin.import'(peer, req) {
-    requireAdmin(peer);
-    return importNow(maintained(peer), req.dump, checksOf(req.checks));
-  },
-
-  'admin.undo'(peer, req) {
-    requireAdmin(peer);
-    if (req.list === true) return { changes: undoList(maintained(peer)) };
-    if (req.name !== undefined && typeof req.name !== 'string')
-      throw bad('"name" must be the name of a change');
-    const name = req.name;
-    return maintainerStep(() => undoNow(maintained(peer), name));
-  },
-
-  'admin.export'(peer): { dump: ExportDump } {
-    requireAdmin(peer);
-    return { dump: peer.ctx.documents.export() };
-  },
-
-  'admin.recompute'(peer, req) {
-    requireAdmin(peer);
-    return maintainerStep(() => recomputeNow(maintained(peer), parseRecomputeRequest(req)));
-  },
-
-  'admin.close'(peer, req) {
-    requireAdmin(peer);
-    if (typeof req.matchday !== 'string') throw bad('"matchday" must be a matchday id');
-    const matchday = req.matchday;
-    const anyway = flag(req.anyway, 'anyway');
-    return maintainerStep(() =>
-      closeNow(maintained(peer), matchday, { ...parseRecomputeRequest(req), anyway }),
-    );
-  },
-
-  async 'admin.reset'(peer, req) {
-    requireAdmin(peer);
-    if (req.empty !== undefined && typeof req.empty !== 'boolean') throw bad('"empty" must be true or false');
-    return { documents: await peer.ctx.reset(req.empty === true) };
-  },
-};
-
-const AUTH_OPS = new Set([
-  'auth.create',
-  'auth.signIn',
-  'auth.signOut',
-  'auth.delete',
-  'auth.reset',
-  'auth.setDisplayName',
-  'auth.setPassword',
-]);
 
 /** A first result waiting for the end of the turn, to go in one frame with the others. */
 interface Gathered {
@@ -479,7 +78,7 @@ function cutBefore(queryKey: string): boolean {
   return (h >>> 0) % FIRSTS_CUT_EVERY === 0;
 }
 
-export class Peer {
+export class Peer implements Connection {
   hello = false;
   admin = false;
   /** The client reads `firsts` frames. */
@@ -665,7 +264,7 @@ export class Peer {
             op: 'listenError',
             listenId,
             code: 'permission-denied',
-            message: 'Missing or insufficient permissions',
+            message: DENIED_MESSAGE,
           }),
         );
       }
@@ -681,9 +280,7 @@ export class Peer {
   commit(writes: EngineWrite[], preconditions: Precondition[]): void {
     const rules = this.ctx.rules;
     for (const w of writes) {
-      if (!rules.canWritePath(w.path, this.session)) {
-        throw new StoreError('permission-denied', 'Missing or insufficient permissions');
-      }
+      if (!rules.canWritePath(w.path, this.session)) throw denied();
     }
     const reports = this.errorReportsIn(writes);
     // The writes were decoded for this request alone: the engine may keep them as they are.
@@ -709,10 +306,13 @@ export class Peer {
     }
     if (n === 0) return 0;
     const { byAddress, byAccount } = this.ctx.errorReports;
-    if (!byAddress.allows(this.address, n) || (this.session && !byAccount.allows(this.session.uid, n))) {
-      this.ctx.causes.write('error-reports', `Refused error reports from ${this.remoteAddress}: too many`);
-      throw new StoreError('resource-exhausted', 'Too many error reports; try again later');
-    }
+    if (!byAddress.allows(this.address, n) || (this.session && !byAccount.allows(this.session.uid, n)))
+      throw exhausted(
+        this.ctx.causes,
+        'error-reports',
+        `Refused error reports from ${this.remoteAddress}: too many`,
+        'Too many error reports; try again later',
+      );
     return n;
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { signedInClient, startTestServer, type TestServer } from './testing.ts';
+import { signedInClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 let t: TestServer | null = null;
 afterEach(async () => {

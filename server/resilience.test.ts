@@ -8,15 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
-import { MAX_FRAME_BYTES } from '../platform/local/protocol.ts';
 import { LocalStore } from '../platform/local/store.ts';
 import type { DocChange, Query } from '../platform/store.ts';
+import { MAX_FRAME_BYTES } from '../shared/protocol.ts';
 import { until } from '../testing/wait.ts';
-import { defaultAdminTokenFile } from './admin-token.ts';
 import { runCli } from './cli.ts';
 import { startServer } from './server.ts';
-import { DEFAULT_LIMITS } from './settings.ts';
-import { RawClient, startTestServer, type TestServer } from './testing.ts';
+import { DEFAULT_LIMITS, defaultAdminTokenFile } from './settings.ts';
+import { RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = { out: () => {}, err: () => {} };

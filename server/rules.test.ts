@@ -12,8 +12,14 @@ import {
   type RuleOp,
   ruleFixture,
   WRITE_CASES,
-} from './rule-cases.ts';
-import { type Answer, RawClient, signedInClient, startTestServer, type TestServer } from './testing.ts';
+} from './testing/rule-cases.ts';
+import {
+  type Answer,
+  RawClient,
+  signedInClient,
+  startTestServer,
+  type TestServer,
+} from './testing/test-server.ts';
 
 function trial(user: string, p1 = 1) {
   return { g_1: ['Rossi M.'], g_2: ['Bianchi L.'], p_1: p1, p_2: 0, conclusa: true, user };

@@ -9,12 +9,12 @@ import {
   trialOf,
 } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
-import type { CommitPlan, DocEngine, Mutation } from '../platform/docdb/engine.ts';
-import { parsePath } from '../platform/docdb/paths.ts';
-import { compileQuery } from '../platform/docdb/query.ts';
-import { valuesEqual } from '../platform/docdb/values.ts';
 import { StoreError } from '../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../platform/values.ts';
+import type { CommitPlan, DocEngine, Mutation } from '../shared/docdb/engine.ts';
+import { valuesEqual } from '../shared/docdb/order.ts';
+import { parsePath } from '../shared/docdb/paths.ts';
+import { compileQuery } from '../shared/docdb/query.ts';
 import type { Session } from './accounts/types.ts';
 import type { ResultWindow } from './settings.ts';
 
@@ -56,7 +56,10 @@ export interface AccessRules {
   checkPlan(plan: CommitPlan, session: Session | null): void;
 }
 
-function denied(message = 'Missing or insufficient permissions'): StoreError {
+/** What a refused request is told, as the hosted database words it. */
+export const DENIED_MESSAGE = 'Missing or insufficient permissions';
+
+export function denied(message = DENIED_MESSAGE): StoreError {
   return new StoreError('permission-denied', message);
 }
 

@@ -7,10 +7,10 @@ import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DocEngine, type EngineChange } from '../platform/docdb/engine.ts';
-import { compileQuery } from '../platform/docdb/query.ts';
+import { SignInThrottle } from '../shared/accounts/throttle.ts';
+import { DocEngine, type EngineChange } from '../shared/docdb/engine.ts';
+import { compileQuery } from '../shared/docdb/query.ts';
 import { until } from '../testing/wait.ts';
-import { SignInThrottle } from './accounts/throttle.ts';
 import { Documents } from './documents.ts';
 import { DEFAULT_LIMITS } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
@@ -21,7 +21,7 @@ import {
   startServerProcess,
   startTestServer,
   type TestServer,
-} from './testing.ts';
+} from './testing/test-server.ts';
 
 const VERSION_DOC = { versione: { v03_2526_ANDROID: { attiva: true } } };
 

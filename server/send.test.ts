@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../testing/wait.ts';
-import { type Frame, RawClient, startTestServer, type TestServer } from './testing.ts';
+import { type Frame, RawClient, startTestServer, type TestServer } from './testing/test-server.ts';
 
 const MiB = 1024 * 1024;
 

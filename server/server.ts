@@ -15,21 +15,29 @@ import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { MAX_FRAME_BYTES, WS_PATH } from '../platform/local/protocol.ts';
+import { MAX_FRAME_BYTES, WS_PATH } from '../shared/protocol.ts';
+import { WindowCounter } from '../shared/window-counter.ts';
 import { createAccountService } from './accounts/index.ts';
 import { resetNow } from './admin-ops.ts';
-import { AdminGate, defaultAdminTokenFile, loadOrCreateAdminToken } from './admin-token.ts';
+import { AdminGate, loadOrCreateAdminToken } from './admin-token.ts';
 import { demoSeason, versionOnly } from './demo.ts';
 import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
-import { addressKey, CauseLog, ConnectionSlots, type Refusal, WindowCounter } from './limits.ts';
+import { addressKey, CauseLog, ConnectionSlots, type Refusal } from './limits.ts';
 import { adminEndpoints, originPolicy } from './origins.ts';
-import { Peer, type PeerContext } from './peer.ts';
+import { Peer } from './peer.ts';
+import type { Connection, PeerContext } from './peer-context.ts';
 import { appListens } from './queries.ts';
 import { createAppRules, openRules, rosterOf } from './rules.ts';
-import { DEFAULT_LIMITS, DEFAULT_RESULT_WINDOW, type Limits, type ResultWindow } from './settings.ts';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_RESULT_WINDOW,
+  defaultAdminTokenFile,
+  type Limits,
+  type ResultWindow,
+} from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 import { UndoJournal, undoDir } from './undo.ts';
 
@@ -209,7 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   const slots = new ConnectionSlots(limits);
-  const slotOf = new WeakMap<Peer, ReturnType<ConnectionSlots['open']>>();
+  const slotOf = new WeakMap<Connection, ReturnType<ConnectionSlots['open']>>();
 
   accounts.onRevoked((uid, keepToken) => {
     for (const peer of peers) {

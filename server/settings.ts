@@ -1,7 +1,7 @@
 // The server's settings from the environment, shared by the process entry and the CLI.
 
 import { resolve } from 'node:path';
-import { defaultAdminTokenFile } from './admin-token.ts';
+import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from '../shared/derive.ts';
 
 export interface Settings {
   port: number;
@@ -18,12 +18,6 @@ export interface Settings {
   distDir: string | undefined;
   limits: Limits;
   resultWindow: ResultWindow;
-}
-
-export interface LeaguePoints {
-  win: number;
-  draw: number;
-  loss: number;
 }
 
 /**
@@ -278,14 +272,17 @@ function publicUrl(text: string | undefined): string | undefined {
   return url.origin;
 }
 
-export const DEFAULT_LEAGUE_POINTS: Readonly<LeaguePoints> = Object.freeze({ win: 2, draw: 1, loss: 0 });
-
 function points(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   if (!/^\d{1,3}$/.test(text))
     throw new Error(`${name} must be a whole number of league points, not "${text}"`);
   return Number(text);
+}
+
+/** Where the admin token is kept when no file is set: beside the database. */
+export function defaultAdminTokenFile(dbPath: string): string {
+  return `${dbPath}.admin-token`;
 }
 
 /** Wrong admin proofs allowed per address within the window before `admin.hello` is refused. */

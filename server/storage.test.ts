@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EngineWrite } from '../platform/docdb/engine.ts';
+import type { EngineWrite } from '../shared/docdb/engine.ts';
 import { Documents } from './documents.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
 

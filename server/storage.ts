@@ -10,10 +10,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CommitPlan } from '../platform/docdb/engine.ts';
-import { parseDocPath } from '../platform/docdb/paths.ts';
-import { decodeData, encodedJson } from '../platform/docdb/values.ts';
 import type { DocData } from '../platform/values.ts';
+import type { CommitPlan } from '../shared/docdb/engine.ts';
+import { parseDocPath } from '../shared/docdb/paths.ts';
+import { encodedJson } from '../shared/docdb/sharing.ts';
+import { decodeData } from '../shared/docdb/wire.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (

@@ -4,7 +4,7 @@
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { WireData } from '../platform/local/protocol.ts';
+import type { WireData } from '../shared/protocol.ts';
 
 export const KEEP_CHANGES = 50;
 export const KEEP_BYTES = 256 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
+import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { ARROW_HIDDEN } from '../ui/carousel.ts';
 import { bodyRowsOf, EVEN_ROW } from '../ui/table-rows.ts';
 import { createStandingsScreens, type StandingsScreens } from './index.ts';

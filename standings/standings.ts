@@ -5,7 +5,12 @@
 
 import { leagueQueries } from '../league/caches.ts';
 import { LEAGUES, SPECIALITY, type Speciality } from '../league/catalogue.ts';
-import { parseStandingRow, type StandingRow } from '../league/documents.ts';
+import {
+  parseStandingRow,
+  STANDING_COUNTERS,
+  type StandingCounter,
+  type StandingRow,
+} from '../league/documents.ts';
 import type { DocChange } from '../platform/store.ts';
 import { type Carousel, carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -15,20 +20,13 @@ import { bodyRowsOf, positionCell, renumber, reorderRows, stripe } from '../ui/t
 import './standings.css';
 
 /** Columns after the position, in order. */
-export type StandingColumn =
-  'squadra' | 'giocate' | 'vittorie' | 'pareggi' | 'sconfitte' | 'punti_fatti' | 'punti_subiti' | 'punti';
+export type StandingColumn = 'squadra' | 'giocate' | StandingCounter;
 
 export const property_table: readonly StandingColumn[] = Object.freeze([
   'squadra',
   'giocate',
-  'vittorie',
-  'pareggi',
-  'sconfitte',
-  'punti_fatti',
-  'punti_subiti',
-  'punti',
+  ...STANDING_COUNTERS,
 ]);
-export const property_table_raffa = property_table;
 
 const HEADERS: Readonly<Record<StandingColumn, string>> = {
   squadra: 'Squadra',

@@ -4,9 +4,9 @@
 import { createNavigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches } from '../league/caches.ts';
-import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
 import type { Store } from '../platform/store.ts';
-import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeDevice } from '../testing/fake-device.ts';
+import { createMemoryAccounts, createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { settle } from '../testing/wait.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';

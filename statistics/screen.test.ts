@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StatKey } from '../league/catalogue.ts';
-import { createMemoryStore, type MemoryStore } from '../platform/memory/index.ts';
+import { STAT_KEYS, type StatKey } from '../league/catalogue.ts';
 import type { DocData, Store } from '../platform/store.ts';
 import {
   $,
@@ -12,6 +11,7 @@ import {
   positionBox,
   type TestPage,
 } from '../standings/testing.ts';
+import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { ARROW_HIDDEN } from '../ui/carousel.ts';
 import { bodyRowsOf, EVEN_ROW } from '../ui/table-rows.ts';
 import { createStatsScreens, type StatsScreens } from './index.ts';
@@ -25,19 +25,7 @@ function player(
   given: Partial<Record<StatKey, Counters>>,
   raffa = false,
 ): DocData {
-  const keys: StatKey[] = raffa
-    ? ['totale', 'individuale', 'coppia', 'terna', 'tiro_tecnico']
-    : [
-        'totale',
-        'individuale',
-        'coppia',
-        'terna',
-        'combinato',
-        'combinato_coppie',
-        'staffetta',
-        'progressivo_3',
-        'tiro_tecnico',
-      ];
+  const keys = STAT_KEYS[raffa ? 'raffa' : 'volo'];
   const stats: DocData = {};
   for (const key of keys) {
     const [vinte, pareggiate, perse, media] = given[key] ?? [0, 0, 0, 0];

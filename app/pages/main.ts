@@ -1,8 +1,8 @@
 import '../main.css';
-import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { settings } from '../../platform/settings.ts';
 import { leaveOnce } from '../../ui/context.ts';
+import { connectBackend } from '../backend.ts';
 import { startMainPage } from '../main-page.ts';
 
 const device = getDevice();

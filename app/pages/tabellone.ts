@@ -1,7 +1,7 @@
 import '../../scoreboard/scoreboard.css';
-import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { startScoreboard } from '../../scoreboard/scoreboard.ts';
+import { connectBackend } from '../backend.ts';
 
 declare global {
   interface Window {

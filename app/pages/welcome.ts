@@ -1,8 +1,8 @@
 import '../../accounts/accounts.css';
 import { startWelcomePage } from '../../accounts/welcome.ts';
-import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { leaveOnce } from '../../ui/context.ts';
+import { connectBackend } from '../backend.ts';
 import { noteVersionGate } from '../version-gate.ts';
 
 const device = getDevice();

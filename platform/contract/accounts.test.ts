@@ -23,13 +23,13 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../../server/server.ts';
-import { RawClient } from '../../server/testing.ts';
+import { RawClient } from '../../server/testing/test-server.ts';
+import { WS_PATH } from '../../shared/protocol.ts';
+import { createMemoryAccounts, type MemoryAccounts } from '../../testing/memory/accounts.ts';
 import type { Accounts } from '../accounts.ts';
 import { createFirebaseAccounts, sdkAuthApi } from '../firebase/accounts.ts';
 import { createLocalAccounts } from '../local/accounts.ts';
 import { Connection, type SessionTokenStore } from '../local/connection.ts';
-import { WS_PATH } from '../local/protocol.ts';
-import { createMemoryAccounts, type MemoryAccounts } from '../memory/accounts.ts';
 import { emulatorReady } from './auth-emulator.ts';
 
 /** One phone: its accounts, and a way to reload its page. */

@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDelayProxy } from '../../e2e/delay-proxy.ts';
-import { RawClient, startTestServer, type TestServer } from '../../server/testing.ts';
+import { RawClient, startTestServer, type TestServer } from '../../server/testing/test-server.ts';
+import type { WireUser } from '../../shared/protocol.ts';
 import { until } from '../../testing/wait.ts';
 import { Connection, RemoteError, type SessionTokenStore, type WebSocketCtor } from '../local/connection.ts';
-import type { WireUser } from '../local/protocol.ts';
 import { LocalStore } from '../local/store.ts';
 
 function tokenStore(initial: string | null = null): SessionTokenStore & { token: string | null } {
@@ -32,10 +32,15 @@ describe('Connection', () => {
     t = null;
   });
 
-  function connect(url: string, session = tokenStore(), requestTimeoutMs = 400): Connection {
+  function connect(
+    url: string,
+    session = tokenStore(),
+    requestTimeoutMs = 400,
+    Ctor = WebSocket as unknown as WebSocketCtor,
+  ): Connection {
     const c = new Connection(url, {
       session,
-      WebSocket: WebSocket as unknown as WebSocketCtor,
+      WebSocket: Ctor,
       requestTimeoutMs,
       backoff: { minMs: 20, maxMs: 100 },
     });
@@ -288,15 +293,39 @@ describe('Connection', () => {
       token: string;
     };
     raw.close();
-    // 300 ms each way: the socket opens after 600 ms, its hello is answered after 1200 ms.
+    // 300 ms each way: a hello is answered 600 ms after it is sent.
     const proxy = await startDelayProxy(t.server.port, 300);
     try {
+      // The page's first socket, watched: when its hello goes out, and whether anything came back.
+      let helloSent: () => void = () => {};
+      const helloOut = new Promise<void>((resolve) => {
+        helloSent = resolve;
+      });
+      let heard = false;
+      let first = true;
+      const Watched = function (this: unknown, url: string) {
+        const ws = new WebSocket(url);
+        if (first) {
+          first = false;
+          ws.addEventListener('message', () => {
+            heard = true;
+          });
+          const send = ws.send.bind(ws);
+          ws.send = ((data: string) => {
+            send(data);
+            if (data.includes('"op":"hello"')) helloSent();
+          }) as typeof ws.send;
+        }
+        return ws;
+      } as unknown as WebSocketCtor;
       const session = tokenStore(token);
-      const c = connect(`ws://127.0.0.1:${proxy.port}/ws`, session, 5000);
+      const c = connect(`ws://127.0.0.1:${proxy.port}/ws`, session, 5000, Watched);
       const users: (WireUser | null)[] = [];
       c.onUser((u) => users.push(u));
-      // Between the socket opening and its hello being answered: the delays make this window.
-      await new Promise((r) => setTimeout(r, 900));
+      // The sign-out lands between the socket opening and its hello being answered, which the
+      // proxy's delays hold back for 600 ms.
+      await helloOut;
+      expect(heard).toBe(false);
       await c.endSession();
       expect(session.token).toBeNull();
       expect(await c.ready()).toBeNull();

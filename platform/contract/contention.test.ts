@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { measureContention } from '../../bench/contention.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
-import { RawClient } from '../../server/testing.ts';
+import { RawClient } from '../../server/testing/test-server.ts';
 
 let dir: string;
 let server: RunningServer;

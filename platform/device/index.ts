@@ -4,8 +4,8 @@
 import { Capacitor } from '@capacitor/core';
 import type { Device } from '../device.ts';
 import { createBrowserDevice } from './browser-device.ts';
-import { createNativeDevice } from './native/native-device.ts';
-import { capacitorPlugins } from './native/plugins.ts';
+import { createNativeDevice } from './native-device.ts';
+import { capacitorPlugins } from './plugins.ts';
 
 /** What tests reach through `window.zavrenoDevice`. */
 export interface DeviceHandle {

@@ -14,7 +14,7 @@ import {
   updatePassword,
   updateProfile,
 } from 'firebase/auth';
-import { isValidEmail } from '../../server/accounts/rules.ts';
+import { isValidEmail } from '../../shared/accounts/rules.ts';
 import { type Account, type Accounts, AuthError, type AuthErrorCode } from '../accounts.ts';
 import { toAuthError } from './errors.ts';
 

@@ -1,6 +1,6 @@
 // The SDK's failures in the codes the screens know.
 
-import { AuthError, type AuthErrorCode } from '../accounts.ts';
+import { AuthError, type AuthErrorCode, isAuthErrorCode } from '../accounts.ts';
 import { StoreError, type StoreErrorCode } from '../store.ts';
 
 const STORE_CODES: Readonly<Record<string, StoreErrorCode>> = {
@@ -20,20 +20,6 @@ const STORE_CODES: Readonly<Record<string, StoreErrorCode>> = {
   cancelled: 'unavailable',
   'out-of-range': 'invalid-argument',
 };
-
-const AUTH_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
-  'auth/invalid-email',
-  'auth/user-not-found',
-  'auth/wrong-password',
-  'auth/email-already-in-use',
-  'auth/weak-password',
-  'auth/too-many-requests',
-  'auth/network-request-failed',
-  'auth/requires-recent-login',
-  'auth/no-current-user',
-  'auth/invalid-action-code',
-  'auth/internal-error',
-]);
 
 /**
  * The service's codes for what our codes already name. With e-mail enumeration protection on (the
@@ -70,7 +56,7 @@ export function toAuthError(err: unknown): AuthError {
   const code = codeOf(err);
   let mapped: AuthErrorCode = 'auth/internal-error';
   if (typeof code === 'string') {
-    if (AUTH_CODES.has(code)) mapped = code as AuthErrorCode;
+    if (isAuthErrorCode(code)) mapped = code;
     else if (Object.hasOwn(AUTH_ALIASES, code)) mapped = AUTH_ALIASES[code] as AuthErrorCode;
   }
   return new AuthError(mapped, messageOf(err));

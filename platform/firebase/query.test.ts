@@ -9,7 +9,7 @@ import {
   where,
 } from 'firebase/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
-import { compileQuery } from '../docdb/query.ts';
+import { compileQuery } from '../../shared/docdb/query.ts';
 import { StoreError } from '../store.ts';
 import { Timestamp } from '../values.ts';
 import {

@@ -10,8 +10,9 @@ import {
   type Query as SdkQuery,
   where,
 } from 'firebase/firestore';
-import { type CompiledQuery, compileQuery } from '../docdb/query.ts';
-import { copyValue, valuesEqual } from '../docdb/values.ts';
+import { valuesEqual } from '../../shared/docdb/order.ts';
+import { type CompiledQuery, compileQuery } from '../../shared/docdb/query.ts';
+import { copyValue } from '../../shared/docdb/values.ts';
 import type { ChangeType, DocChange, DocSnapshot, Query } from '../store.ts';
 import type { DocData } from '../values.ts';
 import { fromSdkData, toSdkValue } from './values.ts';

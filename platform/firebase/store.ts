@@ -24,7 +24,7 @@ import {
   runTransaction,
   type Transaction as SdkTransaction,
 } from 'firebase/firestore';
-import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
+import { parseCollectionPath, parseDocPath } from '../../shared/docdb/paths.ts';
 import {
   type ConnectionState,
   type DocChange,

@@ -10,8 +10,8 @@
 
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
-import { decodeData, timestampToIso } from '../docdb/values.ts';
+import { parseCollectionPath, parseDocPath } from '../../shared/docdb/paths.ts';
+import { decodeData, timestampToIso } from '../../shared/docdb/wire.ts';
 import { type DocData, Timestamp, type Value } from '../values.ts';
 
 /** The REST interface's form of a value. */

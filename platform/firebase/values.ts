@@ -3,7 +3,7 @@
 // refused on reading rather than handed to the screens as something they do not know.
 
 import { type DocumentData, Timestamp as SdkTimestamp } from 'firebase/firestore';
-import { copyData, copyValue } from '../docdb/values.ts';
+import { copyData, copyValue } from '../../shared/docdb/values.ts';
 import { StoreError } from '../store.ts';
 import { type DocData, Timestamp, type Value } from '../values.ts';
 

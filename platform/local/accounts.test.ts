@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { WireUser } from '../../shared/protocol.ts';
 import type { Account } from '../accounts.ts';
 import { type AccountsConnection, createLocalAccounts } from './accounts.ts';
-import type { WireUser } from './protocol.ts';
 
 const MARIO: WireUser = { uid: 'u1', email: 'mario.rossi@example.org', displayName: 'Mario' };
 

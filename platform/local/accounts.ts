@@ -2,8 +2,8 @@
 // the connection; this side keeps the current account for the screens, reports changes of user,
 // and hands the session token to the connection so that a reload or a reconnect resumes it.
 
-import { type Account, type Accounts, AuthError, type AuthErrorCode } from '../accounts.ts';
-import type { Op, Requests, WireUser } from './protocol.ts';
+import type { Op, Requests, WireUser } from '../../shared/protocol.ts';
+import { type Account, type Accounts, AuthError, isAuthErrorCode } from '../accounts.ts';
 
 /** What the adapter needs of the page's connection. */
 export interface AccountsConnection {
@@ -17,20 +17,6 @@ export interface AccountsConnection {
   onUser(listener: (user: WireUser | null) => void): () => void;
 }
 
-const AUTH_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
-  'auth/invalid-email',
-  'auth/user-not-found',
-  'auth/wrong-password',
-  'auth/email-already-in-use',
-  'auth/weak-password',
-  'auth/too-many-requests',
-  'auth/network-request-failed',
-  'auth/requires-recent-login',
-  'auth/no-current-user',
-  'auth/invalid-action-code',
-  'auth/internal-error',
-]);
-
 /** An error of the connection or the server, as the screens know it. */
 export function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
@@ -38,7 +24,7 @@ export function toAuthError(err: unknown): AuthError {
   const message = err instanceof Error ? err.message : String(err);
   if (code === 'unavailable')
     return new AuthError('auth/network-request-failed', 'The server cannot be reached');
-  if (typeof code === 'string' && AUTH_CODES.has(code)) return new AuthError(code as AuthErrorCode, message);
+  if (isAuthErrorCode(code)) return new AuthError(code, message);
   return new AuthError('auth/internal-error', message);
 }
 

@@ -1,9 +1,9 @@
 // The connection's state reports over scripted sockets, with the clock in the test's hands.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WireUser } from '../../shared/protocol.ts';
 import type { ConnectionState } from '../store.ts';
 import { Connection, FIRSTS_SLICE_MS, type WebSocketLike } from './connection.ts';
-import type { WireUser } from './protocol.ts';
 
 /** A socket the test opens, answers and closes. */
 class FakeSocket implements WebSocketLike {

@@ -5,8 +5,8 @@
 // slow link whose socket has opened, the wait lasts as long as that attempt does, and requests go
 // out right behind `hello`, which the server runs first: a round trip less for each.
 
+import type { Op, Requests, WireDoc, WireQuery, WireUser } from '../../shared/protocol.ts';
 import type { ConnectionState } from '../store.ts';
-import type { Op, Requests, WireDoc, WireQuery, WireUser } from './protocol.ts';
 
 /** Where the session token is kept between page loads. */
 export interface SessionTokenStore {

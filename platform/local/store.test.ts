@@ -2,13 +2,13 @@
 // decoded across tasks and handed over whole, in order with what follows it.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { diffData, type PatchOp } from '../../shared/docdb/patch.ts';
+import { decodeData, type JsonData } from '../../shared/docdb/wire.ts';
+import type { WireDoc } from '../../shared/protocol.ts';
 import { until } from '../../testing/wait.ts';
-import { diffData, type PatchOp } from '../docdb/patch.ts';
-import { decodeData, type JsonData } from '../docdb/values.ts';
 import type { DocChange } from '../store.ts';
 import { type DocData, Timestamp } from '../values.ts';
 import { type Connection, type ListenHandlers, OutOfStep, type WireChange } from './connection.ts';
-import type { WireDoc } from './protocol.ts';
 import { LocalStore } from './store.ts';
 
 /** A connection whose one listener is driven by the test. */

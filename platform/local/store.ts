@@ -2,10 +2,12 @@
 // last delivered, so that after a reconnect it delivers only the difference from the fresh
 // result: a lost connection shows as a pause, never as a duplicate or a gap.
 
-import { patchData } from '../docdb/patch.ts';
-import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
-import { type CompiledQuery, compileQuery, type Ordered } from '../docdb/query.ts';
-import { cloneData, copyData, decodeData, encodeData, encodeValue, type JsonData } from '../docdb/values.ts';
+import { patchData } from '../../shared/docdb/patch.ts';
+import { parseCollectionPath, parseDocPath } from '../../shared/docdb/paths.ts';
+import { type CompiledQuery, compileQuery, type Ordered } from '../../shared/docdb/query.ts';
+import { cloneData, copyData } from '../../shared/docdb/values.ts';
+import { decodeData, encodeData, encodeValue, type JsonData } from '../../shared/docdb/wire.ts';
+import type { WireDoc, WireQuery, WireWrite } from '../../shared/protocol.ts';
 import {
   type ConnectionState,
   type DocChange,
@@ -17,10 +19,9 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../store.ts';
-import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../transactions.ts';
+import { MAX_TRANSACTION_ATTEMPTS, runAttempts } from '../transactions.ts';
 import type { DocData } from '../values.ts';
 import { type Connection, OutOfStep, type WireChange } from './connection.ts';
-import type { WireDoc, WireQuery, WireWrite } from './protocol.ts';
 
 export { MAX_TRANSACTION_ATTEMPTS };
 
@@ -335,11 +336,11 @@ export class LocalStore implements Store {
     });
   }
 
-  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const reads = new Map<string, number>();
-      const writes: { kind: 'set' | 'update'; path: string; data: DocData }[] = [];
-      const tx: Transaction = {
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    type Write = { kind: 'set' | 'update'; path: string; data: DocData };
+    return runAttempts<T, Write>(
+      fn,
+      (reads, writes) => ({
         get: async (path) => {
           if (writes.length > 0)
             throw new StoreError('invalid-argument', 'A transaction reads before it writes');
@@ -356,27 +357,10 @@ export class LocalStore implements Store {
         update: (path, data) => {
           writes.push({ kind: 'update', path: parseDocPathOrThrow(path), data: copyDataOrThrow(data) });
         },
-      };
-      const result = await fn(tx);
-      try {
-        await this.commit(
-          writes,
-          [...reads].map(([path, version]) => ({ path, version })),
-          true,
-        );
-        return result;
-      } catch (err) {
-        const error = toStoreError(err);
-        if (error.code !== 'aborted') throw error;
-        if (attempt >= MAX_TRANSACTION_ATTEMPTS) {
-          throw new StoreError(
-            'aborted',
-            `The transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts`,
-          );
-        }
-        await retryPause(attempt);
-      }
-    }
+      }),
+      (writes, preconditions) => this.commit(writes, preconditions, true),
+      toStoreError,
+    );
   }
 
   /** `copied`: the data is a checked copy already (a transaction's writes), not the caller's. */

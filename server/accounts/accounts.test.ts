@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DISPLAY_NAME_MAX_LENGTH } from '../../platform/accounts.ts';
-import type { WireUser } from '../../platform/local/protocol.ts';
+import type { ThrottleOptions } from '../../shared/accounts/throttle.ts';
+import type { WireUser } from '../../shared/protocol.ts';
 import { createAccountService } from './index.ts';
 import { hashPassword, secretHash, verifyPassword } from './passwords.ts';
 import type { AccountRates } from './service.ts';
-import type { ThrottleOptions } from './throttle.ts';
 import type { AccountService, ConnectionInfo } from './types.ts';
 
 // Cheap hashes keep these tests fast; the default cost is exercised by the hashing tests.

@@ -6,8 +6,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { customAlphabet } from 'nanoid';
 import { AuthError, DISPLAY_NAME_MAX_LENGTH } from '../../platform/accounts.ts';
-import type { WireUser } from '../../platform/local/protocol.ts';
-import { WindowCounter } from '../limits.ts';
+import { emailKey, isValidEmail, isWeakPassword, MIN_PASSWORD_LENGTH } from '../../shared/accounts/rules.ts';
+import {
+  DEFAULT_THROTTLE,
+  SignInThrottle,
+  type ThrottleOptions,
+  Turns,
+} from '../../shared/accounts/throttle.ts';
+import type { WireUser } from '../../shared/protocol.ts';
+import { WindowCounter } from '../../shared/window-counter.ts';
 import {
   DEFAULT_SCRYPT,
   hashPassword,
@@ -17,8 +24,6 @@ import {
   verifyPassword,
 } from './passwords.ts';
 import { formPage, messagePage, RESET_CSS, RESET_CSS_PATH, RESET_PATH, TEXTS } from './reset-page.ts';
-import { emailKey, isValidEmail, isWeakPassword, MIN_PASSWORD_LENGTH } from './rules.ts';
-import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleOptions, Turns } from './throttle.ts';
 import type { AccountService, AuthOutcome, ConnectionInfo, Session } from './types.ts';
 
 export interface AccountServiceOptions {

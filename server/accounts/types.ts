@@ -1,6 +1,6 @@
 // The seam between the WebSocket dispatcher and the account service.
 
-import type { WireUser } from '../../platform/local/protocol.ts';
+import type { WireUser } from '../../shared/protocol.ts';
 
 /** Who a connection is signed in as; the access rules read it. */
 export type Session = WireUser;

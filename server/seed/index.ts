@@ -17,8 +17,8 @@ import {
 } from '../../league/catalogue.ts';
 import type { Match } from '../../league/documents.ts';
 import { matchScore } from '../../league/score.ts';
-import type { ExportDump, Json, WireData } from '../../platform/local/protocol.ts';
-import { recompute, withWrites } from '../recompute.ts';
+import type { ExportDump, Json, WireData } from '../../shared/protocol.ts';
+import { recompute, withWrites } from '../../shared/recompute.ts';
 import { weeklyDates } from './dates.ts';
 import { doubleRoundRobin } from './fixtures.ts';
 import {
@@ -34,8 +34,6 @@ import {
 } from './names.ts';
 import { Rng } from './random.ts';
 import { type PlayerModel, playTrial, type SideModel, type TrialResult } from './sheets.ts';
-
-export { LEAGUE_POINTS } from './derive.ts';
 
 export interface DemoSeasonOptions {
   /** The moment the season is built for: one matchday of each league falls on its day. */

@@ -10,23 +10,31 @@ import {
   type Speciality,
   STAT_KEYS,
   standingsCollection,
-  trialKindsOf,
 } from '../../league/catalogue.ts';
 import {
   type Match,
-  parseLeagueDoc,
-  parseMatchday,
+  type Matchday,
+  parseMatchdaySlots,
   parsePlayerRecord,
   parseSide,
   parseStandingRow,
 } from '../../league/documents.ts';
-import type { ExportDump, Json, WireData } from '../../platform/local/protocol.ts';
 import { Timestamp, type Value } from '../../platform/values.ts';
+import { DEFAULT_LEAGUE_POINTS } from '../../shared/derive.ts';
+import type { ExportDump, Json, WireData } from '../../shared/protocol.ts';
 import { romeTime } from './dates.ts';
 import { doubleRoundRobin } from './fixtures.ts';
-import { generateDemoSeason, LEAGUE_POINTS } from './index.ts';
+import { generateDemoSeason } from './index.ts';
 
 const DAY = 86_400_000;
+
+/** A matchday as the calendar reads it, with every match readable; null otherwise. */
+function wholeMatchday(v: unknown): Matchday | null {
+  const md = parseMatchdaySlots(v);
+  if (!md) return null;
+  const partite = md.partite.filter((m) => m !== null);
+  return partite.length === md.partite.length ? { ...md, partite } : null;
+}
 
 /**
  * The match score worked out from the league tables' points, apart from the app's own scoring:
@@ -97,7 +105,7 @@ function leagueViews(dump: ExportDump, speciality: Speciality): LeagueView[] {
       if (player) sides.get(player.squadra)?.push(player.name);
     }
     const matchdays = Object.entries(dump[c.giornate] ?? {})
-      .map(([id, raw]) => [id, parseMatchday(decode(raw))] as const)
+      .map(([id, raw]) => [id, wholeMatchday(decode(raw))] as const)
       .filter(([, md]) => md?.campionato === league.id)
       .map(([id, md]) => {
         if (!md) throw new Error('unreadable matchday');
@@ -121,7 +129,7 @@ describe('demo season: documents', () => {
       const { campionati } = SPECIALITY[speciality].collections;
       expect(Object.keys(dump[campionati] ?? {})).toEqual(LEAGUES[speciality].map((l) => l.id));
       for (const [id, raw] of Object.entries(dump[campionati] ?? {})) {
-        expect(parseLeagueDoc(decode(raw))?.anno, id).toBe(2026);
+        expect(raw.anno, id).toBe(2026);
         expect(typeof raw.nome).toBe('string');
       }
     }
@@ -152,7 +160,7 @@ describe('demo season: documents', () => {
     for (const speciality of SPECIALITIES) {
       const c = SPECIALITY[speciality].collections;
       for (const raw of Object.values(first.dump[c.giornate] ?? {}))
-        expect(parseMatchday(decode(raw))).not.toBeNull();
+        expect(wholeMatchday(decode(raw))).not.toBeNull();
       for (const raw of Object.values(first.dump[c.squadre] ?? {}))
         expect(parseSide(decode(raw))).not.toBeNull();
       for (const league of LEAGUES[speciality]) {
@@ -330,7 +338,11 @@ describe.each(seasons.map((s) => [s.now.toISOString(), s] as const))(
 
     it('derives the league tables from the concluded matches', () => {
       for (const { league, sides, matchdays } of views) {
-        const points = { win: LEAGUE_POINTS.win, draw: LEAGUE_POINTS.draw, loss: LEAGUE_POINTS.loss };
+        const points = {
+          win: DEFAULT_LEAGUE_POINTS.win,
+          draw: DEFAULT_LEAGUE_POINTS.draw,
+          loss: DEFAULT_LEAGUE_POINTS.loss,
+        };
         expect(points).toEqual({ win: 2, draw: 1, loss: 0 });
         const expected = new Map<string, number[]>();
         for (const side of sides.keys()) expected.set(side, [0, 0, 0, 0, 0, 0]);
@@ -371,7 +383,7 @@ describe.each(seasons.map((s) => [s.now.toISOString(), s] as const))(
 
     it('derives every player’s statistics from the score sheets of the concluded matches', () => {
       for (const speciality of SPECIALITIES) {
-        const kinds = trialKindsOf(speciality);
+        const kinds = STAT_KEYS[speciality].filter((k) => k !== 'totale');
         const expected = new Map<string, Map<string, { w: number; d: number; l: number; sum: number }>>();
         for (const { league, matchdays } of leagueViews(dump, speciality)) {
           const format = FORMATS[league.format];

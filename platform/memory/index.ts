@@ -1,2 +1,0 @@
-export { createMemoryAccounts, type MemoryAccounts, type MemoryAccountsOptions } from './accounts.ts';
-export { createMemoryStore, MAX_TRANSACTION_ATTEMPTS, MemoryStore } from './store.ts';
