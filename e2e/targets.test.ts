@@ -100,6 +100,27 @@ describe.each(['volo', 'raffa'] as Speciality[])('%s at 360×640', (s) => {
   });
 });
 
+it('the sign-in page\'s "Resta connesso" control is a finger\'s height, and the box and its label both take the tap', async () => {
+  const context = await browser.newContext({ viewport: SMALL, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${ground.server.url}/login.html`);
+    await page.locator('#formButton').waitFor();
+    const short = [
+      ...(await boxes(page, 'keep signed in', '#keepLogin')),
+      ...(await boxes(page, 'its label', 'label[for="keepLogin"]')),
+    ].filter((s) => {
+      const h = Number(s.split('×')[1]);
+      return Number.isNaN(h) || h < MIN;
+    });
+    expect(short).toEqual([]);
+    await page.locator('label[for="keepLogin"]').tap();
+    expect(await page.locator('#keepLogin').isChecked()).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
 describe('the result form with the on-screen keyboard open at 360×640', () => {
   // A phone's keyboard takes a little under half of a 640 px screen; the web view shrinks.
   const KEYBOARD = 290;
