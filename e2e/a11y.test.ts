@@ -260,3 +260,28 @@ it('read at arm’s length: states, the status line and scores large, a chosen p
     await context.close();
   }
 });
+
+it.each(['volo', 'raffa'] as Speciality[])(
+  '%s statistics open with rows, and the footer leaves at least nine of them in view at 360×640',
+  async (s) => {
+    const sfx = SUFFIX[s];
+    const { context, page } = await groundPhone(browser, ground, SMALL, s);
+    try {
+      await menu(page, 'statistiche');
+      const rows = page.locator(`#stat-slider${sfx} table:not([hidden]) tbody tr`);
+      await rows.nth(8).waitFor();
+      const inView = await page.locator(`#stat-slider${sfx}`).evaluate((area) => {
+        const box = area.getBoundingClientRect();
+        const footer = area.parentElement?.querySelector('.footerStat')?.getBoundingClientRect();
+        const bottom = Math.min(box.bottom, footer?.top ?? box.bottom, window.innerHeight);
+        return [...area.querySelectorAll('table:not([hidden]) tbody tr')].filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.top >= box.top && b.bottom <= bottom + 0.5;
+        }).length;
+      });
+      expect(inView).toBeGreaterThanOrEqual(9);
+    } finally {
+      await context.close();
+    }
+  },
+);

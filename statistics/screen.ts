@@ -33,7 +33,7 @@ import './statistics.css';
 
 export const LEGEND = 'V vittorie / n pareggi / p sconfitte / m punteggio medio';
 export const PROMPT = 'Scegli la tipologia e la specialità per visualizzare le statistiche:';
-export const HINT = 'Scorri a destra/sinstra per cambiare campionato';
+export const HINT = 'Scorri a destra/sinistra per cambiare campionato';
 export const KIND_PLACEHOLDER = 'Specialità';
 export const LOADING = 'Caricamento…';
 
@@ -116,8 +116,11 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       'aria-label': 'Tipologia',
       'aria-describedby': `promptStat${sfx}`,
     },
-    h('option', { value: '', selected: true, disabled: true }, KIND_PLACEHOLDER),
-    ...info.statKeys.map((key) => h('option', { value: key }, kindName(speciality, key))),
+    h('option', { value: '', disabled: true }, KIND_PLACEHOLDER),
+    // The screen opens on the totals, so that it shows rows at once.
+    ...info.statKeys.map((key) =>
+      h('option', { value: key, selected: key === 'totale' }, kindName(speciality, key)),
+    ),
   );
   const footer = h(
     'div',
