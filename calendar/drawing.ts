@@ -9,7 +9,7 @@ import { h } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { SHOWN } from '../ui/visibility.ts';
 import { formatMatchdayDate } from './dates.ts';
-import { FINISHED, IN_PROGRESS, matchState } from './slots.ts';
+import { matchState, stateTag } from './slots.ts';
 
 /** Shown for a matchday whose place is known but whose document is missing or unusable. */
 export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';
@@ -46,7 +46,7 @@ const setLeadingText = (cell: HTMLTableCellElement | undefined, text: string): v
 /** Brings a match row to what `match` shows, touching only what differs. */
 function fillRow(row: HTMLTableRowElement, match: Match, pending: boolean): void {
   const state = matchState(match);
-  const stato = state === IN_PROGRESS ? 'inCorso' : state === FINISHED ? 'finale' : null;
+  const stato = stateTag(state);
   if (row.getAttribute('data-stato') !== stato) {
     if (stato === null) row.removeAttribute('data-stato');
     else row.setAttribute('data-stato', stato);

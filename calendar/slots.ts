@@ -11,11 +11,25 @@ const MAX_NUMERO = 99;
 
 export const IN_PROGRESS = 'In corso';
 export const FINISHED = 'Finale';
+export const NOT_PLAYED = 'Non giocata';
 
-/** "Finale" once the match is complete, "In corso" from its first trial entry, else nothing. */
+/**
+ * "Finale" once the match is complete, "In corso" from its first trial entry, else nothing. A
+ * match closed with no trial entered and no score set by hand was not played: it is no 0–0 draw.
+ */
 export function matchState(match: Match): string {
-  if (match.completo === true) return FINISHED;
-  return Object.keys(match.tabellino).length > 0 ? IN_PROGRESS : '';
+  const entered = Object.keys(match.tabellino).length > 0;
+  if (match.completo === true)
+    return entered || match.punteggio_1 !== 0 || match.punteggio_2 !== 0 ? FINISHED : NOT_PLAYED;
+  return entered ? IN_PROGRESS : '';
+}
+
+/** The row attribute the stylesheets draw each state from. */
+export function stateTag(state: string): string | null {
+  if (state === IN_PROGRESS) return 'inCorso';
+  if (state === FINISHED) return 'finale';
+  if (state === NOT_PLAYED) return 'nonGiocata';
+  return null;
 }
 
 /** A matchday document of the speciality read into its league, its place and its entry. */

@@ -16,7 +16,16 @@ import type { DocData } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
 import { JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
-import { ERROR_EMPTY, ERROR_FAILED, ERROR_PROMPT, ERROR_SENT, OUTCOME, PARTIAL_TRIAL } from './report.ts';
+import {
+  ERROR_EMPTY,
+  ERROR_FAILED,
+  ERROR_PROMPT,
+  ERROR_SENT,
+  HINT_CLOSED,
+  HINT_OPEN,
+  OUTCOME,
+  PARTIAL_TRIAL,
+} from './report.ts';
 
 // The outcome colours report.css draws from each row's outcome (`data-esito`).
 const WHITE = '#ffffff';
@@ -325,6 +334,50 @@ describe('outcome colours', () => {
     await calendarWith('A1_2526', [[match('A', 'B', [score[0], score[1]])]]);
     openMatch(0);
     expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([colour1, colour2]);
+  });
+});
+
+describe('state of the match on the sheet', () => {
+  it.each([
+    ['not started', match('A', 'B'), null, HINT_OPEN, TOTAL_TIE_COLOUR],
+    [
+      'a trial entered',
+      match('A', 'B', [0, 0], { '1': trial(3, 2, false) }),
+      'In corso',
+      HINT_OPEN,
+      TOTAL_TIE_COLOUR,
+    ],
+    [
+      'closed after its trials',
+      match('A', 'B', [14, 10], { '1': trial(11, 5, true) }, true),
+      'Finale',
+      HINT_CLOSED,
+      WIN_COLOUR,
+    ],
+    // Closed with nothing entered: not played, and its 0–0 is no draw.
+    ['closed with no trial entered', match('A', 'B', [0, 0], {}, true), 'Non giocata', HINT_CLOSED, WHITE],
+  ] as const)('%s: the header, the hint and the totals say so', async (_, data, state, hint, total1) => {
+    await calendarWith('A1_2526', [[data]]);
+    openMatch(0);
+    const shown = $('statoTabellino');
+    expect(shown.hidden ? null : shown.textContent).toBe(state);
+    expect($('suggerimentoTabellino').textContent).toBe(hint);
+    expect(colourOf($('PrimaSquadraTot'))).toBe(total1);
+  });
+
+  it('a match closed while its sheet is open says "Finale" and why nothing can be added', async () => {
+    await calendarWith('A1_2526', [[match('A', 'B', [0, 0], { '1': trial(3, 2, false) })]]);
+    openMatch(0);
+    expect($('statoTabellino').textContent).toBe('In corso');
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [match('A', 'B', [2, 0], { '1': trial(11, 2, true) }, true)]),
+    );
+    await flush();
+    expect([$('statoTabellino').textContent, $('suggerimentoTabellino').textContent]).toEqual([
+      'Finale',
+      HINT_CLOSED,
+    ]);
   });
 });
 

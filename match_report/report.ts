@@ -1,6 +1,7 @@
 // The match report of one speciality: the open match's score sheet filled from the matchday
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
+import { matchState, NOT_PLAYED, stateTag } from '../calendar/slots.ts';
 import { ERRORS_COLLECTION } from '../league/caches.ts';
 import {
   FORMATS,
@@ -36,6 +37,11 @@ export const ERROR_EMPTY = {
   message: 'Per inviare la segnalazione è necessario inserire un messaggio nel campo dedicato.',
   title: 'Errore!',
 } as const;
+
+/** The hint under the buttons: how to add results, or why they cannot be added. */
+export const HINT_OPEN = 'Clicca qui per aggiungere i risultati mancanti o segnalare un errore';
+export const HINT_CLOSED =
+  'Partita chiusa: i risultati non si possono più aggiungere. Puoi ancora segnalare un errore';
 
 /** What the report needs of the result form it opens. */
 export interface ResultLink {
@@ -153,7 +159,15 @@ export function createReport(options: ReportOptions): ReportScreen {
   const page = byId(`page_tabellino${sfx}`, doc);
   const squadra1 = h('div', { id: `Squadra1${sfx}`, class: 'squadraTabellino' });
   const squadra2 = h('div', { id: `Squadra2${sfx}`, class: 'squadraTabellino' });
-  const header = h('div', { id: `headerTabellino${sfx}`, class: 'headerTabellino' }, squadra1, squadra2);
+  // The match's state, as the calendar tells it, between the two names.
+  const state = h('p', { id: `statoTabellino${sfx}`, class: 'statoTabellino', hidden: true });
+  const header = h(
+    'div',
+    { id: `headerTabellino${sfx}`, class: 'headerTabellino' },
+    squadra1,
+    state,
+    squadra2,
+  );
   const sheets = new Map<string, SheetTable>(info.formats.map((f) => [f.id, buildSheetTable(f)]));
   const scroller = scrollArea(
     'Tabellino',
@@ -173,6 +187,8 @@ export function createReport(options: ReportOptions): ReportScreen {
     { type: 'button', id: `segnalaErrore${sfx}`, class: 'bottoneTabellino' },
     'Segnala errore',
   );
+  const hint = h('p', { id: `suggerimentoTabellino${sfx}`, class: 'suggerimentoTabellino' }, HINT_OPEN);
+  addButton.setAttribute('aria-describedby', hint.id);
   const footer = h(
     'div',
     { id: `containerFooterTabellini${sfx}`, class: 'containerFooterTabellini' },
@@ -181,11 +197,7 @@ export function createReport(options: ReportOptions): ReportScreen {
       'div',
       { id: `footerTabellini${sfx}`, class: 'footerTabellini' },
       h('div', { class: 'bottoniTabellino' }, addButton, errorButton),
-      h(
-        'p',
-        { class: 'suggerimentoTabellino' },
-        'Clicca qui per aggiungere i risultati mancanti o segnalare un errore',
-      ),
+      hint,
     ),
   );
   page.classList.add('paginaTabellino');
@@ -217,10 +229,15 @@ export function createReport(options: ReportOptions): ReportScreen {
       const entry = match.tabellino[sheet.format.trials[i]?.key ?? ''];
       showOutcome(cells, trialOutcome(cells.score1.textContent, cells.score2.textContent, entry?.conclusa));
     });
-    showTotalsOutcome(tot1.textContent, tot2.textContent);
+    showTotalsOutcome(tot1.textContent, tot2.textContent, matchState(match) === NOT_PLAYED);
   }
 
-  function showTotalsOutcome(text1: string | null, text2: string | null): void {
+  /** A match that was not played has no outcome: its 0–0 is no draw. */
+  function showTotalsOutcome(text1: string | null, text2: string | null, notPlayed: boolean): void {
+    if (notPlayed) {
+      setOutcome(totals, null);
+      return;
+    }
     const t1 = readInt(text1);
     const t2 = readInt(text2);
     const higher = t1 !== undefined && t2 !== undefined && t1 !== t2 ? (t1 > t2 ? '1' : '2') : null;
@@ -238,6 +255,13 @@ export function createReport(options: ReportOptions): ReportScreen {
     caches.completo = match.completo === true;
     addButton.disabled = caches.completo;
     paint(addButton, 'opacity', caches.completo ? '0.5' : '1');
+    setText(hint, caches.completo ? HINT_CLOSED : HINT_OPEN);
+    const stateText = matchState(match);
+    setText(state, stateText);
+    state.hidden = stateText === '';
+    const tag = stateTag(stateText);
+    if (tag === null) state.removeAttribute('data-stato');
+    else if (state.getAttribute('data-stato') !== tag) state.setAttribute('data-stato', tag);
 
     setText(squadra1, match.prima_squadra);
     setText(squadra2, match.seconda_squadra);
@@ -274,7 +298,7 @@ export function createReport(options: ReportOptions): ReportScreen {
       const cells = sheet.trials[i];
       if (cells) markPending(cells, waiting.has(trial.key));
     });
-    showTotalsOutcome(totalText1, totalText2);
+    showTotalsOutcome(totalText1, totalText2, stateText === NOT_PLAYED);
     shown = { match: matchKey, trials: faces };
     // Only what the last live redraws marked can still carry a mark.
     if (sali) {
