@@ -3,6 +3,8 @@
 import { createUserPage } from '../accounts/user.ts';
 import { createCalendarScreens } from '../calendar/index.ts';
 import type { Speciality } from '../league/catalogue.ts';
+import { createKeptEntries } from '../result_entry/index.ts';
+import { waitingNote } from '../result_entry/waiting-note.ts';
 import { createStandingsScreens } from '../standings/index.ts';
 import { createStatsScreens } from '../statistics/index.ts';
 import type { AppContext, Loaders } from '../ui/context.ts';
@@ -13,7 +15,10 @@ export interface Screens {
 }
 
 export function createScreens(ctx: AppContext): Screens {
-  const calendars = createCalendarScreens(ctx);
+  const kept = createKeptEntries(ctx);
+  const calendars = createCalendarScreens(ctx, kept);
+  // The home page says first of all that results wait on the phone.
+  ctx.doc.getElementById('homeContent')?.prepend(waitingNote(kept, 'inAttesaHome'));
   const standings = createStandingsScreens(ctx);
   const user = createUserPage(ctx);
   const stats = createStatsScreens(ctx);

@@ -226,8 +226,12 @@ export function createReport(options: ReportOptions): ReportScreen {
     const sheet = open && sheetOf(open.id_campionato);
     if (!sheet) return;
     sheet.trials.forEach((cells, i) => {
-      const entry = match.tabellino[sheet.format.trials[i]?.key ?? ''];
-      showOutcome(cells, trialOutcome(cells.score1.textContent, cells.score2.textContent, entry?.conclusa));
+      const key = sheet.format.trials[i]?.key ?? '';
+      const kept = options.kept
+        .pending(speciality, open.id_giornata, open.numero_partita)
+        .find((e) => e.prova === key);
+      const conclusa = kept ? kept.final : match.tabellino[key]?.conclusa;
+      showOutcome(cells, trialOutcome(cells.score1.textContent, cells.score2.textContent, conclusa));
     });
     showTotalsOutcome(tot1.textContent, tot2.textContent, matchState(match) === NOT_PLAYED);
   }
@@ -274,16 +278,24 @@ export function createReport(options: ReportOptions): ReportScreen {
     const previous = shown?.match === matchKey ? shown.trials : null;
     const faces: string[] = [];
     const changed: Element[] = [];
+    // A result kept on the phone shows as it was typed, with the waiting mark, until it is sent.
+    const waiting = new Map(options.kept.pending(speciality, id, index).map((e) => [e.prova, e]));
     sheet.format.trials.forEach((trial, i) => {
       const cells = sheet.trials[i];
       if (!cells) return;
-      const entry = match.tabellino[trial.key];
-      const face = entry ? JSON.stringify([entry.g_1, entry.g_2, entry.p_1, entry.p_2, entry.conclusa]) : '';
+      const kept = waiting.get(trial.key);
+      const entry = kept
+        ? { g_1: kept.g_1, g_2: kept.g_2, p_1: kept.p_1, p_2: kept.p_2, conclusa: kept.final }
+        : match.tabellino[trial.key];
+      const face = entry
+        ? JSON.stringify([entry.g_1, entry.g_2, entry.p_1, entry.p_2, entry.conclusa, kept !== undefined])
+        : '';
       faces.push(face);
       // The cells of the same match already show an unchanged trial.
       if (previous?.[i] === face) return;
-      // Only a live redraw marks changes: opening a match or coming back to it shows a fresh sheet.
-      if (!sali && previous) changed.push(cells.score1, cells.score2, cells.label);
+      // Only a live redraw marks changes: opening a match or coming back to it shows a fresh
+      // sheet, and what this phone keeps is what its user typed.
+      if (!sali && previous && !kept) changed.push(cells.score1, cells.score2, cells.label);
       const score1 = entry ? String(entry.p_1) : '';
       const score2 = entry ? String(entry.p_2) : '';
       setNames(cells.players1, entry?.g_1 ?? []);
@@ -293,7 +305,6 @@ export function createReport(options: ReportOptions): ReportScreen {
       // The outcome follows from the same face, so an unchanged trial keeps its outcome too.
       showOutcome(cells, trialOutcome(score1, score2, entry?.conclusa));
     });
-    const waiting = new Set(options.kept.pending(speciality, id, index).map((e) => e.prova));
     sheet.format.trials.forEach((trial, i) => {
       const cells = sheet.trials[i];
       if (cells) markPending(cells, waiting.has(trial.key));

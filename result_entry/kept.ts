@@ -20,6 +20,10 @@ import { MESSAGES, type ResultInput, type TrialWrite, writeTrialResult } from '.
 
 export const STORAGE_PREFIX = 'risultatiInAttesa_';
 export const PENDING_LABEL = 'In attesa di invio';
+
+/** How many results wait on the phone, said where the user looks first; empty when none. */
+export const waitingText = (count: number): string =>
+  count === 0 ? '' : count === 1 ? '1 risultato in attesa di invio' : `${count} risultati in attesa di invio`;
 /** A kept entry that could not be sent for contention is tried again after this pause. */
 const RETRY_MS = 10_000;
 
@@ -62,6 +66,8 @@ export interface KeptEntries {
   pending(speciality: Speciality, id_giornata: string, numero_partita: number): readonly KeptEntry[];
   /** Whether the signed-in account has entries not sent yet. */
   unsent(): boolean;
+  /** How many entries of the signed-in account wait to be sent. */
+  count(): number;
   /** Drops every kept entry of the signed-in account (it signs out). */
   dropAll(): Promise<void>;
   /** The connection state as the store last reported it. */
@@ -307,6 +313,7 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
           e.speciality === speciality && e.id_giornata === id_giornata && e.numero_partita === numero_partita,
       ),
     unsent: () => signedIn() && entries.length > 0,
+    count: () => (signedIn() ? entries.length : 0),
     async dropAll() {
       entries = [];
       await save();
