@@ -1,7 +1,7 @@
 // The main page's composition: skeleton, navigation, the screens and start-up.
 
 import { createPageCaches } from '../league/caches.ts';
-import type { Accounts } from '../platform/accounts.ts';
+import type { Account, Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import type { Store } from '../platform/store.ts';
 import { createBackButton } from '../ui/back.ts';
@@ -10,6 +10,7 @@ import type { AppContext, PageName } from '../ui/context.ts';
 export { PAGES } from '../ui/context.ts';
 
 import { STATUS_LINE_ID, showConnectionStatus } from './connection-status.ts';
+import { createKeptDocuments, type KeptDocuments } from './kept-documents.ts';
 import { MENU } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';
 import { createScreens, loaderSequence, type Screens } from './screens.ts';
@@ -74,6 +75,54 @@ function followStatusLine(doc: Document, line: HTMLElement): () => void {
   };
 }
 
+/** Set once this phone has found the version document: later start-ups may open at once. */
+export const GATE_PASSED_KEY = 'versioneVerificata';
+/** The account the page was last opened for, whose kept documents a start-up may open. */
+export const LAST_ACCOUNT_KEY = 'ultimoAccount';
+
+function parseAccount(text: string | null): Account | null {
+  if (!text) return null;
+  try {
+    const a = JSON.parse(text) as Partial<Account>;
+    return typeof a.uid === 'string' && typeof a.email === 'string'
+      ? { uid: a.uid, email: a.email, displayName: typeof a.displayName === 'string' ? a.displayName : null }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What start-up needs to open the page from the documents kept on the phone. */
+function keptOpening(device: Device, keeping: KeptDocuments) {
+  let expected: Account | null = null;
+  const storage = device.storage;
+  const logged = (what: string) => (error: unknown) =>
+    console.error(what, error instanceof Error ? error.message : error);
+  return {
+    expected: () => expected,
+    async openEarly(): Promise<Account | null> {
+      if ((await storage.get(GATE_PASSED_KEY)) !== 'true') return null;
+      const account = parseAccount(await storage.get(LAST_ACCOUNT_KEY));
+      if (!account || !(await keeping.has(account.uid))) return null;
+      expected = account;
+      return account;
+    },
+    onGatePassed(): void {
+      storage.set(GATE_PASSED_KEY, 'true').catch(logged('Error storing the version check:'));
+    },
+    async onSignedIn(account: Account): Promise<void> {
+      expected = account;
+      storage.set(LAST_ACCOUNT_KEY, JSON.stringify(account)).catch(logged('Error storing the last account:'));
+      await keeping.useAccount(account.uid);
+    },
+    onSignedOut(): void {
+      expected = null;
+      storage.remove(LAST_ACCOUNT_KEY).catch(logged('Error forgetting the last account:'));
+      void keeping.forget();
+    },
+  };
+}
+
 export function startMainPage(options: MainPageOptions): MainPage {
   const { doc, device, leave } = options;
   buildSkeleton(doc.body);
@@ -84,11 +133,16 @@ export function startMainPage(options: MainPageOptions): MainPage {
     ? showConnectionStatus(line, connectionOf(backend), { onChange: followStatusLine(doc, line) })
     : null;
   let screens: Screens | null = null;
+  let opening: ReturnType<typeof keptOpening> | null = null;
   const navigation = createNavigation({
     doc,
     device,
     back,
-    signOut: async () => (await backend).accounts.signOut(),
+    signOut: async () => {
+      // Signing out deletes what the phone kept for the account.
+      opening?.onSignedOut();
+      return (await backend).accounts.signOut();
+    },
     leave,
     refreshCalendar: (speciality, reloadLogic) => screens?.refreshCalendar(speciality, reloadLogic),
   });
@@ -102,7 +156,13 @@ export function startMainPage(options: MainPageOptions): MainPage {
   }
 
   const started = backend.then(
-    ({ store, accounts }) => {
+    ({ store: backendStore, accounts }) => {
+      const keeping = createKeptDocuments({ store: backendStore, storage: device.storage });
+      const kept = keptOpening(device, keeping);
+      opening = kept;
+      // What is pending is stored before the page goes.
+      doc.defaultView?.addEventListener('pagehide', () => void keeping.save());
+      const store = keeping.store;
       const ctx: AppContext = {
         doc,
         device,
@@ -112,13 +172,18 @@ export function startMainPage(options: MainPageOptions): MainPage {
         back,
         navigation,
         leave,
+        freshness: keeping.freshness,
       };
-      screens = createScreens(ctx);
+      screens = createScreens(ctx, { expectedAccount: kept.expected });
       return onLoad({
         doc,
         device,
         store,
         accounts,
+        openEarly: kept.openEarly,
+        onGatePassed: kept.onGatePassed,
+        onSignedIn: kept.onSignedIn,
+        onSignedOut: kept.onSignedOut,
         back,
         returnIndex: navigation.returnIndex,
         loaders: loaderSequence(screens.loaders),

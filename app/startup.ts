@@ -1,7 +1,7 @@
 // Start-up of the main page: status bar, version gate, authentication state, the user record,
 // the seven loaders, then the home page and the platform styling.
 
-import type { Accounts } from '../platform/accounts.ts';
+import type { Account, Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import { type Store, StoreError } from '../platform/store.ts';
 import type { BackAction, BackButton } from '../ui/back.ts';
@@ -26,6 +26,17 @@ export interface StartupOptions {
   leave: (page: 'welcome') => void;
   /** Hears start-up stall for want of a connection (true) and run on again (false). */
   onStall?: (stalled: boolean) => void;
+  /**
+   * The account whose kept documents open the page before the backend answers, when this phone
+   * has passed the version gate before; null to wait for the backend as usual.
+   */
+  openEarly?: () => Promise<Account | null>;
+  /** The version document was found: a later start-up may open before the backend answers. */
+  onGatePassed?: () => void;
+  /** The signed-in account is known, before the loaders run. */
+  onSignedIn?: (account: Account) => Promise<void>;
+  /** Nobody is signed in (any more): what was kept for the account goes. */
+  onSignedOut?: () => void;
 }
 
 /** A failure for want of a connection, which is worth trying again once it is back. */
@@ -177,6 +188,14 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     stalled = now;
     options.onStall?.(now);
   };
+  // A phone that has passed the gate before opens at once from what it kept; the gate and the
+  // account are still checked, and either can still send it away.
+  const early = options.openEarly ? await options.openEarly().catch(() => null) : null;
+  if (early) {
+    await options.onSignedIn?.(early);
+    for (const load of options.loaders) load();
+    await finish(options);
+  }
   const version = await untilAnswered(
     store,
     stall,
@@ -193,23 +212,26 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     else console.error('This build has no store page address');
     return;
   }
+  options.onGatePassed?.();
 
   let started = false;
   accounts.onAuthStateChanged((account) => {
-    if (!account) {
+    if (!account || (early && account.uid !== early.uid)) {
+      options.onSignedOut?.();
       options.leave('welcome');
       return;
     }
     if (started) return;
     started = true;
     void (async () => {
+      if (!early) await options.onSignedIn?.(account);
       const written = await untilAnswered(
         store,
         stall,
         () => store.setDoc(`utenti/${account.uid}`, { mail: account.email }),
         'Error writing user record:',
       );
-      if (!written) return;
+      if (!written || early) return;
       for (const load of options.loaders) load();
       await finish(options);
     })();

@@ -2,7 +2,7 @@
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
 import { matchState, NOT_PLAYED, stateTag } from '../calendar/slots.ts';
-import { ERRORS_COLLECTION } from '../league/caches.ts';
+import { ERRORS_COLLECTION, leagueQueries } from '../league/caches.ts';
 import {
   FORMATS,
   formatOfTitle,
@@ -18,6 +18,7 @@ import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
+import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
@@ -198,6 +199,9 @@ export function createReport(options: ReportOptions): ReportScreen {
       { id: `footerTabellini${sfx}`, class: 'footerTabellini' },
       h('div', { class: 'bottoniTabellino' }, addButton, errorButton),
       hint,
+      freshnessLine(ctx.freshness, () => [leagueQueries(speciality).matchdays()], {
+        id: `aggiornatoTabellino${sfx}`,
+      }),
     ),
   );
   page.classList.add('paginaTabellino');

@@ -148,7 +148,14 @@ const codeOf = (error: unknown): string | undefined =>
 /** Failures after which the entry stays kept and is tried again later. */
 const TRANSIENT = new Set(['unavailable', 'aborted', 'resource-exhausted']);
 
-export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | 'device'>): KeptEntries {
+/**
+ * `expected`: the account a start-up opened the page for before the backend confirmed it; its
+ * entries show meanwhile, and go out only once the backend has confirmed it.
+ */
+export function createKeptEntries(
+  ctx: Pick<AppContext, 'store' | 'accounts' | 'device'>,
+  expected: () => Account | null = () => null,
+): KeptEntries {
   const { store, accounts, device } = ctx;
   let state: ConnectionState = 'connecting';
   let owner: Account | null = null;
@@ -174,7 +181,7 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
 
   /** The signed-in account's list, read once per account. */
   function load(): Promise<void> {
-    const account = accounts.currentAccount();
+    const account = accounts.currentAccount() ?? expected();
     if (!account) return Promise.resolve();
     if (owner?.uid === account.uid && loading) return loading;
     owner = account;
@@ -280,6 +287,10 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
     state = next;
     if (next === 'connected' && started) void flush();
   });
+  // An account confirmed after the connection came back: its entries may go out now.
+  accounts.onAuthStateChanged((account) => {
+    if (account && started) void flush();
+  });
 
   return {
     start() {
@@ -313,7 +324,8 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
           e.speciality === speciality && e.id_giornata === id_giornata && e.numero_partita === numero_partita,
       ),
     unsent: () => signedIn() && entries.length > 0,
-    count: () => (signedIn() ? entries.length : 0),
+    // Shown for the account the page was opened for until the backend has said who is signed in.
+    count: () => (owner !== null && (signedIn() || accounts.currentAccount() === null) ? entries.length : 0),
     async dropAll() {
       entries = [];
       await save();

@@ -10,6 +10,7 @@ import type { DocChange } from '../platform/store.ts';
 import { type Carousel, carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
+import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { bodyRowsOf, positionCell, renumber, reorderRows, stripe } from '../ui/table-rows.ts';
 import './standings.css';
@@ -147,13 +148,16 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     { id: `selClassifiche${sfx}`, class: 'selClassifiche' },
     ...leagues.map((l, i) => h('option', { value: l.id, selected: i === 0 }, l.selectLabel)),
   );
+  const freshness = freshnessLine(ctx.freshness, () => [queries.standings(leagues[shownIndex]?.id ?? '')], {
+    id: `aggiornatoClassifica${sfx}`,
+  });
   const footer = h(
     'div',
     { id: `footerClassifica${sfx}`, class: 'footerClassifica' },
     h('label', { for: select.id }, 'Seleziona il campionato:'),
     select,
     ...LEGEND.map((line) => h('p', { class: 'legendaClassifica' }, line)),
-    parts.dots,
+    h('div', { class: 'rigaPuntiClassifica' }, parts.dots, freshness),
   );
   page.classList.add('paginaClassifiche');
   page.replaceChildren(parts.bar, slider, footer);
@@ -188,6 +192,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       if (shown) {
         shownIndex = index;
         showLoading();
+        freshness.refresh?.();
       }
     },
   });

@@ -16,6 +16,7 @@ import type { DocChange } from '../platform/store.ts';
 import { carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { bodyRowsOf } from '../ui/table-rows.ts';
 import { createPlayerFeed } from './feed.ts';
@@ -122,12 +123,19 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       h('option', { value: key, selected: key === 'totale' }, kindName(speciality, key)),
     ),
   );
+  // When the server last confirmed the players of the shown league's sides.
+  const freshness = freshnessLine(
+    ctx.freshness,
+    () => feed.sidesOf(currentLeague()).map((side) => queries.players(side)),
+    { id: `aggiornatoStatistiche${sfx}` },
+  );
   const footer = h(
     'div',
     { id: `footerStat${sfx}`, class: 'footerStat' },
     h('p', { class: 'legendaStatistiche' }, LEGEND),
     h('p', { class: 'promptStatistiche', id: `promptStat${sfx}` }, PROMPT),
     h('div', { class: 'selezioniStatistiche' }, grouping, kindSelect),
+    freshness,
     // The hint and the dots share a line: the footer leaves the table its rows.
     h(
       'div',
@@ -146,6 +154,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     afterStep: () => {
       refreshTable();
       showLoading();
+      freshness.refresh?.();
     },
   });
   carousel.setTitle();
@@ -165,7 +174,10 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     currentLeague,
     redraw: () => refreshTable(),
     changed: (leagueId, records) => updateShown(leagueId, records),
-    progress: () => showLoading(),
+    progress: () => {
+      showLoading();
+      freshness.refresh?.();
+    },
   });
   function showLoading(): void {
     loadingNote.hidden = feed.known(currentLeague());
