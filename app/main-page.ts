@@ -92,6 +92,25 @@ function parseAccount(text: string | null): Account | null {
   }
 }
 
+/**
+ * The accounts as the screens see them: until the backend has said who is signed in, the account
+ * a start-up opened the page for.
+ */
+function accountsUntilConfirmed(accounts: Accounts, expected: () => Account | null): Accounts {
+  let confirmed = false;
+  accounts.onAuthStateChanged(() => {
+    confirmed = true;
+  });
+  const currentAccount = (): Account | null => accounts.currentAccount() ?? (confirmed ? null : expected());
+  return new Proxy(accounts, {
+    get(target, prop) {
+      if (prop === 'currentAccount') return currentAccount;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 /** What start-up needs to open the page from the documents kept on the phone. */
 function keptOpening(device: Device, keeping: KeptDocuments) {
   let expected: Account | null = null;
@@ -167,14 +186,14 @@ export function startMainPage(options: MainPageOptions): MainPage {
         doc,
         device,
         store,
-        accounts,
+        accounts: accountsUntilConfirmed(accounts, kept.expected),
         caches: createPageCaches(),
         back,
         navigation,
         leave,
         freshness: keeping.freshness,
       };
-      screens = createScreens(ctx, { expectedAccount: kept.expected });
+      screens = createScreens(ctx, { expectedAccount: kept.expected, confirmedAccounts: accounts });
       return onLoad({
         doc,
         device,
@@ -190,7 +209,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
         storeUrl: options.storeUrl,
         leave,
         onStall: (stalled) => status?.setStalled(stalled),
-      });
+      }).catch((error: unknown) => console.error('Error starting the main page:', error));
     },
     (error: unknown) => console.error('Error connecting to the backend:', error),
   );
