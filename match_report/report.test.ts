@@ -473,6 +473,43 @@ describe('live redraw', () => {
     expect([1, 2, 3].map((k) => pair(k).marked)).toEqual([false, false, false]);
   });
 
+  it('says which trial a live change altered and marks the totals, scrolling nothing until the note is tapped', async () => {
+    await openFirstOfTwo();
+    const scroller = $('tableTabellini');
+    scroller.scrollTop = 40;
+    const note = $<HTMLButtonElement>('avvisoTabellino');
+    expect(note.hidden).toBe(true);
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const totalsMarked = () => $('Totale').classList.contains(JUST_UPDATED);
+    // Trial 3 only: the totals stay as they were.
+    const day = (score: [number, number], sheet: Record<string, TrialData>) =>
+      matchday(1, 'A1_2526', NOW, [match('A', 'B', score, sheet), match('C', 'D')]);
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      day([0, 0], { '1': trial(10, 20, false), '3': trial(4, 1, false) }),
+    );
+    await flush();
+    expect([note.hidden, note.textContent, totalsMarked()]).toEqual([
+      false,
+      'Aggiornato: 1° Individuale',
+      false,
+    ]);
+    expect([scroller.scrollTop, scrolled.mock.calls.length]).toEqual([40, 0]);
+
+    // Trial 1 concluded: the note names it, the totals changed and are marked.
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      day([0, 1], { '1': trial(10, 20, true), '3': trial(4, 1, false) }),
+    );
+    await flush();
+    expect([note.textContent, totalsMarked()]).toEqual(['Aggiornato: Combinato', true]);
+    note.click();
+    expect(scrolled.mock.contexts).toEqual([
+      $('TableIncontro').querySelector('tr.rigaProva[data-prova="1"]'),
+    ]);
+    expect(note.hidden).toBe(true);
+  });
+
   it('marks again a pair changed while the report is closed, without laying the hidden page out', async () => {
     await openFirstOfTwo();
     const change = (p_1: number) =>

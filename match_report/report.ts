@@ -17,7 +17,7 @@ import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
-import { flash, unflash } from '../ui/flash.ts';
+import { FLASH_MS, flash, unflash } from '../ui/flash.ts';
 import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
@@ -43,6 +43,9 @@ export const ERROR_EMPTY = {
 export const HINT_OPEN = 'Clicca qui per aggiungere i risultati mancanti o segnalare un errore';
 export const HINT_CLOSED =
   'Partita chiusa: i risultati non si possono più aggiungere. Puoi ancora segnalare un errore';
+
+/** The note over the sheet after a live change, before the changed trial's name. */
+export const UPDATED_PREFIX = 'Aggiornato: ';
 
 /** What the report needs of the result form it opens. */
 export interface ResultLink {
@@ -162,12 +165,20 @@ export function createReport(options: ReportOptions): ReportScreen {
   const squadra2 = h('div', { id: `Squadra2${sfx}`, class: 'squadraTabellino' });
   // The match's state, as the calendar tells it, between the two names.
   const state = h('p', { id: `statoTabellino${sfx}`, class: 'statoTabellino', hidden: true });
+  // Said over the top of the sheet after a live change: the sheet itself does not move.
+  const updatedNote = h('button', {
+    type: 'button',
+    id: `avvisoTabellino${sfx}`,
+    class: 'avvisoTabellino',
+    hidden: true,
+  });
   const header = h(
     'div',
     { id: `headerTabellino${sfx}`, class: 'headerTabellino' },
     squadra1,
     state,
     squadra2,
+    updatedNote,
   );
   const sheets = new Map<string, SheetTable>(info.formats.map((f) => [f.id, buildSheetTable(f)]));
   const scroller = scrollArea(
@@ -207,7 +218,28 @@ export function createReport(options: ReportOptions): ReportScreen {
   page.classList.add('paginaTabellino');
   page.replaceChildren(h('h2', { class: 'visuallyHidden' }, 'Tabellino'), header, scroller, footer);
   // What each trial pair of the open match showed at the last fill, to mark what a change altered.
-  let shown: { match: string; trials: string[] } | null = null;
+  let shown: { match: string; trials: string[]; totals: string } | null = null;
+  // The trial the note names, brought into view by a tap on it.
+  let noted: HTMLElement | null = null;
+  let noteTimer: ReturnType<typeof setTimeout> | null = null;
+  function hideNote(): void {
+    if (noteTimer !== null) clearTimeout(noteTimer);
+    noteTimer = null;
+    noted = null;
+    updatedNote.hidden = true;
+    setText(updatedNote, '');
+  }
+  function showNote(label: string, row: HTMLElement): void {
+    setText(updatedNote, `${UPDATED_PREFIX}${label}`);
+    noted = row;
+    updatedNote.hidden = false;
+    if (noteTimer !== null) clearTimeout(noteTimer);
+    noteTimer = setTimeout(hideNote, FLASH_MS);
+  }
+  updatedNote.addEventListener('click', () => {
+    noted?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    hideNote();
+  });
   // The cells marked by live redraws since the last fresh sheet.
   const marked = new Set<Element>();
 
@@ -282,6 +314,8 @@ export function createReport(options: ReportOptions): ReportScreen {
     const previous = shown?.match === matchKey ? shown.trials : null;
     const faces: string[] = [];
     const changed: Element[] = [];
+    // The first trial, top to bottom, that a live change altered.
+    let firstChanged: { label: string; row: HTMLElement } | null = null;
     // A result kept on the phone shows as it was typed, with the waiting mark, until it is sent.
     const waiting = new Map(options.kept.pending(speciality, id, index).map((e) => [e.prova, e]));
     sheet.format.trials.forEach((trial, i) => {
@@ -299,7 +333,10 @@ export function createReport(options: ReportOptions): ReportScreen {
       if (previous?.[i] === face) return;
       // Only a live redraw marks changes: opening a match or coming back to it shows a fresh
       // sheet, and what this phone keeps is what its user typed.
-      if (!sali && previous && !kept) changed.push(cells.score1, cells.score2, cells.label);
+      if (!sali && previous && !kept) {
+        changed.push(cells.score1, cells.score2, cells.label);
+        firstChanged ??= { label: trial.formLabel, row: cells.row };
+      }
       const score1 = entry ? String(entry.p_1) : '';
       const score2 = entry ? String(entry.p_2) : '';
       setNames(cells.players1, entry?.g_1 ?? []);
@@ -314,12 +351,17 @@ export function createReport(options: ReportOptions): ReportScreen {
       if (cells) markPending(cells, waiting.has(trial.key));
     });
     showTotalsOutcome(totalText1, totalText2, stateText === NOT_PLAYED);
-    shown = { match: matchKey, trials: faces };
+    const totalsFace = `${totalText1}|${totalText2}`;
+    if (!sali && previous && shown?.totals !== totalsFace) changed.push(totals);
+    shown = { match: matchKey, trials: faces, totals: totalsFace };
     // Only what the last live redraws marked can still carry a mark.
     if (sali) {
       unflash(marked);
       marked.clear();
+      hideNote();
     }
+    const first = firstChanged as { label: string; row: HTMLElement } | null;
+    if (first) showNote(first.label, first.row);
     // A mark restarted on the hidden page would lay it out to restart it; taken off and put back,
     // it starts afresh when the page shows, since nothing of a hidden page is styled.
     if (!page.classList.contains(SHOWN)) unflash(changed);

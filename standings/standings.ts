@@ -10,6 +10,7 @@ import type { DocChange } from '../platform/store.ts';
 import { type Carousel, carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
+import { flash } from '../ui/flash.ts';
 import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { bodyRowsOf, positionCell, renumber, reorderRows, stripe } from '../ui/table-rows.ts';
@@ -234,6 +235,9 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     if (sorted.every((row, i) => row === rows[i])) return;
     reorderRows(body, sorted, rows);
     renumber(sorted, shownAt, text);
+    // The rows that moved are marked, where they now stand.
+    const before = new Map(rows.map((row, i) => [row, i]));
+    flash(sorted.filter((row, i) => before.get(row) !== i));
   }
 
   function changeEntryTable(leagueId: string, change: DocChange): void {
@@ -254,11 +258,18 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       : undefined;
     if (row) {
       // Only the texts that differ: each one set is laid out again.
+      let differs = false;
       property_table.forEach((column, i) => {
         const at = row.cells[i + 1];
         const cell = at?.classList.contains(column) ? at : cellOf(row, column);
-        if (cell) setText(cell, cellValue(data, column));
+        const value = cellValue(data, column);
+        if (cell && cell.textContent !== value) {
+          differs = true;
+          setText(cell, value);
+        }
       });
+      // A row whose figures changed stays marked for the next glance.
+      if (differs) flash([row]);
       sortKeys.set(row, keysOf(data));
     }
     return true;

@@ -1,9 +1,10 @@
-// A brief mark on what a live update just changed. The look (a fading flash, or a still mark
-// when the phone asks for reduced motion) is the stylesheet's; this only times it.
+// A mark on what a live update just changed, held long enough to be seen at the next glance.
+// The look (a flash that settles into a held mark, or a still mark when the phone asks for
+// reduced motion) is the stylesheet's; this only times it.
 
 export const JUST_UPDATED = 'appenaAggiornato';
-/** How long the mark stays, as long as the flash lasts. */
-export const FLASH_MS = 2400;
+/** How long the mark stays, as long as its animation lasts. */
+export const FLASH_MS = 30_000;
 
 const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
