@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../result_entry/submission.ts';
+import { resetLinks } from './accounts-helpers.ts';
 import {
   type Ground,
   groundPhone,
@@ -116,6 +117,28 @@ it('the sign-in page\'s "Resta connesso" control is a finger\'s height, and the 
     expect(short).toEqual([]);
     await page.locator('label[for="keepLogin"]').tap();
     expect(await page.locator('#keepLogin').isChecked()).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
+it("the password-reset page: its fields and SALVA are a finger's size", async () => {
+  const { context, page } = await groundPhone(browser, ground, SMALL, 'volo');
+  try {
+    const email = await page.evaluate(async () => {
+      const backend = await window.zavrenoBackend?.();
+      const address = backend?.accounts.currentAccount()?.email;
+      if (!backend || !address) throw new Error('not signed in');
+      await backend.accounts.sendPasswordReset(address);
+      return address;
+    });
+    const [link] = resetLinks(ground.server, email);
+    if (!link) throw new Error('no reset link in the log');
+    await page.goto(link);
+    expect([
+      ...(await boxes(page, 'password fields', 'input[type="password"]')),
+      ...(await boxes(page, 'SALVA', 'button[type="submit"]')),
+    ]).toEqual([]);
   } finally {
     await context.close();
   }

@@ -80,7 +80,7 @@ h1 { font-size: 1.4rem; color: #9a5b00; }
 h1.error { color: #c62828; }
 p.error { color: #c62828; font-weight: bold; }
 label { display: block; margin-top: 1rem; text-transform: uppercase; font-size: 0.85rem; }
-input[type="password"] { box-sizing: border-box; width: 100%; padding: 0.6rem; margin-top: 0.3rem; font-size: 1rem; }
-button { margin-top: 1.5rem; width: 100%; padding: 0.8rem; border: 0; background: #f59c00; color: #1a1a1a;
+input[type="password"] { box-sizing: border-box; width: 100%; min-height: 44px; padding: 0.6rem; margin-top: 0.3rem; font-size: 1rem; }
+button { margin-top: 1.5rem; width: 100%; min-height: 44px; padding: 0.8rem; border: 0; background: #f59c00; color: #1a1a1a;
   font-size: 1rem; text-transform: uppercase; }
 `;
