@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthError } from '../platform/accounts.ts';
 import { createMemoryAccounts } from '../platform/memory/index.ts';
+import { NO_CONNECTION_TEXT, WORKING_TEXT } from '../ui/requests.ts';
 import { cleanEmail } from './email.ts';
 import { type LoginPage, startLoginPage } from './login.ts';
 import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';
@@ -96,24 +98,25 @@ describe('"Accedi"', () => {
         type(known.email, known.password, true);
         rig.accounts.setOffline(true);
       },
+      NO_CONNECTION_TEXT,
+      'Errore',
     ],
-  ])('%s: "Email o Password errate", nothing stored, the fields kept', async (_case, setUp) => {
-    setUp();
-    const typed = [input('email').value, input('psw').value, input('keepLogin').checked];
-    const done = page.signIn();
-    const shown = await rig.device.nextDialog();
-    expect([shown.kind, shown.message, shown.title]).toEqual([
-      'alert',
-      'Email o Password errate',
-      'Attenzione',
-    ]);
-    shown.answer(1);
-    await done;
-    expect([input('email').value, input('psw').value, input('keepLogin').checked]).toEqual(typed);
-    expect(rig.leave).not.toHaveBeenCalled();
-    expect(rig.device.credentials.values.size).toBe(0);
-    expect(rig.accounts.currentAccount()).toBeNull();
-  });
+  ])(
+    '%s: %j, nothing stored, the fields kept',
+    async (_case, setUp, message = 'Email o Password errate', title = 'Attenzione') => {
+      setUp();
+      const typed = [input('email').value, input('psw').value, input('keepLogin').checked];
+      const done = page.signIn();
+      const shown = await rig.device.nextDialog();
+      expect([shown.kind, shown.message, shown.title]).toEqual(['alert', message, title]);
+      shown.answer(1);
+      await done;
+      expect([input('email').value, input('psw').value, input('keepLogin').checked]).toEqual(typed);
+      expect(rig.leave).not.toHaveBeenCalled();
+      expect(rig.device.credentials.values.size).toBe(0);
+      expect(rig.accounts.currentAccount()).toBeNull();
+    },
+  );
 
   it('a backend that cannot be reached gives the same message', async () => {
     rig = pageRig();
@@ -127,11 +130,23 @@ describe('"Accedi"', () => {
     expect(rig.leave).not.toHaveBeenCalled();
   });
 
-  it('the button stays enabled while a sign-in runs', async () => {
-    type(known.email, known.password);
-    const done = page.signIn();
-    expect(button('formButton').disabled).toBe(false);
+  it('the button shows it is working until refused, and until the main page opens when accepted', async () => {
+    const formButton = button('formButton');
+    type(known.email, 'sbagliata');
+    let done = page.signIn();
+    expect([formButton.disabled, formButton.textContent]).toEqual([true, WORKING_TEXT]);
+    const refused = await rig.device.nextDialog();
+    // The message shows with the button given back, so that the next try is one tap.
+    expect([formButton.disabled, formButton.textContent]).toEqual([false, 'Accedi']);
+    refused.answer(1);
     await done;
+
+    type(known.email, known.password);
+    done = page.signIn();
+    expect(formButton.disabled).toBe(true);
+    await done;
+    expect(rig.leave).toHaveBeenCalledWith('main');
+    expect([formButton.disabled, formButton.textContent]).toEqual([true, WORKING_TEXT]);
   });
 });
 
@@ -204,8 +219,26 @@ describe('"Password Dimenticata"', () => {
     },
   );
 
-  it('another failure shows nothing', async () => {
+  it('without a connection says so, and its button shows it is working meanwhile', async () => {
     rig.accounts.setOffline(true);
+    const done = page.forgotPassword();
+    await rig.device.answer('Invia', known.email);
+    expect([button('forgotButton').disabled, button('forgotButton').textContent]).toEqual([
+      true,
+      WORKING_TEXT,
+    ]);
+    const shown = await rig.device.answer('OK');
+    expect([shown.message, shown.title]).toEqual([NO_CONNECTION_TEXT, 'Errore']);
+    await done;
+    expect([button('forgotButton').disabled, button('forgotButton').textContent]).toEqual([
+      false,
+      'Password Dimenticata',
+    ]);
+    expect(rig.accounts.resetRequests).toEqual([]);
+  });
+
+  it('another failure shows nothing', async () => {
+    vi.spyOn(rig.accounts, 'sendPasswordReset').mockRejectedValue(new AuthError('auth/too-many-requests'));
     const { done } = await request('Invia', known.email);
     await done;
     await settle();

@@ -3,6 +3,13 @@
 
 import type { ResetOutcome } from '../platform/accounts.ts';
 import { h } from '../ui/dom.ts';
+import {
+  isNoConnection,
+  markWorking,
+  NO_CONNECTION_TEXT,
+  NO_CONNECTION_TITLE,
+  whileWorking,
+} from '../ui/requests.ts';
 import logoCircle from '../www/img/logo_circle.svg';
 import { saveCredentials } from './credentials.ts';
 import { cleanEmail } from './email.ts';
@@ -81,13 +88,19 @@ export function startLoginPage(options: AccountPageOptions): LoginPage {
     const address = cleanEmail(email.value);
     const password = psw.value;
     const keep = keepLogin.checked;
+    // Working until answered, however slow the link, and on success until the main page opens: a
+    // second tap would only send the same request again.
+    const restore = markWorking(formButton);
     try {
       const { accounts } = await backend;
       await accounts.signIn(address, password);
     } catch (error) {
+      restore();
       console.error('Sign-in refused:', describeError(error));
-      // One message for every cause; the fields keep what was typed.
-      await device.dialogs.alert('Email o Password errate', 'Attenzione');
+      // A request that never reached the service says so; every refusal has one message. The
+      // fields keep what was typed.
+      if (isNoConnection(error)) await device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
+      else await device.dialogs.alert('Email o Password errate', 'Attenzione');
       return;
     }
     if (keep) {
@@ -115,11 +128,14 @@ export function startLoginPage(options: AccountPageOptions): LoginPage {
     }
     let outcome: ResetOutcome;
     try {
-      const { accounts } = await backend;
-      outcome = await accounts.sendPasswordReset(address);
+      outcome = await whileWorking(forgotButton, async () => {
+        const { accounts } = await backend;
+        return accounts.sendPasswordReset(address);
+      });
     } catch (error) {
       const message = RESET_MESSAGES[errorCode(error) ?? ''];
       if (message) await device.dialogs.alert(message, 'Attenzione');
+      else if (isNoConnection(error)) await device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
       else console.error('Password reset request failed:', describeError(error));
       return;
     }

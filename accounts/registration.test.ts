@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_CONNECTION_TEXT, WORKING_TEXT } from '../ui/requests.ts';
 import { type RegistrationPage, startRegistrationPage } from './registration.ts';
 import { button, existingAccount, input, type PageRig, pageRig, settle } from './test-kit.ts';
 
@@ -104,7 +105,7 @@ describe('"Registrati" refused', () => {
   );
 
   it.each([
-    ['no connection', () => rig.accounts.setOffline(true)],
+    ['no connection', () => rig.accounts.setOffline(true), NO_CONNECTION_TEXT],
     [
       'an unreachable backend',
       () => {
@@ -112,33 +113,31 @@ describe('"Registrati" refused', () => {
         unreachable.catch(() => {});
         page = startRegistrationPage({ ...rig.options, backend: () => unreachable });
       },
+      'Si è verificato un errore, riprova più tardi.',
     ],
-  ])('%s: "Errore", and the button works again after it', async (_case, setUp) => {
+    [
+      'a refusal without a message of its own',
+      () => vi.spyOn(rig.accounts, 'createAccount').mockRejectedValue(new Error('too many requests')),
+      'Si è verificato un errore, riprova più tardi.',
+    ],
+  ])('%s: "Errore" with %j, and the button works again after it', async (_case, setUp, message) => {
     setUp();
     fill({ email: 'nuovo@example.org', psw: 'segreto1' });
     const done = page.register();
+    expect([button('formButton').disabled, button('formButton').textContent]).toEqual([true, WORKING_TEXT]);
     const shown = await rig.device.nextDialog();
-    expect([shown.message, shown.title]).toEqual(['Si è verificato un errore, riprova più tardi.', 'Errore']);
+    expect([shown.message, shown.title]).toEqual([message, 'Errore']);
     expect(button('formButton').disabled).toBe(true);
     shown.answer(1);
     await done;
-    expect(button('formButton').disabled).toBe(false);
-  });
-
-  it('a failing sign-in after the account was made: "Errore", the button back', async () => {
-    const accounts = rig.accounts;
-    vi.spyOn(accounts, 'signIn').mockRejectedValue(new Error('too many requests'));
-    fill({ email: 'nuovo@example.org', psw: 'segreto1' });
-    const done = page.register();
-    expect((await rig.device.answer('OK')).title).toBe('Errore');
-    await done;
-    expect(button('formButton').disabled).toBe(false);
+    expect([button('formButton').disabled, button('formButton').textContent]).toEqual([false, 'Registrati']);
     expect(rig.leave).not.toHaveBeenCalled();
   });
 });
 
 describe('"Registrati" accepted', () => {
   it('makes the account with the cleaned address, names it from the field as it reads after the alert, opens the main page', async () => {
+    const signIn = vi.spyOn(rig.accounts, 'signIn');
     fill({ username: 'Mario', email: ' nuovo @example.org\t', psw: 'segreto1' });
     const done = page.register();
     const shown = await rig.device.nextDialog();
@@ -146,14 +145,28 @@ describe('"Registrati" accepted', () => {
     expect(button('formButton').disabled).toBe(true);
     input('username').value = 'Mario R.';
     shown.answer(1);
+    // Disabled until the page has moved on: a second tap would only be told the mail is taken.
+    await vi.waitFor(() => expect(rig.leave).toHaveBeenCalled());
+    expect([button('formButton').disabled, button('formButton').textContent]).toEqual([true, WORKING_TEXT]);
     await done;
     expect(rig.leave.mock.calls).toEqual([['main']]);
+    // Creating the account signed it in; no second sign-in crossed the link.
+    expect(signIn).not.toHaveBeenCalled();
     expect(rig.accounts.currentAccount()).toMatchObject({
       email: 'nuovo@example.org',
       displayName: 'Mario R.',
     });
     expect(rig.device.credentials.values.size).toBe(0);
     expect(await canSignIn('nuovo@example.org', 'segreto1')).toBe(true);
+  });
+
+  it('a user name put in the field past its limit is cut to the longest a display name may be', async () => {
+    fill({ username: 'x'.repeat(1_900_000), email: 'lungo@example.org', psw: 'segreto1' });
+    const done = page.register();
+    await rig.device.answer('OK');
+    await done;
+    expect(rig.accounts.currentAccount()?.displayName).toBe('x'.repeat(15));
+    expect(rig.leave).toHaveBeenCalledWith('main');
   });
 
   it('an empty user name gives an account without a display name', async () => {
@@ -166,19 +179,37 @@ describe('"Registrati" accepted', () => {
   });
 
   it('a display name that cannot be set: logged, signed in, still on the page with the button back', async () => {
-    fill({ email: 'nuovo@example.org', psw: 'segreto1' });
+    fill({ username: 'Mario', email: 'nuovo@example.org', psw: 'segreto1' });
+    vi.spyOn(rig.accounts, 'setDisplayName').mockRejectedValueOnce(new Error('internal'));
     const done = page.register();
-    const shown = await rig.device.nextDialog();
-    rig.accounts.setOffline(true);
-    shown.answer(1);
+    (await rig.device.nextDialog()).answer(1);
     await done;
     expect(rig.leave).not.toHaveBeenCalled();
     expect(rig.accounts.currentAccount()).toMatchObject({ email: 'nuovo@example.org', displayName: null });
-    expect(button('formButton').disabled).toBe(false);
+    expect([button('formButton').disabled, button('formButton').textContent]).toEqual([false, 'Registrati']);
     expect(rig.device.shown).toHaveLength(1);
-    expect(console.error).toHaveBeenCalledWith(
-      'Error setting the display name:',
-      'auth/network-request-failed',
-    );
+    expect(console.error).toHaveBeenCalledWith('Error setting the display name:', 'internal');
+  });
+
+  it('a display name not set for want of a connection says so; the next tap names the account and goes on', async () => {
+    fill({ username: 'Mario', email: 'nuovo@example.org', psw: 'segreto1' });
+    let done = page.register();
+    const created = await rig.device.nextDialog();
+    rig.accounts.setOffline(true);
+    created.answer(1);
+    const shown = await rig.device.nextDialog();
+    expect([shown.message, shown.title]).toEqual([NO_CONNECTION_TEXT, 'Errore']);
+    shown.answer(1);
+    await done;
+    expect(rig.leave).not.toHaveBeenCalled();
+    expect(button('formButton').disabled).toBe(false);
+
+    rig.accounts.setOffline(false);
+    const create = vi.spyOn(rig.accounts, 'createAccount');
+    done = page.register();
+    await done;
+    expect(create).not.toHaveBeenCalled();
+    expect(rig.accounts.currentAccount()).toMatchObject({ email: 'nuovo@example.org', displayName: 'Mario' });
+    expect(rig.leave.mock.calls).toEqual([['main']]);
   });
 });

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNavigation } from '../app/navigation.ts';
 import { buildSkeleton } from '../app/skeleton.ts';
 import { createPageCaches } from '../league/caches.ts';
+import { AuthError } from '../platform/accounts.ts';
 import { createMemoryAccounts, createMemoryStore, type MemoryAccounts } from '../platform/memory/index.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { createBackButton } from '../ui/back.ts';
 import type { AppContext, PageName } from '../ui/context.ts';
+import { NO_CONNECTION_TEXT, WORKING_TEXT } from '../ui/requests.ts';
 import { button, input, settle } from './test-kit.ts';
 import { createUserPage, type UserPage } from './user.ts';
 
@@ -162,13 +164,38 @@ describe('"Cambia Password"', () => {
     expect(accounts.currentAccount()?.email).toBe(EMAIL);
   });
 
-  it('no connection at the check of the old password: the old-password message', async () => {
-    user.loadUser();
-    accounts.setOffline(true);
-    const done = user.changePsw();
-    expect((await device.answer('OK')).message).toBe('La vecchia password inserita non corrisponde');
-    await done;
-  });
+  it.each([
+    ['the check of the old password', () => accounts.setOffline(true)],
+    [
+      'the new password',
+      () =>
+        vi
+          .spyOn(accounts, 'setPassword')
+          .mockRejectedValue(new AuthError('auth/network-request-failed', 'unreachable')),
+    ],
+  ])(
+    'no connection at %s: says so, not that a password is wrong; "Conferma" works meanwhile',
+    async (_case, cut) => {
+      user.loadUser();
+      input('old_psw').value = PASSWORD;
+      input('new_psw').value = 'nuova123';
+      cut();
+      const done = user.changePsw();
+      expect([button('newPswButton').disabled, button('newPswButton').textContent]).toEqual([
+        true,
+        WORKING_TEXT,
+      ]);
+      const shown = await device.answer('OK');
+      expect([shown.message, shown.title]).toEqual([NO_CONNECTION_TEXT, 'Errore']);
+      await done;
+      expect([button('newPswButton').disabled, button('newPswButton').textContent]).toEqual([
+        false,
+        'Conferma',
+      ]);
+      accounts.setOffline(false);
+      expect(await works(PASSWORD)).toBe(true);
+    },
+  );
 
   it('signed out meanwhile: the welcome page, nothing asked', async () => {
     user.loadUser();
@@ -227,21 +254,32 @@ describe('"Logout" and "Elimina Account"', () => {
     expect(await works(PASSWORD)).toBe(false);
   });
 
-  it('a refused deletion: logged only; account, sign-in and credentials stay', async () => {
-    accounts.setOffline(true);
-    await user.DeleteAccountAndLogout();
-    accounts.setOffline(false);
-    expect(leave).not.toHaveBeenCalled();
-    expect(device.shown).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith('Error deleting the account:', 'auth/network-request-failed');
-    expect(Object.fromEntries(device.credentials.values)).toEqual({ email: EMAIL, psw: PASSWORD });
-    expect(accounts.currentAccount()?.email).toBe(EMAIL);
-    expect(await works(PASSWORD)).toBe(true);
-  });
+  it.each([
+    ['refused', 'auth/requires-recent-login', []],
+    ['impossible without a connection', 'auth/network-request-failed', [NO_CONNECTION_TEXT]],
+  ] as const)(
+    'a deletion %s: %j shown; account, sign-in and credentials stay',
+    async (_case, code, shown) => {
+      vi.spyOn(accounts, 'deleteAccount').mockRejectedValue(new AuthError(code));
+      const done = user.DeleteAccountAndLogout();
+      if (shown.length > 0) await device.answer('OK');
+      await done;
+      expect(leave).not.toHaveBeenCalled();
+      expect(device.shown.map((d) => d.message)).toEqual(shown);
+      expect(console.error).toHaveBeenCalledWith('Error deleting the account:', code);
+      expect(Object.fromEntries(device.credentials.values)).toEqual({ email: EMAIL, psw: PASSWORD });
+      expect(accounts.currentAccount()?.email).toBe(EMAIL);
+      expect(await works(PASSWORD)).toBe(true);
+      expect([button('deleteAccount').disabled, button('deleteAccount').textContent]).toEqual([
+        false,
+        'Elimina Account',
+      ]);
+    },
+  );
 
   it('a refused deletion without stored credentials stores none', async () => {
     device.credentials.values.clear();
-    accounts.setOffline(true);
+    vi.spyOn(accounts, 'deleteAccount').mockRejectedValue(new AuthError('auth/requires-recent-login'));
     await user.DeleteAccountAndLogout();
     expect(device.credentials.values.size).toBe(0);
   });

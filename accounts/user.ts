@@ -3,6 +3,7 @@
 
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
 import logoCircle from '../www/img/logo_circle.svg';
 import './user.css';
 import { deleteCredentials, readCredentials, saveCredentials } from './credentials.ts';
@@ -91,18 +92,28 @@ export function createUserPage(ctx: AppContext): UserPage {
     }
     const oldPassword = els.oldPsw.value;
     const newPassword = els.newPsw.value;
-    try {
-      await accounts.signIn(account.email, oldPassword);
-    } catch (error) {
-      console.error('Old password refused:', describeError(error));
-      await device.dialogs.alert('La vecchia password inserita non corrisponde', 'Attenzione');
-      return;
-    }
-    try {
-      await accounts.setPassword(newPassword);
-    } catch (error) {
-      console.error('New password refused:', describeError(error));
-      await device.dialogs.alert('La nuova password deve contenere almeno 6 caratteri', 'Attenzione');
+    // A refusal for want of a connection is not a wrong password: it says so.
+    const refused = (error: unknown, message: string) =>
+      isNoConnection(error)
+        ? device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE)
+        : device.dialogs.alert(message, 'Attenzione');
+    const failure = await whileWorking(els.newPswButton, async () => {
+      try {
+        await accounts.signIn(account.email, oldPassword);
+      } catch (error) {
+        console.error('Old password refused:', describeError(error));
+        return { error, message: 'La vecchia password inserita non corrisponde' };
+      }
+      try {
+        await accounts.setPassword(newPassword);
+      } catch (error) {
+        console.error('New password refused:', describeError(error));
+        return { error, message: 'La nuova password deve contenere almeno 6 caratteri' };
+      }
+      return null;
+    });
+    if (failure) {
+      await refused(failure.error, failure.message);
       return;
     }
     // The fields keep what was typed and the stored credentials stay as they are.
@@ -137,9 +148,10 @@ export function createUserPage(ctx: AppContext): UserPage {
       console.error('Error deleting stored credentials:', describeError(error));
     }
     try {
-      await accounts.deleteAccount();
+      await whileWorking(els.deleteAccount, () => accounts.deleteAccount());
     } catch (error) {
       console.error('Error deleting the account:', describeError(error));
+      if (isNoConnection(error)) await device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
       if (stored) {
         try {
           await saveCredentials(device, stored);

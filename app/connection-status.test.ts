@@ -29,21 +29,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start(): void {
+/** The line of a page whose start-up is done, unless `starting`. */
+function start(starting = false): void {
   status = showConnectionStatus(line, store, { onChange: () => changes++ });
+  if (!starting) status.started();
 }
 
 describe('the connection status line', () => {
-  it.each([
-    ['offline', 'offline' as const],
-    ['connecting', 'connecting' as const],
-  ])('after a drop reported as %s: connecting, then no connection at 3 s, hidden once back', (_, state) => {
+  it('after a drop: connecting, then no connection once the store has been offline for 3 s, hidden once back', () => {
     start();
     expect(shown()).toBeNull();
-    store.setConnectionState(state);
+    store.setConnectionState('connecting');
     vi.advanceTimersByTime(SHOW_AFTER_MS - 1);
     expect(shown()).toBeNull();
     vi.advanceTimersByTime(1);
+    expect(shown()).toBe(CONNECTING_TEXT);
+    store.setConnectionState('offline');
     expect(shown()).toBe(CONNECTING_TEXT);
     expect(line.dataset.offline).toBeUndefined();
     vi.advanceTimersByTime(3000 - SHOW_AFTER_MS - 1);
@@ -51,12 +52,22 @@ describe('the connection status line', () => {
     vi.advanceTimersByTime(1);
     expect(shown()).toBe(OFFLINE_TEXT);
     expect(line.dataset.offline).toBe('');
-    // Moving between the two down states does not restart the count.
-    store.setConnectionState(state === 'offline' ? 'connecting' : 'offline');
-    expect(shown()).toBe(OFFLINE_TEXT);
     store.setConnectionState('connected');
     expect(shown()).toBeNull();
     expect(changes).toBe(3);
+  });
+
+  it('never says there is no connection while the store is still connecting, however long', () => {
+    start();
+    store.setConnectionState('connecting');
+    vi.advanceTimersByTime(60_000);
+    expect(shown()).toBe(CONNECTING_TEXT);
+    // Offline after a long wait says so at once: the count runs from the drop.
+    store.setConnectionState('offline');
+    expect(shown()).toBe(OFFLINE_TEXT);
+    // Back to connecting (a socket that opened) is not offline any more.
+    store.setConnectionState('connecting');
+    expect(shown()).toBe(CONNECTING_TEXT);
   });
 
   it('shows nothing for a connection that is back at once', () => {
@@ -70,12 +81,35 @@ describe('the connection status line', () => {
   });
 
   it('counts a page that has not connected yet as down since it opened', () => {
-    store.setConnectionState('connecting');
+    store.setConnectionState('offline');
     start();
     vi.advanceTimersByTime(SHOW_AFTER_MS);
     expect(shown()).toBe(CONNECTING_TEXT);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(3000 - SHOW_AFTER_MS);
     expect(shown()).toBe(OFFLINE_TEXT);
+  });
+
+  it('during start-up says it is connecting between the steps, after a moment, until start-up is done', () => {
+    store.setConnectionState('connected');
+    start(true);
+    expect(shown()).toBeNull();
+    vi.advanceTimersByTime(SHOW_AFTER_MS);
+    // Connected, but the steps are still on their way: the page is not left blank.
+    expect(shown()).toBe(CONNECTING_TEXT);
+    vi.advanceTimersByTime(10_000);
+    expect(shown()).toBe(CONNECTING_TEXT);
+    status.started();
+    expect(shown()).toBeNull();
+  });
+
+  it('a start-up done within a moment shows nothing', () => {
+    store.setConnectionState('connected');
+    start(true);
+    vi.advanceTimersByTime(SHOW_AFTER_MS / 2);
+    status.started();
+    vi.advanceTimersByTime(5000);
+    expect(shown()).toBeNull();
+    expect(changes).toBe(0);
   });
 
   it('shows while start-up is stalled, even when the store says it is connected', () => {

@@ -325,6 +325,7 @@ export function createKeptDocuments(options: KeptDocumentsOptions): KeptDocument
     setDoc: (path, data) => inner.setDoc(path, data),
     updateDoc: (path, data) => inner.updateDoc(path, data),
     addDoc: (collection, data) => inner.addDoc(collection, data),
+    createDoc: (path, data) => inner.createDoc(path, data),
     runTransaction: (fn) => inner.runTransaction(fn),
     onConnectionState: (listener) => inner.onConnectionState(listener),
   };

@@ -11,6 +11,7 @@ export { PAGES } from '../ui/context.ts';
 
 import { STATUS_LINE_ID, showConnectionStatus } from './connection-status.ts';
 import { createKeptDocuments, type KeptDocuments } from './kept-documents.ts';
+import { bindListenersToSession, type SessionBound } from './listeners.ts';
 import { MENU } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';
 import { createScreens, loaderSequence, type Screens } from './screens.ts';
@@ -75,8 +76,6 @@ function followStatusLine(doc: Document, line: HTMLElement): () => void {
   };
 }
 
-/** Set once this phone has found the version document: later start-ups may open at once. */
-export const GATE_PASSED_KEY = 'versioneVerificata';
 /** The account the page was last opened for, whose kept documents a start-up may open. */
 export const LAST_ACCOUNT_KEY = 'ultimoAccount';
 
@@ -120,14 +119,10 @@ function keptOpening(device: Device, keeping: KeptDocuments) {
   return {
     expected: () => expected,
     async openEarly(): Promise<Account | null> {
-      if ((await storage.get(GATE_PASSED_KEY)) !== 'true') return null;
       const account = parseAccount(await storage.get(LAST_ACCOUNT_KEY));
       if (!account || !(await keeping.has(account.uid))) return null;
       expected = account;
       return account;
-    },
-    onGatePassed(): void {
-      storage.set(GATE_PASSED_KEY, 'true').catch(logged('Error storing the version check:'));
     },
     async onSignedIn(account: Account): Promise<void> {
       expected = account;
@@ -152,6 +147,7 @@ export function startMainPage(options: MainPageOptions): MainPage {
     ? showConnectionStatus(line, connectionOf(backend), { onChange: followStatusLine(doc, line) })
     : null;
   let screens: Screens | null = null;
+  let session: SessionBound | null = null;
   let opening: ReturnType<typeof keptOpening> | null = null;
   const navigation = createNavigation({
     doc,
@@ -160,7 +156,8 @@ export function startMainPage(options: MainPageOptions): MainPage {
     signOut: async () => {
       // Signing out deletes what the phone kept for the account.
       opening?.onSignedOut();
-      return (await backend).accounts.signOut();
+      // Before start-up has bound them, the screens hold no listener to close.
+      await (session?.accounts ?? (await backend).accounts).signOut();
     },
     leave,
     refreshCalendar: (speciality, reloadLogic) => screens?.refreshCalendar(speciality, reloadLogic),
@@ -175,13 +172,15 @@ export function startMainPage(options: MainPageOptions): MainPage {
   }
 
   const started = backend.then(
-    ({ store: backendStore, accounts }) => {
-      const keeping = createKeptDocuments({ store: backendStore, storage: device.storage });
+    (connected) => {
+      // The screens' listeners go through the keeping of documents, below the session's ending.
+      const keeping = createKeptDocuments({ store: connected.store, storage: device.storage });
       const kept = keptOpening(device, keeping);
       opening = kept;
       // What is pending is stored before the page goes.
       doc.defaultView?.addEventListener('pagehide', () => void keeping.save());
-      const store = keeping.store;
+      session = bindListenersToSession(keeping.store, connected.accounts);
+      const { store, accounts } = session;
       const ctx: AppContext = {
         doc,
         device,
@@ -199,19 +198,22 @@ export function startMainPage(options: MainPageOptions): MainPage {
         device,
         store,
         accounts,
-        openEarly: kept.openEarly,
-        onGatePassed: kept.onGatePassed,
-        onSignedIn: kept.onSignedIn,
-        onSignedOut: kept.onSignedOut,
         back,
         returnIndex: navigation.returnIndex,
         loaders: loaderSequence(screens.loaders),
         storeUrl: options.storeUrl,
         leave,
         onStall: (stalled) => status?.setStalled(stalled),
+        onSettled: () => status?.started(),
+        openEarly: kept.openEarly,
+        onSignedIn: kept.onSignedIn,
+        onSignedOut: kept.onSignedOut,
       }).catch((error: unknown) => console.error('Error starting the main page:', error));
     },
-    (error: unknown) => console.error('Error connecting to the backend:', error),
+    (error: unknown) => {
+      status?.started();
+      console.error('Error connecting to the backend:', error);
+    },
   );
   return { navigation, started };
 }

@@ -11,7 +11,7 @@ import { settle } from '../testing/wait.ts';
 import { createBackButton } from '../ui/back.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { buildSkeleton } from './skeleton.ts';
-import { onLoad, showRaffaIntroPopup, VERSION_DOCUMENT } from './startup.ts';
+import { GATE_KEY, onLoad, showRaffaIntroPopup, VERSION_DOCUMENT } from './startup.ts';
 
 let device: FakeDevice;
 let store: MemoryStore;
@@ -57,6 +57,80 @@ beforeEach(async () => {
   order = [];
   leave.mockClear();
   await store.setDoc(VERSION_DOCUMENT, {});
+});
+
+/** A store whose version read waits for the test; it logs the order of reads and writes. */
+function heldVersion(inner: Store) {
+  const log: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const wrapped: Store = Object.assign(Object.create(inner) as Store, {
+    getDoc: async (path: string) => {
+      log.push(`get ${path}`);
+      if (path === VERSION_DOCUMENT) await held;
+      const snap = await inner.getDoc(path);
+      log.push(`answered ${path}`);
+      return snap;
+    },
+    setDoc: async (path: string, data: Parameters<Store['setDoc']>[1]) => {
+      log.push(`set ${path.split('/')[0]}`);
+      await inner.setDoc(path, data);
+    },
+  });
+  return { store: wrapped, log, release };
+}
+
+describe('the version gate and the user record in few round trips', () => {
+  it('a phone that passed the gate before records its user while it asks the version again', async () => {
+    const account = await accounts.createAccount('a@example.org', 'segreto1');
+    await device.storage.set(GATE_KEY, VERSION_DOCUMENT);
+    const held = heldVersion(store);
+    start({ store: held.store });
+    await vi.waitFor(() => expect(held.log).toContain('set utenti'));
+    // Both on their way together; the loaders still wait for the gate.
+    expect(held.log).toEqual([`get ${VERSION_DOCUMENT}`, 'set utenti']);
+    await settle(10);
+    expect(order).toEqual([]);
+    held.release();
+    await vi.waitFor(() => expect(order).toEqual(LOADERS));
+    expect((await store.getDoc(`utenti/${account.uid}`)).data()).toEqual({ mail: 'a@example.org' });
+  });
+
+  it('a phone that never passed it asks the version first, then records the user, and remembers the gate', async () => {
+    await accounts.createAccount('a@example.org', 'segreto1');
+    const held = heldVersion(store);
+    start({ store: held.store });
+    await settle(10);
+    expect(held.log).toEqual([`get ${VERSION_DOCUMENT}`]);
+    held.release();
+    await vi.waitFor(() => expect(order).toEqual(LOADERS));
+    expect(held.log).toEqual([`get ${VERSION_DOCUMENT}`, `answered ${VERSION_DOCUMENT}`, 'set utenti']);
+    expect(await device.storage.get(GATE_KEY)).toBe(VERSION_DOCUMENT);
+  });
+
+  it('a gate closed since the last start: the update alert, no loader, and the next start asks first', async () => {
+    await accounts.createAccount('a@example.org', 'segreto1');
+    await device.storage.set(GATE_KEY, VERSION_DOCUMENT);
+    const { done } = start({ store: createMemoryStore() });
+    (await device.nextDialog()).answer(1);
+    await done;
+    await settle(10);
+    expect(order).toEqual([]);
+    expect(device.opened).toEqual(['https://store.example/zavreno']);
+    expect(await device.storage.get(GATE_KEY)).toBeNull();
+  });
+
+  it('signed out on a phone that passed before: the welcome page once the gate has answered', async () => {
+    await device.storage.set(GATE_KEY, VERSION_DOCUMENT);
+    const held = heldVersion(store);
+    start({ store: held.store });
+    await settle(10);
+    expect(leave).not.toHaveBeenCalled();
+    held.release();
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
+  });
 });
 
 describe('version gate', () => {

@@ -3,11 +3,14 @@
 
 import type { Account, Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
-import { type Store, StoreError } from '../platform/store.ts';
+import type { Store } from '../platform/store.ts';
 import type { BackAction, BackButton } from '../ui/back.ts';
+import { isNoConnection } from '../ui/requests.ts';
 import { showPage } from '../ui/visibility.ts';
+import { gatePassedBefore, rememberGate, VERSION_DOCUMENT } from './version-gate.ts';
 
-export const VERSION_DOCUMENT = 'versione/v03_2526_ANDROID';
+export { GATE_KEY, VERSION_DOCUMENT } from './version-gate.ts';
+
 export const ACCENT = '#f59c00';
 const INTRO_KEY = 'raffaIntroShown';
 
@@ -26,13 +29,13 @@ export interface StartupOptions {
   leave: (page: 'welcome') => void;
   /** Hears start-up stall for want of a connection (true) and run on again (false). */
   onStall?: (stalled: boolean) => void;
+  /** Start-up has gone as far as it goes: the home page shows, or it stopped. */
+  onSettled?: () => void;
   /**
-   * The account whose kept documents open the page before the backend answers, when this phone
-   * has passed the version gate before; null to wait for the backend as usual.
+   * On a phone that has passed the version gate before: the account whose kept documents open
+   * the page before the backend answers, or null to wait for the backend as usual.
    */
   openEarly?: () => Promise<Account | null>;
-  /** The version document was found: a later start-up may open before the backend answers. */
-  onGatePassed?: () => void;
   /** The signed-in account is known, before the loaders run. */
   onSignedIn?: (account: Account) => Promise<void>;
   /** Nobody is signed in (any more): what was kept for the account goes. */
@@ -41,7 +44,7 @@ export interface StartupOptions {
 
 /** A failure for want of a connection, which is worth trying again once it is back. */
 function isConnectionFailure(error: unknown): boolean {
-  return error instanceof StoreError && error.code === 'unavailable';
+  return isNoConnection(error);
 }
 
 const RETRY_PAUSE_MIN_MS = 1000;
@@ -83,9 +86,11 @@ async function untilAnswered<T>(
   stall: (stalled: boolean) => void,
   step: () => Promise<T>,
   failure: string,
+  stillWanted: () => boolean = () => true,
 ): Promise<{ value: T } | undefined> {
   let pause = RETRY_PAUSE_MIN_MS;
   for (;;) {
+    if (!stillWanted()) return undefined;
     try {
       const value = await step();
       stall(false);
@@ -145,13 +150,14 @@ function setUpStatusBar(device: Device): void {
     .catch((error: unknown) => console.error('Status bar setup failed:', error));
 }
 
-async function finish(options: StartupOptions): Promise<void> {
+async function finish(options: StartupOptions, settled: () => void): Promise<void> {
   const { doc, device } = options;
   const steps: (() => Promise<void> | void)[] = [
     () => {
       const home = doc.getElementById('page_home');
       if (!home) throw new Error('home page missing');
       showPage(home);
+      settled();
     },
     () => showRaffaIntroPopup(doc, device),
     () => options.back.install(options.returnIndex),
@@ -170,6 +176,7 @@ async function finish(options: StartupOptions): Promise<void> {
   try {
     for (const step of steps) await step();
   } catch (error) {
+    settled();
     console.error('Error initialising the app:', error);
     await device.dialogs.alert(
       "Si è verificato un errore durante l'inizializzazione dell'app. Riprova.",
@@ -188,22 +195,72 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     stalled = now;
     options.onStall?.(now);
   };
-  // A phone that has passed the gate before opens at once from what it kept; the gate and the
-  // account are still checked, and either can still send it away.
-  const early = options.openEarly ? await options.openEarly().catch(() => null) : null;
-  if (early) {
-    await options.onSignedIn?.(early);
-    for (const load of options.loaders) load();
-    await finish(options);
-  }
-  const version = await untilAnswered(
+  const settled = () => options.onSettled?.();
+  const versionRead = untilAnswered(
     store,
     stall,
     () => store.getDoc(VERSION_DOCUMENT),
     'Error getting document:',
   );
-  if (!version) return;
+
+  // Whether the gate is open, once the version document has answered.
+  let openGate!: (open: boolean) => void;
+  const gate = new Promise<boolean>((resolve) => {
+    openGate = resolve;
+  });
+  let gateOpen = false;
+  let signedOutEarly = false;
+  let started = false;
+  // The account the page opened for from what the phone kept, before the backend answered.
+  let opened: Account | null = null;
+  const onAccount = (account: Account | null) => {
+    if (!account || (opened && account.uid !== opened.uid)) {
+      options.onSignedOut?.();
+      // Before the gate has answered, its update alert comes first.
+      if (gateOpen) options.leave('welcome');
+      else signedOutEarly = true;
+      return;
+    }
+    signedOutEarly = false;
+    if (started) return;
+    started = true;
+    const written = untilAnswered(
+      store,
+      stall,
+      () => store.setDoc(`utenti/${account.uid}`, { mail: account.email }),
+      'Error writing user record:',
+      () => gateOpen || !gateAnswered,
+    );
+    void (async () => {
+      if (!(await gate)) return;
+      if (!(await written) || opened) return settled();
+      await options.onSignedIn?.(account);
+      for (const load of options.loaders) load();
+      await finish(options, settled);
+    })();
+  };
+  let gateAnswered = false;
+  const early = await gatePassedBefore(device);
+  // A phone that has passed the gate before opens at once from what it kept; the gate and the
+  // account are still asked, and either can still send it away.
+  opened = early && options.openEarly ? await options.openEarly().catch(() => null) : null;
+  if (opened) {
+    await options.onSignedIn?.(opened);
+    for (const load of options.loaders) load();
+    await finish(options, () => {});
+  }
+  if (early) accounts.onAuthStateChanged(onAccount);
+
+  const version = await versionRead;
+  gateAnswered = true;
+  if (!version) {
+    openGate(false);
+    return settled();
+  }
   if (!version.value.exists) {
+    openGate(false);
+    if (early) rememberGate(device, false);
+    settled();
     await device.dialogs.alert(
       "La tua app non è aggiornata all'ultima versione. Aggiornala subito per poter continuare ad utilizzarla",
       'Aggiornamento!',
@@ -212,28 +269,10 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     else console.error('This build has no store page address');
     return;
   }
-  options.onGatePassed?.();
-
-  let started = false;
-  accounts.onAuthStateChanged((account) => {
-    if (!account || (early && account.uid !== early.uid)) {
-      options.onSignedOut?.();
-      options.leave('welcome');
-      return;
-    }
-    if (started) return;
-    started = true;
-    void (async () => {
-      if (!early) await options.onSignedIn?.(account);
-      const written = await untilAnswered(
-        store,
-        stall,
-        () => store.setDoc(`utenti/${account.uid}`, { mail: account.email }),
-        'Error writing user record:',
-      );
-      if (!written || early) return;
-      for (const load of options.loaders) load();
-      await finish(options);
-    })();
-  });
+  gateOpen = true;
+  openGate(true);
+  if (!early) {
+    rememberGate(device, true);
+    accounts.onAuthStateChanged(onAccount);
+  } else if (signedOutEarly) options.leave('welcome');
 }

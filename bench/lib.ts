@@ -141,6 +141,10 @@ export class Client {
 export const BENCH_LIMITS: Record<string, string> = {
   ZAVRENO_MAX_CONNECTIONS: '50000',
   ZAVRENO_MAX_CONNECTIONS_PER_ADDRESS: '50000',
+  ZAVRENO_MAX_ANONYMOUS_CONNECTIONS: '50000',
+  ZAVRENO_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: '50000',
+  ZAVRENO_MAX_ANONYMOUS_CONNECTIONS_PER_NETWORK: '50000',
+  ZAVRENO_MAX_HTTP_CONNECTIONS_PER_ADDRESS: '50000',
   ZAVRENO_MAX_LISTENERS_TOTAL: '5000000',
   ZAVRENO_MAX_LISTENERS_PER_ADDRESS: '5000000',
   ZAVRENO_MAX_UNSENT_BYTES_TOTAL: String(2 * 1024 * 1024 * 1024),
@@ -154,6 +158,7 @@ export interface ServerProcess {
   url: string;
   wsUrl: string;
   adminToken: string;
+  dbPath: string;
   /** Milliseconds from the spawn to the line announcing the address. */
   startMs: number;
   /** A full garbage collection in the server, when it was started with `inspect`. */
@@ -218,6 +223,7 @@ export async function startServerProcess(
     url,
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
     adminToken: readFileSync(`${dbPath}.admin-token`, 'utf8').trim(),
+    dbPath,
     startMs,
     collectGarbage:
       inspector === null
@@ -321,9 +327,12 @@ export function tsWorker(moduleUrl: string, data: unknown): Worker {
 
 /** Opens the admin channel over the challenge, as the maintainers' CLI does. */
 export async function adminHello(
-  client: { ok(op: string, payload?: Record<string, unknown>): Promise<Record<string, unknown>> },
+  client: {
+    ok(op: string, payload?: Record<string, unknown>): Promise<Record<string, unknown>>;
+    readonly ws: { readonly url: string };
+  },
   token: string,
 ): Promise<void> {
-  const outcome = await proveAdmin((op, payload) => client.ok(op, payload), token);
+  const outcome = await proveAdmin((op, payload) => client.ok(op, payload), token, client.ws.url);
   if (outcome !== 'proven') throw new Error(`admin.hello: ${outcome}`);
 }

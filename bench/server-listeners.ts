@@ -3,14 +3,17 @@
 // commit should cost what the listeners it concerns cost, not what every listener costs. Measures
 // commits per second without and with the listeners, side by side in one run.
 //
-// Run: node --import tsx bench/server-listeners.ts [--connections 2000] [--per 100] [--writers 8] [--seconds 10]
+// Run: node --import tsx bench/server-listeners.ts [--connections 2000] [--per 100] [--writers 8] [--seconds 10] [--lists]
+// --lists: each listener filters on a list holding its side's name instead of the name (a
+// filter value of its own kind, which the index must find by its value all the same; no listener
+// then hears the writers, whose side is a name).
 // Loopback only; every loop is bounded in count and time, and the server is stopped at the end.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { adminHello, arg, rssBytes, startServerProcess } from './lib.ts';
+import { adminHello, arg, flag, rssBytes, startServerProcess } from './lib.ts';
 
 const MAX_COMMITS_PER_PHASE = 200_000;
 const OPEN_DEADLINE_MS = 180_000;
@@ -88,6 +91,7 @@ async function main(): Promise<void> {
   const per = arg('per', 100);
   const writers = arg('writers', 8);
   const seconds = Math.min(arg('seconds', 10), 60);
+  const lists = flag('lists');
   const listeners = connections * per;
   const dir = mkdtempSync(join(tmpdir(), 'zavreno-bench-'));
   const dbPath = join(dir, 'bench.db');
@@ -97,6 +101,9 @@ async function main(): Promise<void> {
     defaultLimits: true,
     env: {
       ZAVRENO_MAX_CONNECTIONS_PER_ADDRESS: String(connections + writers + 10),
+      // Phones open a hundred at a time, each without a session until its hello.
+      ZAVRENO_MAX_ANONYMOUS_CONNECTIONS_PER_ADDRESS: String(connections + writers + 10),
+      ZAVRENO_MAX_ANONYMOUS_CONNECTIONS_PER_NETWORK: String(connections + writers + 10),
       ZAVRENO_MAX_LISTENERS_PER_ADDRESS: String(listeners),
       ZAVRENO_MAX_LISTENERS_PER_CONNECTION: String(per),
       ZAVRENO_MAX_LISTENERS_TOTAL: String(listeners),
@@ -136,7 +143,10 @@ async function main(): Promise<void> {
               c.ok('listen', {
                 listenId: j + 1,
                 // Side 0 is the writers' side: one listener hears every commit.
-                query: { collection: 'giocatori2526', where: [['squadra', `Squadra ${i * per + j}`]] },
+                query: {
+                  collection: 'giocatori2526',
+                  where: [['squadra', lists ? [`Squadra ${i * per + j}`] : `Squadra ${i * per + j}`]],
+                },
               }),
             ),
           );

@@ -4,12 +4,20 @@
 import type { MatchdayEntry } from '../league/caches.ts';
 import type { LeagueId } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from '../league/match-state.ts';
 import { PENDING_LABEL } from '../result_entry/kept.ts';
 import { h } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { SHOWN } from '../ui/visibility.ts';
 import { formatMatchdayDate } from './dates.ts';
-import { matchState, stateTag } from './slots.ts';
+
+/** The row attribute the stylesheets draw each match state from. */
+export function stateTag(state: string): string | null {
+  if (state === IN_PROGRESS) return 'inCorso';
+  if (state === FINISHED) return 'finale';
+  if (state === NOT_PLAYED) return 'nonGiocata';
+  return null;
+}
 
 /** Shown for a matchday whose place is known but whose document is missing or unusable. */
 export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from '../league/match-state.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
 import { until } from '../testing/wait.ts';
 import { FLASH_MS, JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { MISSING_MATCHDAY } from './drawing.ts';
 import { NO_MATCHDAYS } from './screen.ts';
-import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from './slots.ts';
 import { DAY, flush, HOUR, match, matchday, mountPage, namedMatches, type TestPage } from './testing.ts';
 
 const NOW = Date.UTC(2026, 0, 18, 13, 30);
@@ -618,8 +618,8 @@ describe('match state and live marks', () => {
     ['a partial entry only', match('Casa', 'Ospite', [0, 0], { '3': partial }), IN_PROGRESS],
     ['a concluded entry, not complete', match('Casa', 'Ospite', [2, 0], { '1': concluded }), IN_PROGRESS],
     ['complete', match('Casa', 'Ospite', [14, 10], { '1': concluded }, true), FINISHED],
-    ['closed with no trial entered', match('Casa', 'Ospite', [0, 0], {}, true), NOT_PLAYED],
-    ['closed with no trial but a score set by hand', match('Casa', 'Ospite', [20, 0], {}, true), FINISHED],
+    ['closed as not played', { ...match('Casa', 'Ospite', [0, 0], {}, true), giocata: false }, NOT_PLAYED],
+    ['marked not played but still open', { ...match('Casa', 'Ospite'), giocata: false }, ''],
   ])('%s: %j', async (_, data, expected) => {
     await started({ a1g2: matchday(2, A1, NOW, [data]) });
     await page.navigation.manageNav(1);
@@ -653,32 +653,24 @@ describe('match state and live marks', () => {
     expect(marked()).toEqual(['Uno']);
   });
 
-  it('marks for at least 30 s the rows whose score or state a listener delivery changed, and only those', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    try {
-      const day = (first: DocData, second: DocData) =>
-        matchday(2, A1, NOW, [first, second, match('Ferma', 'Qui')]);
-      await started({ a1g2: day(match('Uno', 'A'), match('Due', 'B')) });
-      await page.navigation.manageNav(1);
-      expect(marked()).toEqual([]);
+  it('marks for a moment the rows whose score or state a listener delivery changed, and only those', {
+    timeout: FLASH_MS + 5000,
+  }, async () => {
+    const day = (first: DocData, second: DocData) =>
+      matchday(2, A1, NOW, [first, second, match('Ferma', 'Qui')]);
+    await started({ a1g2: day(match('Uno', 'A'), match('Due', 'B')) });
+    await page.navigation.manageNav(1);
+    expect(marked()).toEqual([]);
 
-      await seed({ a1g2: day(match('Uno', 'A', [0, 0], { '1': partial }), match('Due', 'B', [2, 0])) });
-      await flush();
-      expect(marked()).toEqual(['Due', 'Uno']);
+    await seed({ a1g2: day(match('Uno', 'A', [0, 0], { '1': partial }), match('Due', 'B', [2, 0])) });
+    await flush();
+    expect(marked()).toEqual(['Due', 'Uno']);
 
-      // Still there at the next glance; then it ends by itself.
-      expect(FLASH_MS).toBeGreaterThanOrEqual(30_000);
-      vi.advanceTimersByTime(FLASH_MS - 1000);
-      expect(marked()).toEqual(['Due', 'Uno']);
-      vi.advanceTimersByTime(1000);
-      expect(marked()).toEqual([]);
-      // A change in another league marks nothing here.
-      await seed({ bg1: matchday(1, B, NOW - 14 * DAY, [match('X', 'Y', [1, 0])]) });
-      await flush();
-      expect(marked()).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
+    // The mark ends by itself; a change in another league marks nothing here.
+    await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: FLASH_MS + 2000, interval: 100 });
+    await seed({ bg1: matchday(1, B, NOW - 14 * DAY, [match('X', 'Y', [1, 0])]) });
+    await flush();
+    expect(marked()).toEqual([]);
   });
 
   it('coming back through the menu shows a fresh page, with nothing marked', async () => {

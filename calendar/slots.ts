@@ -3,34 +3,11 @@
 
 import type { MatchdayEntry, SpecialityCache } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, type Speciality } from '../league/catalogue.ts';
-import { type Match, parseMatchdaySlots } from '../league/documents.ts';
+import { parseMatchdaySlots } from '../league/documents.ts';
 import type { DocData, DocSnapshot } from '../platform/store.ts';
 
 /** Far beyond any season; keeps a stray `numero` from building thousands of empty matchdays. */
 const MAX_NUMERO = 99;
-
-export const IN_PROGRESS = 'In corso';
-export const FINISHED = 'Finale';
-export const NOT_PLAYED = 'Non giocata';
-
-/**
- * "Finale" once the match is complete, "In corso" from its first trial entry, else nothing. A
- * match closed with no trial entered and no score set by hand was not played: it is no 0–0 draw.
- */
-export function matchState(match: Match): string {
-  const entered = Object.keys(match.tabellino).length > 0;
-  if (match.completo === true)
-    return entered || match.punteggio_1 !== 0 || match.punteggio_2 !== 0 ? FINISHED : NOT_PLAYED;
-  return entered ? IN_PROGRESS : '';
-}
-
-/** The row attribute the stylesheets draw each state from. */
-export function stateTag(state: string): string | null {
-  if (state === IN_PROGRESS) return 'inCorso';
-  if (state === FINISHED) return 'finale';
-  if (state === NOT_PLAYED) return 'nonGiocata';
-  return null;
-}
 
 /** A matchday document of the speciality read into its league, its place and its entry. */
 export function entryOf(

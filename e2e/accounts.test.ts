@@ -148,14 +148,15 @@ describe('sign-in', () => {
     await context.close();
   });
 
-  it('without a connection: the same message', async () => {
+  it('without a connection: says so, never that the password is wrong', async () => {
     const { email, password } = await account();
     const context = await phone();
     await context.routeWebSocket(/\/ws$/, (ws) => ws.close());
     const page = await openPage(context, server, '/login.html');
     await signInForm(page, email, password, false);
-    await dialog(page, 'Attenzione').waitFor({ timeout: 20_000 });
-    expect(await answer(page, 'Attenzione', 'OK')).toBe('Email o Password errate');
+    await dialog(page, 'Errore').waitFor({ timeout: 20_000 });
+    expect(await dialog(page, 'Attenzione').count()).toBe(0);
+    expect(await answer(page, 'Errore', 'OK')).toBe('Nessuna connessione: riprova quando la rete torna');
     expect(await page.locator('#email').inputValue()).toBe(email);
     await context.close();
   });
@@ -316,7 +317,7 @@ describe('registration', () => {
     await register(page, { email: `offline${Date.now()}@example.org`, psw: 'segreto1' });
     await dialog(page, 'Errore').waitFor({ timeout: 20_000 });
     expect(await page.locator('#formButton').isDisabled()).toBe(true);
-    expect(await answer(page, 'Errore', 'OK')).toBe('Si è verificato un errore, riprova più tardi.');
+    expect(await answer(page, 'Errore', 'OK')).toBe('Nessuna connessione: riprova quando la rete torna');
     await expect.poll(() => page.locator('#formButton').isEnabled()).toBe(true);
     await context.close();
   });

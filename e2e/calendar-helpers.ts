@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Json, WireData } from '../platform/local/protocol.ts';
+import { writeInstanceRecord } from '../server/instance.ts';
 import { type AppServer, newPhone, REPO } from './harness.ts';
 import { type Admin, signUp } from './session.ts';
 
@@ -194,22 +195,23 @@ export async function swipe(page: Page, selector: string, direction: 'left' | 'r
 }
 
 /**
- * Runs the maintainers' CLI (`npm run db -- ARGS`) against the running test server: its port,
- * and a token file holding the server's admin token. Resolves with its output; rejects when it
- * exits with an error.
+ * Runs the maintainers' CLI (`npm run db -- ARGS`) against the running test server: a database
+ * path beside which the server's address is recorded, as a server's process records it, and a
+ * token file holding the server's admin token. Resolves with its output; rejects when it exits
+ * with an error.
  */
 export async function runDbCli(server: AppServer, args: readonly string[]): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zavreno-cli-'));
   try {
     const tokenFile = join(dir, 'admin-token');
     await writeFile(tokenFile, `${server.adminToken}\n`, { mode: 0o600 });
+    // This process runs the server, so its record beside the server's own database holds while
+    // it lives: the CLI works on no other database.
+    writeInstanceRecord(server.dbPath, { url: server.url, pid: process.pid });
     const env = {
       ...process.env,
-      PORT: String(server.port),
-      HOST: '127.0.0.1',
       ZAVRENO_ADMIN_TOKEN_FILE: tokenFile,
-      // Only used if the server did not answer; then the change would not reach it and the test fails.
-      ZAVRENO_DB: join(dir, 'unused.db'),
+      ZAVRENO_DB: server.dbPath,
     };
     return await new Promise<string>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {

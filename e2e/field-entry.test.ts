@@ -318,11 +318,31 @@ describe('a trial changed by another phone meanwhile', () => {
       expect(await answer(b.page, 'Successo!', 'OK')).toBe('Tabellino aggiornato!!');
       await back(b.page);
 
+      // The intro popup is open when the link comes back: the question waits behind it.
+      const popup = a.page.locator('#raffaIntroPopup');
+      await a.page.evaluate(() => {
+        const el = document.getElementById('raffaIntroPopup');
+        if (el) el.hidden = false;
+      });
       await link.open();
+      await a.page.locator('#statoConnessione').waitFor({ state: 'hidden', timeout: 10_000 });
+      // The kept entry has been tried and found changed: the question would show by now.
+      await a.page.waitForTimeout(1500);
+      expect(await dialog(a.page, 'Conferma').count()).toBe(0);
+      expect(await popup.isVisible()).toBe(true);
+      await a.page.evaluate(() => {
+        const el = document.getElementById('raffaIntroPopup');
+        if (el) el.hidden = true;
+      });
+      await dialog(a.page, 'Conferma').waitFor();
+      // The safe answer, which keeps what is stored, has the focus.
+      expect(await a.page.evaluate(() => document.activeElement?.textContent)).toBe('No');
       const question = await answer(a.page, 'Conferma', reply);
       expect(question).toBe(
-        'Il risultato della prova 1° Individuale di Casa - Ospite è stato cambiato da un altro utente. Vuoi sostituirlo con il tuo?',
+        'Il risultato della prova 1° Individuale di Casa - Ospite è stato cambiato da un altro utente. ' +
+          `Tuo: 11–3 finale; ora registrato: 11–${bScore} finale, da ${b.email}. Vuoi sostituirlo con il tuo?`,
       );
+      console.log(`The conflict question: ${question}`);
       await expect.poll(() => keptOnPhone(a.page), { timeout: 10_000 }).toEqual([]);
       if (reply === 'No') {
         expect(await storedTrial('3')).toMatchObject({ g_1: ['Bassi R.'], p_2: 8, user: b.email });

@@ -15,6 +15,7 @@ import { LEAGUES, type Speciality } from '../league/catalogue.ts';
 import type { DocData } from '../platform/store.ts';
 import { StoreError } from '../platform/store.ts';
 import { JUST_UPDATED } from '../ui/flash.ts';
+import { NO_CONNECTION_TEXT } from '../ui/requests.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import {
   ERROR_EMPTY,
@@ -335,6 +336,25 @@ describe('outcome colours', () => {
     openMatch(0);
     expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([colour1, colour2]);
   });
+
+  it('totals of a match closed as not played: no 0–0 draw, no score and no tie colour, then its score once played', async () => {
+    const unplayed = { ...match('A', 'B', [0, 0], {}, true), giocata: false };
+    await calendarWith('A1_2526', [[unplayed]]);
+    openMatch(0);
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['–', '–']);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([WHITE, WHITE]);
+    expect($('Totale').getAttribute('title')).toBe('Non giocata');
+    expect($<HTMLButtonElement>('addResultButton').disabled).toBe(true);
+    // Awarded by hand afterwards: a score like any other.
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [{ ...match('A', 'B', [6, 0], {}, true), giocata: true }]),
+    );
+    await flush();
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['6', '0']);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([WIN_COLOUR, WHITE]);
+    expect($('Totale').hasAttribute('title')).toBe(false);
+  });
 });
 
 describe('state of the match on the sheet', () => {
@@ -354,8 +374,14 @@ describe('state of the match on the sheet', () => {
       HINT_CLOSED,
       WIN_COLOUR,
     ],
-    // Closed with nothing entered: not played, and its 0–0 is no draw.
-    ['closed with no trial entered', match('A', 'B', [0, 0], {}, true), 'Non giocata', HINT_CLOSED, WHITE],
+    // Closed as not played: its 0–0 is no draw.
+    [
+      'closed as not played',
+      { ...match('A', 'B', [0, 0], {}, true), giocata: false },
+      'Non giocata',
+      HINT_CLOSED,
+      WHITE,
+    ],
   ] as const)('%s: the header, the hint and the totals say so', async (_, data, state, hint, total1) => {
     await calendarWith('A1_2526', [[data]]);
     openMatch(0);
@@ -708,24 +734,74 @@ describe('error report', () => {
     ]);
   });
 
-  it('a failed write says so and keeps the text for the next try, which sends it', async () => {
+  it.each([
+    ['unavailable', NO_CONNECTION_TEXT],
+    ['permission-denied', ERROR_FAILED.message],
+  ] as const)(
+    'a write failed with %s says %j and keeps the text for the next try, which sends it',
+    async (code, message) => {
+      await openThirdMatchdayFirstMatch();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(page.store, 'createDoc').mockRejectedValueOnce(new StoreError(code));
+      $('segnalaErrore').click();
+      await page.device.answer('Invia', 'Manca la coppia');
+      const alert = await page.device.answer('OK');
+      expect([alert.title, alert.message]).toEqual(['Errore', message]);
+      expect(error).toHaveBeenCalledWith('Error adding the error report:', code);
+      expect(await errori()).toEqual([]);
+      $('segnalaErrore').click();
+      const again = await page.device.nextDialog();
+      expect(again.defaultText).toBe('Manca la coppia');
+      again.answer(1, again.defaultText);
+      expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
+      expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
+      // Sent: the next report starts empty again.
+      $('segnalaErrore').click();
+      expect((await page.device.nextDialog()).defaultText).toBeUndefined();
+    },
+  );
+
+  it('a report whose first attempt arrived unanswered, sent again, is stored once and said sent', async () => {
     await openThirdMatchdayFirstMatch();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError('unavailable'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const create = page.store.createDoc.bind(page.store);
+    // The write reaches the store, and its answer is lost on the way back.
+    vi.spyOn(page.store, 'createDoc')
+      .mockImplementationOnce(async (path, data) => {
+        await create(path, data);
+        throw new StoreError('unavailable');
+      })
+      .mockRejectedValueOnce(new StoreError('unavailable'));
     $('segnalaErrore').click();
     await page.device.answer('Invia', 'Manca la coppia');
-    const alert = await page.device.answer('OK');
-    expect([alert.title, alert.message]).toEqual([ERROR_FAILED.title, ERROR_FAILED.message]);
-    expect(error).toHaveBeenCalledWith('Error adding the error report:', 'unavailable');
-    expect(await errori()).toEqual([]);
-    $('segnalaErrore').click();
-    const again = await page.device.nextDialog();
-    expect(again.defaultText).toBe('Manca la coppia');
-    again.answer(1, again.defaultText);
-    expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
+    const told: string[] = [(await page.device.answer('OK')).title];
+    for (let i = 0; i < 2; i++) {
+      $('segnalaErrore').click();
+      const again = await page.device.nextDialog();
+      again.answer(1, again.defaultText);
+      told.push((await page.device.answer('OK')).title);
+    }
+    expect(told).toEqual([ERROR_FAILED.title, ERROR_FAILED.title, ERROR_SENT.title]);
     expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
-    // Sent: the next report starts empty again.
+  });
+
+  it('an unsent report changed before it is sent again is a report of its own', async () => {
+    await openThirdMatchdayFirstMatch();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const create = page.store.createDoc.bind(page.store);
+    vi.spyOn(page.store, 'createDoc').mockImplementationOnce(async (path, data) => {
+      await create(path, data);
+      throw new StoreError('unavailable');
+    });
     $('segnalaErrore').click();
-    expect((await page.device.nextDialog()).defaultText).toBeUndefined();
+    await page.device.answer('Invia', 'Manca la coppia');
+    await page.device.answer('OK');
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', 'Manca la coppia del secondo turno');
+    expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
+    expect((await errori()).map((e) => e?.descrizione).sort()).toEqual([
+      'Manca la coppia',
+      'Manca la coppia del secondo turno',
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The match report of one speciality: the open match's score sheet filled from the matchday
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
-import { matchState, NOT_PLAYED, stateTag } from '../calendar/slots.ts';
+import { stateTag } from '../calendar/drawing.ts';
 import { ERRORS_COLLECTION, leagueQueries } from '../league/caches.ts';
 import {
   FORMATS,
@@ -13,6 +13,9 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { matchState, NOT_PLAYED, notPlayed } from '../league/match-state.ts';
+import { newDocumentId } from '../platform/ids.ts';
+import { StoreError } from '../platform/store.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -20,6 +23,7 @@ import { byId, h, setText } from '../ui/dom.ts';
 import { FLASH_MS, flash, unflash } from '../ui/flash.ts';
 import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
+import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
 import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
 import './report.css';
@@ -269,19 +273,15 @@ export function createReport(options: ReportOptions): ReportScreen {
       const conclusa = kept ? kept.final : match.tabellino[key]?.conclusa;
       showOutcome(cells, trialOutcome(cells.score1.textContent, cells.score2.textContent, conclusa));
     });
-    showTotalsOutcome(tot1.textContent, tot2.textContent, matchState(match) === NOT_PLAYED);
+    showTotalsOutcome(tot1.textContent, tot2.textContent);
   }
 
-  /** A match that was not played has no outcome: its 0–0 is no draw. */
-  function showTotalsOutcome(text1: string | null, text2: string | null, notPlayed: boolean): void {
-    if (notPlayed) {
-      setOutcome(totals, null);
-      return;
-    }
+  function showTotalsOutcome(text1: string | null, text2: string | null): void {
     const t1 = readInt(text1);
     const t2 = readInt(text2);
-    const higher = t1 !== undefined && t2 !== undefined && t1 !== t2 ? (t1 > t2 ? '1' : '2') : null;
-    setOutcome(totals, higher ?? 'pari');
+    // No score (a match that was not played) has no outcome either.
+    if (t1 === undefined || t2 === undefined) setOutcome(totals, null);
+    else setOutcome(totals, t1 === t2 ? 'pari' : t1 > t2 ? '1' : '2');
   }
 
   function createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void {
@@ -305,8 +305,12 @@ export function createReport(options: ReportOptions): ReportScreen {
 
     setText(squadra1, match.prima_squadra);
     setText(squadra2, match.seconda_squadra);
-    const totalText1 = String(match.punteggio_1);
-    const totalText2 = String(match.punteggio_2);
+    // Closed without being played: no 0–0 draw on the totals bar.
+    const unplayed = notPlayed(match);
+    const totalText1 = unplayed ? '–' : String(match.punteggio_1);
+    const totalText2 = unplayed ? '–' : String(match.punteggio_2);
+    if (unplayed) totals.setAttribute('title', NOT_PLAYED);
+    else totals.removeAttribute('title');
     setText(tot1, totalText1);
     setText(tot2, totalText2);
 
@@ -350,7 +354,7 @@ export function createReport(options: ReportOptions): ReportScreen {
       const cells = sheet.trials[i];
       if (cells) markPending(cells, waiting.has(trial.key));
     });
-    showTotalsOutcome(totalText1, totalText2, stateText === NOT_PLAYED);
+    showTotalsOutcome(totalText1, totalText2);
     const totalsFace = `${totalText1}|${totalText2}`;
     if (!sali && previous && shown?.totals !== totalsFace) changed.push(totals);
     shown = { match: matchKey, trials: faces, totals: totalsFace };
@@ -399,6 +403,9 @@ export function createReport(options: ReportOptions): ReportScreen {
 
   // The text of a report that could not be sent, offered again at the next try.
   let unsentReport = '';
+  // The id the unsent report was sent under: the same text sent again goes to the same document,
+  // so that an attempt that did reach the service, unanswered, cannot make a second report.
+  let unsentId = '';
 
   async function segnalaErrore(): Promise<void> {
     const open = cache.open;
@@ -419,21 +426,34 @@ export function createReport(options: ReportOptions): ReportScreen {
       console.error('Error adding the error report: nobody is signed in');
       return;
     }
+    const id = unsentReport !== '' && answer.text === unsentReport ? unsentId : newDocumentId();
     try {
-      await ctx.store.addDoc(ERRORS_COLLECTION, {
-        id_camp: open.id_campionato,
-        numero_giornata: open.numero_giornata + 1,
-        numero_partita: open.numero_partita,
-        descrizione: answer.text,
-        user: email,
-      });
+      await whileWorking(errorButton, () =>
+        ctx.store.createDoc(`${ERRORS_COLLECTION}/${id}`, {
+          id_camp: open.id_campionato,
+          numero_giornata: open.numero_giornata + 1,
+          numero_partita: open.numero_partita,
+          descrizione: answer.text,
+          user: email,
+        }),
+      );
     } catch (error) {
-      console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
-      unsentReport = answer.text;
-      await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
-      return;
+      // Already there: an earlier attempt of this very report reached the service unanswered.
+      const arrived = id === unsentId && error instanceof StoreError && error.code === 'already-exists';
+      if (!arrived) {
+        console.error(
+          'Error adding the error report:',
+          error instanceof Error ? error.message : String(error),
+        );
+        unsentReport = answer.text;
+        unsentId = id;
+        if (isNoConnection(error)) await ctx.device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
+        else await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
+        return;
+      }
     }
     unsentReport = '';
+    unsentId = '';
     await ctx.device.dialogs.alert(ERROR_SENT.message, ERROR_SENT.title);
   }
 

@@ -4,6 +4,9 @@ export interface Account {
   readonly displayName: string | null;
 }
 
+/** The longest display name, in characters: the registration field's limit, held by every backend. */
+export const DISPLAY_NAME_MAX_LENGTH = 15;
+
 /** The authentication service's own error codes, which the screens tell apart. */
 export type AuthErrorCode =
   | 'auth/invalid-email'

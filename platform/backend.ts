@@ -4,7 +4,7 @@
 import type { Accounts } from './accounts.ts';
 import type { Device } from './device.ts';
 import type { SessionTokenStore } from './local/connection.ts';
-import { WS_PATH } from './local/protocol.ts';
+import { type WireUser, WS_PATH } from './local/protocol.ts';
 import { settings } from './settings.ts';
 import type { Store } from './store.ts';
 
@@ -17,6 +17,23 @@ export interface Backend {
 const SESSION_KEY = 'session';
 /** Sessions signed out offline, for the server to end once it is reachable. */
 const ENDING_KEY = 'sessionsToEnd';
+/** The account of the kept session, so that the next page names it before the server answers. */
+const USER_KEY = 'sessionUser';
+
+function readUser(stored: string | null): WireUser | null {
+  if (!stored) return null;
+  try {
+    const user = JSON.parse(stored) as Partial<WireUser> | null;
+    if (typeof user?.uid !== 'string' || typeof user.email !== 'string') return null;
+    return {
+      uid: user.uid,
+      email: user.email,
+      displayName: typeof user.displayName === 'string' ? user.displayName : null,
+    };
+  } catch {
+    return null;
+  }
+}
 
 export function sessionTokenStore(device: Device): SessionTokenStore {
   return {
@@ -37,6 +54,11 @@ export function sessionTokenStore(device: Device): SessionTokenStore {
       tokens.length === 0
         ? device.credentials.remove(ENDING_KEY)
         : device.credentials.set(ENDING_KEY, JSON.stringify(tokens)),
+    loadUser: async () => readUser(await device.credentials.get(USER_KEY)),
+    saveUser: (user) =>
+      user === null
+        ? device.credentials.remove(USER_KEY)
+        : device.credentials.set(USER_KEY, JSON.stringify(user)),
   };
 }
 
@@ -88,6 +110,7 @@ async function open(device: Device): Promise<Backend> {
     const hosted = createFirebaseBackend(config.firebase, {
       enumerationProtection: config.firebaseEnumerationProtection,
       native: device.platform() !== 'web',
+      emulators: { auth: config.firebaseAuthEmulator, firestore: config.firestoreEmulator },
     });
     return { store: hosted.store, accounts: hosted.accounts };
   } else {

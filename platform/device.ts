@@ -26,8 +26,12 @@ export interface PromptAnswer {
 export interface Dialogs {
   /** Resolves when dismissed. Without a label the button reads "OK". */
   alert(message: string, title: string, buttonLabel?: string): Promise<void>;
-  /** Resolves with the pressed button counted from 1, or 0 when dismissed. */
-  confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number>;
+  /**
+   * Resolves with the pressed button counted from 1, or 0 when dismissed. `focus`, counted from 1,
+   * is the button that has the focus when the dialog opens (the first by default), where the
+   * platform lets the app choose.
+   */
+  confirm(message: string, title: string, buttonLabels: readonly string[], focus?: number): Promise<number>;
   prompt(
     message: string,
     title: string,

@@ -3,7 +3,7 @@ import { leagueQueries } from '../league/caches.ts';
 import { createMemoryAccounts, createMemoryStore } from '../platform/memory/index.ts';
 import { StoreError, type StoreErrorCode } from '../platform/store.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
-import { createKeptEntries, inputOfKept, type KeptEntry, parseKept } from './kept.ts';
+import { conflictMessage, createKeptEntries, inputOfKept, type KeptEntry, parseKept } from './kept.ts';
 import { MESSAGES } from './submission.ts';
 
 const ENTRY: KeptEntry = {
@@ -106,4 +106,26 @@ describe('sending a kept result', () => {
       expect(kept.pending('volo', 'g1', 0)).toHaveLength(0);
     },
   );
+});
+
+describe('the question about a trial changed meanwhile', () => {
+  const mine = { p_1: 11, p_2: 7, final: true };
+  it.each([
+    [
+      'a final entry with its author',
+      { g_1: ['X'], g_2: ['Y'], p_1: 9, p_2: 11, conclusa: true, user: 'altro@example.org' },
+      'Tuo: 11–7 finale; ora registrato: 9–11 finale, da altro@example.org.',
+    ],
+    [
+      'a partial entry written outside the app, without author',
+      { p_1: 4, p_2: 2, conclusa: false },
+      'Tuo: 11–7 finale; ora registrato: 4–2 parziale.',
+    ],
+    ['no entry any more', null, 'Tuo: 11–7 finale.'],
+    ['an entry without scores', { user: 'altro@example.org' }, 'Tuo: 11–7 finale.'],
+  ])('names both scores: %s', (_case, stored, named) => {
+    expect(conflictMessage('1° Individuale', 'Casa', 'Ospite', mine, stored)).toBe(
+      `Il risultato della prova 1° Individuale di Casa - Ospite è stato cambiato da un altro utente. ${named} Vuoi sostituirlo con il tuo?`,
+    );
+  });
 });

@@ -14,7 +14,7 @@ import {
   trialOf,
 } from '../league/catalogue.ts';
 import type { Account } from '../platform/accounts.ts';
-import type { ConnectionState, StoreError } from '../platform/store.ts';
+import { type ConnectionState, type StoreError, Timestamp, type Value } from '../platform/store.ts';
 import type { AppContext } from '../ui/context.ts';
 import { MESSAGES, type ResultInput, type TrialWrite, writeTrialResult } from './submission.ts';
 
@@ -78,8 +78,42 @@ export interface KeptEntries {
   flush(): Promise<void>;
 }
 
-export const conflictMessage = (label: string, squadra1: string, squadra2: string): string =>
-  `Il risultato della prova ${label} di ${squadra1} - ${squadra2} è stato cambiato da un altro utente. Vuoi sostituirlo con il tuo?`;
+/** A trial's score as the question names it: "11–7 finale". */
+interface Score {
+  p_1: number;
+  p_2: number;
+  final: boolean;
+}
+
+const scoreText = (s: Score): string => `${s.p_1}–${s.p_2} ${s.final ? 'finale' : 'parziale'}`;
+
+/** The score and author of a stored trial entry; null when it holds no readable score. */
+export function storedScore(stored: Value | null): (Score & { user: string | null }) | null {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored) || stored instanceof Timestamp)
+    return null;
+  const { p_1, p_2, conclusa, user } = stored as Record<string, Value>;
+  if (typeof p_1 !== 'number' || typeof p_2 !== 'number') return null;
+  return { p_1, p_2, final: conclusa === true, user: typeof user === 'string' ? user : null };
+}
+
+/**
+ * The question about a trial another phone changed meanwhile: both scores, this phone's and the
+ * one stored now with its author, so that the answer is a choice between the two.
+ */
+export function conflictMessage(
+  label: string,
+  squadra1: string,
+  squadra2: string,
+  mine: Score,
+  stored: Value | null,
+): string {
+  const now = storedScore(stored);
+  const theirs = now ? `; ora registrato: ${scoreText(now)}${now.user ? `, da ${now.user}` : ''}` : '';
+  return `Il risultato della prova ${label} di ${squadra1} - ${squadra2} è stato cambiato da un altro utente. Tuo: ${scoreText(mine)}${theirs}. Vuoi sostituirlo con il tuo?`;
+}
+
+/** The answer that keeps what is stored: it has the focus, so that a hasty tap loses nothing. */
+const KEEP_STORED = 2;
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isNames = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
@@ -234,15 +268,31 @@ export function createKeptEntries(
       return true;
     }
     const path = leagueQueries(entry.speciality).matchdayPath(entry.id_giornata);
+    let stored: Value | null = null;
     const write = (base?: string): Promise<TrialWrite> =>
-      writeTrialResult(store, path, entry.numero_partita, input, email, base === undefined ? {} : { base });
+      writeTrialResult(
+        store,
+        path,
+        entry.numero_partita,
+        input,
+        email,
+        base === undefined
+          ? {}
+          : {
+              base,
+              onConflict: (now) => {
+                stored = now;
+              },
+            },
+      );
     try {
       if ((await write(entry.base)) === 'conflict') {
         const label = trialOf(FORMATS[entry.format], entry.prova)?.formLabel ?? entry.prova;
         const answer = await device.dialogs.confirm(
-          conflictMessage(label, entry.squadre[0], entry.squadre[1]),
+          conflictMessage(label, entry.squadre[0], entry.squadre[1], entry, stored),
           'Conferma',
           ['Sì', 'No'],
+          KEEP_STORED,
         );
         if (answer !== 1) {
           await remove(entry);

@@ -10,6 +10,7 @@ import {
 } from '../calendar/testing.ts';
 import { FORMATS, LEAGUES, type Speciality, TRIAL_SELECT_PLACEHOLDER } from '../league/catalogue.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
+import { WORKING_TEXT } from '../ui/requests.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { MESSAGES } from './index.ts';
 import type { Message } from './submission.ts';
@@ -570,11 +571,13 @@ describe('results kept on the phone', () => {
     page.store.engine.commit([{ kind: 'set', path, data }]);
     page.store.setConnectionState('connected');
     const question = await page.device.nextDialog();
-    expect([question.kind, question.title, question.message, question.buttons]).toEqual([
+    expect([question.kind, question.title, question.message, question.buttons, question.focus]).toEqual([
       'confirm',
       'Conferma',
-      'Il risultato della prova 1° Individuale di Casa - Ospite è stato cambiato da un altro utente. Vuoi sostituirlo con il tuo?',
+      'Il risultato della prova 1° Individuale di Casa - Ospite è stato cambiato da un altro utente. ' +
+        'Tuo: 11–5 finale; ora registrato: 11–8 finale, da altro@example.org. Vuoi sostituirlo con il tuo?',
       ['Sì', 'No'],
+      2,
     ]);
     await page.device.answer(button);
     await flush();
@@ -754,15 +757,29 @@ describe('submission', () => {
     expect(after).toEqual(expected);
   });
 
-  it('INVIA stays disabled until the success dialog is dismissed', async () => {
+  it('INVIA says it is sending from the tap to the answer, and stays disabled until the success dialog is dismissed', async () => {
     const f = form();
     await f.pickTrial('3');
     f.choose(0, ['Drago P.']);
     f.choose(1, ['Egidi C.']);
     f.fill('3', '11', 'parziale');
+    // The matchday read waits for the test, as on a slow link.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const runTransaction = page.store.runTransaction.bind(page.store);
+    vi.spyOn(page.store, 'runTransaction').mockImplementation(async (fn) => {
+      await held;
+      return runTransaction(fn);
+    });
     f.invia.click();
-    expect(f.invia.disabled).toBe(true);
+    await flush();
+    expect([f.invia.disabled, f.invia.textContent]).toEqual([true, WORKING_TEXT]);
+    expect(page.device.pending).toHaveLength(0);
+    release();
     const dialog = await page.device.nextDialog();
+    expect([f.invia.disabled, f.invia.textContent]).toEqual([true, 'INVIA']);
     // A second tap meanwhile starts nothing.
     f.invia.click();
     await flush();

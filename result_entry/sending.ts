@@ -3,8 +3,8 @@
 
 import { leagueQueries, type OpenMatch, openMatchOf } from '../league/caches.ts';
 import { type Speciality, trialOf } from '../league/catalogue.ts';
-import type { StoreError } from '../platform/store.ts';
 import type { AppContext } from '../ui/context.ts';
+import { isNoConnection, markWorking } from '../ui/requests.ts';
 import type { ResultForm } from './form.ts';
 import { choose, chosen, type FormState, messageOf } from './form-state.ts';
 import type { KeptEntries } from './kept.ts';
@@ -16,9 +16,6 @@ import {
   ruleFailure,
   writeTrialResult,
 } from './submission.ts';
-
-const codeOf = (error: unknown): string | undefined =>
-  typeof error === 'object' && error !== null ? (error as Partial<StoreError>).code : undefined;
 
 /** What the form held when INVIA was tapped. */
 interface Held {
@@ -50,7 +47,13 @@ export function createFormSending(options: {
   const queries = leagueQueries(speciality);
   const { team1, team2, partial, final, invia } = form;
 
-  const alert = (m: Message): Promise<void> => device.dialogs.alert(m.message, m.title);
+  /** Gives INVIA its label back once the answer is there; it stays disabled behind the alert. */
+  let answered = (): void => {};
+  const alert = (m: Message): Promise<void> => {
+    answered();
+    invia.disabled = true;
+    return device.dialogs.alert(m.message, m.title);
+  };
 
   function hold(input: ResultInput): Held {
     return {
@@ -139,7 +142,7 @@ export function createFormSending(options: {
     } catch (error) {
       console.error(writing ? 'Error updating document:' : 'Error getting document:', messageOf(error));
       // Out of reach: the entry is kept on the phone and sent when the connection is back.
-      if (codeOf(error) === 'unavailable' && (await keepEntry(input, open, against))) {
+      if (isNoConnection(error) && (await keepEntry(input, open, against))) {
         if (!writing) state.reset();
         await alert(MESSAGES.kept);
         return;
@@ -157,7 +160,8 @@ export function createFormSending(options: {
     event?.preventDefault();
     if (submitting) return;
     submitting = true;
-    invia.disabled = true;
+    // From the tap to the answer, however slow the link.
+    answered = markWorking(invia);
     try {
       const format = state.currentFormat();
       const prova = state.trialSelectOf(format).value;
@@ -188,6 +192,8 @@ export function createFormSending(options: {
       console.error('Error submitting the result:', messageOf(error));
     } finally {
       submitting = false;
+      answered();
+      answered = () => {};
       invia.disabled = false;
     }
   }

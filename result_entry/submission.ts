@@ -154,6 +154,8 @@ export interface TrialWriteOptions {
    * anything else is not overwritten and the write answers 'conflict'.
    */
   base?: string;
+  /** Hears what the trial holds when the write answers 'conflict' (null: no entry). */
+  onConflict?: (stored: Value | null) => void;
   /** Runs once, when the first attempt has read the matchday and starts its write. */
   onWriting?: () => void;
   /** Runs at every attempt of the transaction. */
@@ -180,9 +182,13 @@ export async function writeTrialResult(
     const data = snapshot.data();
     if (!snapshot.exists || !data) throw new StoreError('not-found', `Matchday ${path} does not exist`);
     if (options.base !== undefined) {
-      const current = trialKey(storedTrial(data, index, input.prova));
+      const stored = storedTrial(data, index, input.prova);
+      const current = trialKey(stored);
       if (current === trialKey(entryOf(input, user))) return 'landed';
-      if (current !== options.base) return 'conflict';
+      if (current !== options.base) {
+        options.onConflict?.(stored);
+        return 'conflict';
+      }
     }
     tx.update(path, withTrialResult(data, index, input, user));
     if (!writing) {

@@ -2,10 +2,8 @@
 // spectator's write is either part of the closed matchday or refused, never accepted and then
 // overwritten.
 
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { FORMATS } from '../league/catalogue.ts';
 import { createLocalAccounts } from '../platform/local/accounts.ts';
 import { Connection, type WebSocketCtor } from '../platform/local/connection.ts';
@@ -34,49 +32,51 @@ const MATCHDAY = {
 
 let t: TestServer;
 let admin: RawClient;
-let relay: Server;
 
 /**
- * Stands between the CLI and the server, and lets the spectator write the moment the server has
- * answered the CLI's first request after the handshake: the instant a read-then-write from the
- * CLI would be most exposed.
+ * Holds back, in this process, the first answer the CLI's socket receives to a request after the
+ * handshake, and lets the spectator write first: the instant a read-then-write from the CLI would
+ * be most exposed. (A relay in front of the server would do it from outside, but the server
+ * refuses an admin proof made for another address.)
  */
-function startRelay(upstream: string, atFirstAnswer: () => Promise<void>): Promise<Server> {
-  const http = createServer((req, res) => {
-    fetch(`http://127.0.0.1:${t.server.port}${req.url ?? '/'}`)
-      .then(async (r) => res.writeHead(r.status).end(await r.text()))
-      .catch(() => res.writeHead(502).end());
-  });
-  const wss = new WebSocketServer({ server: http });
+function holdFirstAnswer(atFirstAnswer: () => Promise<void>): () => void {
+  const ops = new WeakMap<WebSocket, Map<number, string>>();
+  const send = WebSocket.prototype.send;
+  const emit = WebSocket.prototype.emit;
   let fired = false;
-  wss.on('connection', (client) => {
-    const server = new WebSocket(upstream);
-    const ops = new Map<number, string>();
-    const early: string[] = [];
-    server.on('open', () => {
-      for (const frame of early.splice(0)) server.send(frame);
-    });
-    client.on('message', (data) => {
-      const text = data.toString();
-      const frame = JSON.parse(text) as { id?: number; op?: string };
-      if (typeof frame.id === 'number' && typeof frame.op === 'string') ops.set(frame.id, frame.op);
-      if (server.readyState === WebSocket.OPEN) server.send(text);
-      else early.push(text);
-    });
-    server.on('message', async (data) => {
-      const text = data.toString();
-      const frame = JSON.parse(text) as { id?: number };
-      const op = typeof frame.id === 'number' ? ops.get(frame.id) : undefined;
-      if (op !== undefined && op !== 'admin.hello' && !fired) {
-        fired = true;
-        await atFirstAnswer();
-      }
-      client.send(text);
-    });
-    client.on('close', () => server.close());
-    server.on('close', () => client.close());
+  const sending = vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (
+    this: WebSocket,
+    ...args: Parameters<WebSocket['send']>
+  ) {
+    const frame = typeof args[0] === 'string' ? (JSON.parse(args[0]) as { id?: number; op?: string }) : {};
+    if (typeof frame.id === 'number' && frame.op?.startsWith('admin.')) {
+      const mine = ops.get(this) ?? new Map<number, string>();
+      mine.set(frame.id, frame.op);
+      ops.set(this, mine);
+    }
+    return send.apply(this, args);
   });
-  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
+  const emitting = vi.spyOn(WebSocket.prototype, 'emit').mockImplementation(function (
+    this: WebSocket,
+    event: string | symbol,
+    ...args: unknown[]
+  ) {
+    const mine = ops.get(this);
+    if (!fired && mine && event === 'message') {
+      const frame = JSON.parse(String(args[0])) as { id?: number };
+      const op = typeof frame.id === 'number' ? mine.get(frame.id) : undefined;
+      if (op !== undefined && op !== 'admin.hello') {
+        fired = true;
+        void atFirstAnswer().then(() => emit.call(this, event, ...args));
+        return true;
+      }
+    }
+    return emit.call(this, event, ...args);
+  });
+  return () => {
+    sending.mockRestore();
+    emitting.mockRestore();
+  };
 }
 
 async function spectator(): Promise<LocalStore> {
@@ -127,14 +127,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   admin?.close();
-  await new Promise((resolve) => relay?.close(resolve));
   await t?.dispose();
 });
 
 it('close through the server: a result sent while it runs is kept in the closed matchday or refused', async () => {
   const store = await spectator();
-  const seen: { outcome: 'written' | 'refused' | 'other' } = { outcome: 'other' };
-  relay = await startRelay(t.server.wsUrl, async () => {
+  const seen: { outcome: 'written' | 'refused' | 'other' | 'not reached' } = { outcome: 'not reached' };
+  const release = holdFirstAnswer(async () => {
     try {
       await writeTrialResult(store, PATH, 0, RESULT, 'tifoso@example.org');
       seen.outcome = 'written';
@@ -143,14 +142,20 @@ it('close through the server: a result sent while it runs is kept in the closed 
     }
   });
   const out: string[] = [];
-  const code = await runCli(
-    ['close', 'g01'],
-    { ZAVRENO_DB: t.dbPath, PORT: String((relay.address() as AddressInfo).port), HOST: '127.0.0.1' },
-    { out: (line) => out.push(line), err: (line) => out.push(line) },
-  );
+  let code: number;
+  try {
+    // The spectator's result may be refused, leaving the match with no trial: closed anyway.
+    code = await runCli(
+      ['close', 'g01', '--anyway'],
+      { ZAVRENO_DB: t.dbPath },
+      { out: (line) => out.push(line), err: (line) => out.push(line) },
+    );
+  } finally {
+    release();
+  }
   expect({ code, out }).toMatchObject({ code: 0 });
   expect(out.join('\n')).toContain('giornate2526/g01: 1 match marked completo');
-  expect(seen.outcome).not.toBe('other');
+  expect(['written', 'refused']).toContain(seen.outcome);
 
   const { dump } = (await admin.ok('admin.export')) as {
     dump: {

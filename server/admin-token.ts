@@ -2,6 +2,8 @@
 // crosses the connection: each side proves it knows the token with a keyed hash (HMAC) of two
 // fresh random values, one chosen by each side, so whoever answers on the port learns nothing
 // it could use, and the CLI sends nothing to a server that cannot prove it knows the token too.
+// The hash also names the address the CLI dialled, and the server takes only its own: whatever
+// passes the frames on from another address cannot hand the server a proof it accepts.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -44,11 +46,25 @@ export function newNonce(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** What one side sends to show it knows the token; the role keeps one side's proof from serving as the other's. */
-export function adminProof(token: string, role: ProofRole, serverNonce: string, cliNonce: string): string {
+/**
+ * What one side sends to show it knows the token; the role keeps one side's proof from serving
+ * as the other's, and the endpoint binds it to the address the CLI dialled.
+ */
+export function adminProof(
+  token: string,
+  role: ProofRole,
+  endpoint: string,
+  serverNonce: string,
+  cliNonce: string,
+): string {
   return createHmac('sha256', token)
-    .update(`zavreno-admin-v1\n${role}\n${serverNonce}\n${cliNonce}`)
+    .update(`zavreno-admin-v2\n${role}\n${endpoint}\n${serverNonce}\n${cliNonce}`)
     .digest('base64url');
+}
+
+/** The endpoint of an address as the proof names it: its http(s) origin (`ws:` as `http:`). */
+export function endpointOf(url: string): string {
+  return new URL(url.replace(/^ws(s?):/i, 'http$1:')).origin;
 }
 
 export function proofMatches(expected: string, given: unknown): boolean {
@@ -80,6 +96,8 @@ export class AdminGate {
   constructor(
     private readonly token: string,
     private readonly log: (line: string) => void,
+    /** Whether an endpoint is one this server itself answers at. */
+    private readonly isOwnEndpoint: (endpoint: string) => boolean,
     private readonly limits: AdminGateLimits = {
       failures: ADMIN_HELLO_FAILURES,
       windowMs: ADMIN_HELLO_WINDOW_MS,
@@ -96,7 +114,13 @@ export class AdminGate {
   }
 
   /** Checks the CLI's proof against this connection's challenge and returns the server's own. */
-  verify(peer: object, address: string, proof: unknown, nonce: unknown): { proof: string } {
+  verify(
+    peer: object,
+    address: string,
+    proof: unknown,
+    nonce: unknown,
+    endpoint: unknown,
+  ): { proof: string } {
     this.refuseIfThrottled(address);
     const challenge = this.challenges.get(peer);
     this.challenges.delete(peer);
@@ -106,12 +130,27 @@ export class AdminGate {
     if (typeof nonce !== 'string' || !NONCE_PATTERN.test(nonce)) {
       throw new StoreError('invalid-argument', '"nonce" must be 32 to 128 URL-safe characters');
     }
-    if (!proofMatches(adminProof(this.token, 'cli', challenge, nonce), proof)) {
+    if (typeof endpoint !== 'string' || endpoint.length > 300) {
+      throw new StoreError('invalid-argument', '"endpoint" must be the address the admin client dialled');
+    }
+    // A proof made for another address came through something that passes frames on: no guess
+    // at the token, so not counted as one.
+    if (!this.isOwnEndpoint(endpoint)) {
+      this.note(
+        'relayed',
+        `Refused an admin connection from ${address}: its proof was made for another address, so something passed it on`,
+      );
+      throw new StoreError(
+        'permission-denied',
+        'This server does not answer at the address the admin proof was made for: something there passes the connection on',
+      );
+    }
+    if (!proofMatches(adminProof(this.token, 'cli', endpoint, challenge, nonce), proof)) {
       this.recordFailure(address);
       this.note('wrong', `Refused an admin connection from ${address} with a wrong admin token`);
       throw new StoreError('permission-denied', 'Wrong admin token');
     }
-    return { proof: adminProof(this.token, 'server', challenge, nonce) };
+    return { proof: adminProof(this.token, 'server', endpoint, challenge, nonce) };
   }
 
   private recent(address: string): number[] {

@@ -146,6 +146,9 @@ export class ListenHub {
   private readonly serials = new WeakMap<Buffer, number>();
   private nextSerial = 1;
 
+  /** Called before changes are made into rounds: what they carry must be stored for good first. */
+  beforeRound: () => void = () => {};
+
   constructor(
     private readonly engine: DocEngine,
     private readonly sliceMs = FANOUT_SLICE_MS,
@@ -325,6 +328,7 @@ export class ListenHub {
         return;
       }
       this.flushScheduled = false;
+      this.beforeRound();
       // While requests keep the server busy, a group still delivering gathers more into its next
       // round; otherwise what came in joins the round under way for the listeners it has not
       // reached yet, so that a change waits at most about one pass, not the rest of one and then

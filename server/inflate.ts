@@ -21,7 +21,13 @@ interface Extension {
 
 type Callback = (err: Error | null, result?: Buffer) => void;
 
-const fragments = new WeakMap<Extension, Buffer[]>();
+/** The fragments of the message being received, and their length so far. */
+interface Held {
+  parts: Buffer[];
+  size: number;
+}
+
+const fragments = new WeakMap<Extension, Held>();
 let installed = false;
 
 /** Makes the server side of `ws`'s extension inflate phones' messages synchronously. */
@@ -60,10 +66,12 @@ export function installSyncInflate(): void {
     // ws expects its answer later, as zlib gives it: answering inside the call would run its
     // frame loop twice over.
     const answer = (err: Error | null, out?: Buffer) => process.nextTick(callback, err, out);
-    const held = fragments.get(this) ?? [];
-    held.push(data);
-    const size = held.reduce((n, b) => n + b.length, 0);
-    if (this._maxPayload > 0 && size > this._maxPayload) {
+    // Counted as they come: summing the held fragments again at each one made a message of
+    // many tiny fragments cost the square of their number.
+    const held = fragments.get(this) ?? { parts: [], size: 0 };
+    held.parts.push(data);
+    held.size += data.length;
+    if (this._maxPayload > 0 && held.size > this._maxPayload) {
       fragments.delete(this);
       const err = new RangeError('Max payload size exceeded');
       answer(failure(Object.assign(err, { code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }), 1009));
@@ -79,7 +87,7 @@ export function installSyncInflate(): void {
     const bits = this.params.client_max_window_bits;
     let out: Buffer;
     try {
-      out = inflateRawSync(Buffer.concat([...held, TAIL]), {
+      out = inflateRawSync(Buffer.concat([...held.parts, TAIL], held.size + TAIL.length), {
         windowBits: typeof bits === 'number' ? bits : constants.Z_DEFAULT_WINDOWBITS,
         finishFlush: constants.Z_SYNC_FLUSH,
         // Requests are short: zlib's default 16 KiB output buffer per message stays resident as churn.

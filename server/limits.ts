@@ -15,6 +15,143 @@ export function addressKey(remote: string | undefined): string {
   return `${parts.map((p) => p.toString(16)).join(':')}::/64`;
 }
 
+/**
+ * The key of the network an address belongs to: an IPv4 address as it is, an IPv6 address by its
+ * /56, the block one site is commonly given (256 /64 networks).
+ */
+export function networkKey(remote: string | undefined): string {
+  if (!remote || !ipaddr.isValid(remote)) return remote || 'unknown';
+  const addr = ipaddr.process(remote);
+  if (addr.kind() === 'ipv4') return addr.toString();
+  const [a = 0, b = 0, c = 0, d = 0] = (addr as ipaddr.IPv6).parts;
+  return `${[a, b, c, d & 0xff00].map((p) => p.toString(16)).join(':')}::/56`;
+}
+
+export interface SlotLimits {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxAnonymousConnections: number;
+  maxAnonymousConnectionsPerAddress: number;
+  maxAnonymousConnectionsPerNetwork: number;
+}
+
+/** A connection's place among the open ones; it starts without a session. */
+export interface Slot {
+  readonly address: string;
+  /** Moves the connection out of (or back into) the share of those that have not signed in. */
+  setSignedIn(signedIn: boolean): void;
+  release(): void;
+  /** Called when the slot is taken back for a newcomer: the connection must end. */
+  onEvict: () => void;
+}
+
+/** Why a connection is refused, as the cause its log line is written under. */
+export type Refusal =
+  'connections' | 'connections-per-address' | 'anonymous-per-address' | 'anonymous-per-network';
+
+function bump(map: Map<string, number>, key: string, n: number): void {
+  const v = (map.get(key) ?? 0) + n;
+  if (v > 0) map.set(key, v);
+  else map.delete(key);
+}
+
+interface SlotState extends Slot {
+  readonly network: string;
+  anonymous: boolean;
+  open: boolean;
+}
+
+/**
+ * The open connections, counted in all and per address, and those that have not signed in apart.
+ * Those take at most their share, from one address or one network at most a part of it; when
+ * the share (or the whole) is full, a newcomer takes the place of the oldest connection without
+ * a session of the address that holds the most of them, as long as that is more than its own
+ * address would then hold. So strangers, however many addresses they hold, never keep a phone
+ * from another address out, and phones that have signed in are never put out for anyone.
+ */
+export class ConnectionSlots {
+  private total = 0;
+  private anonymous = 0;
+  private readonly perAddress = new Map<string, number>();
+  /** Connections without a session per address, oldest first. */
+  private readonly anonymousPerAddress = new Map<string, Set<SlotState>>();
+  private readonly anonymousPerNetwork = new Map<string, number>();
+
+  constructor(private readonly limits: SlotLimits) {}
+
+  /**
+   * Why a new connection from this address is refused, or null to admit it, having put out
+   * another connection for it if its place was needed.
+   */
+  admit(remote: string | undefined): Refusal | null {
+    const l = this.limits;
+    const address = addressKey(remote);
+    if ((this.perAddress.get(address) ?? 0) >= l.maxConnectionsPerAddress) return 'connections-per-address';
+    const mine = this.anonymousPerAddress.get(address)?.size ?? 0;
+    if (mine >= l.maxAnonymousConnectionsPerAddress) return 'anonymous-per-address';
+    if ((this.anonymousPerNetwork.get(networkKey(remote)) ?? 0) >= l.maxAnonymousConnectionsPerNetwork)
+      return 'anonymous-per-network';
+    if (this.total < l.maxConnections && this.anonymous < l.maxAnonymousConnections) return null;
+    let victims: Set<SlotState> | undefined;
+    for (const slots of this.anonymousPerAddress.values()) {
+      if (slots.size > (victims?.size ?? 0)) victims = slots;
+    }
+    // Nobody to put out, or only addresses that hold no more than the newcomer's would.
+    const victim = victims && victims.size > mine + 1 ? victims.values().next().value : undefined;
+    if (!victim) return 'connections';
+    victim.release();
+    victim.onEvict();
+    return null;
+  }
+
+  /** Counts a new connection, not signed in. */
+  open(remote: string | undefined): Slot {
+    const address = addressKey(remote);
+    const countAnonymous = (slot: SlotState, n: 1 | -1) => {
+      this.anonymous += n;
+      let set = this.anonymousPerAddress.get(address);
+      if (n > 0) {
+        if (!set) {
+          set = new Set();
+          this.anonymousPerAddress.set(address, set);
+        }
+        set.add(slot);
+      } else if (set) {
+        set.delete(slot);
+        if (set.size === 0) this.anonymousPerAddress.delete(address);
+      }
+      bump(this.anonymousPerNetwork, slot.network, n);
+    };
+    const slot: SlotState = {
+      address,
+      network: networkKey(remote),
+      anonymous: true,
+      open: true,
+      onEvict: () => {},
+      setSignedIn: (signedIn) => {
+        if (!slot.open || signedIn !== slot.anonymous) return;
+        slot.anonymous = !signedIn;
+        countAnonymous(slot, signedIn ? -1 : 1);
+      },
+      release: () => {
+        if (!slot.open) return;
+        slot.open = false;
+        this.total--;
+        bump(this.perAddress, address, -1);
+        if (slot.anonymous) countAnonymous(slot, -1);
+      },
+    };
+    this.total++;
+    bump(this.perAddress, address, 1);
+    countAnonymous(slot, 1);
+    return slot;
+  }
+
+  get size(): { total: number; anonymous: number } {
+    return { total: this.total, anonymous: this.anonymous };
+  }
+}
+
 interface Window {
   count: number;
   endsAt: number;

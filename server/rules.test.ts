@@ -96,7 +96,7 @@ describe('access rules', () => {
       'a listener on league data, signed in',
       'alice',
       'listen',
-      () => ({ listenId: 1, query: { collection: 'giornate2526' } }),
+      () => ({ listenId: 1, query: { collection: 'giornate2526', orderBy: [['numero', 'asc']] } }),
       'ok',
     ],
     [
@@ -181,7 +181,10 @@ describe('access rules', () => {
 
   it('ends the listeners that a sign-out no longer allows, and keeps the others', async () => {
     const carol = await signedInClient(t.server.wsUrl, 'carol@example.org');
-    await carol.client.ok('listen', { listenId: 7, query: { collection: 'giornate2526' } });
+    await carol.client.ok('listen', {
+      listenId: 7,
+      query: { collection: 'giornate2526', orderBy: [['numero', 'asc']] },
+    });
     await carol.client.ok('listen', { listenId: 8, query: { collection: 'versione' } });
     await carol.client.ok('auth.signOut');
     const err = await carol.client.waitFor((f) => f.op === 'listenError');
@@ -202,7 +205,10 @@ describe('access rules', () => {
     expect((await other.ok('hello', { token: dave.token })).user).toMatchObject({
       email: 'dave@example.org',
     });
-    await other.ok('listen', { listenId: 1, query: { collection: 'squadre' } });
+    await other.ok('listen', {
+      listenId: 1,
+      query: { collection: 'squadre', where: [['campionato', 'A1_2526']] },
+    });
     await dave.client.ok('auth.delete');
     await other.waitFor((f) => f.op === 'signedOut');
     expect(await other.waitFor((f) => f.op === 'listenError')).toMatchObject({

@@ -23,6 +23,8 @@ import {
   type TestServer,
 } from './testing.ts';
 
+const VERSION_DOC = { versione: { v03_2526_ANDROID: { attiva: true } } };
+
 /** Sends raw bytes and resolves with whatever the server answered before it closed. */
 function rawHttp(port: number, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -119,10 +121,14 @@ describe('floods', () => {
     const url = server.wsUrl;
     const clients: RawClient[] = [];
     let refusedConnections = 0;
+    // Signed in: connections without a session have a smaller share of their own.
+    const { client: first, token } = await signedInClient(url, 'molti@example.it');
+    first.close();
+    await until(() => first.closed, 'the first connection to close');
     for (let i = 0; i < DEFAULT_LIMITS.maxConnectionsPerAddress + 20; i++) {
       try {
         const c = await RawClient.open(url);
-        await c.ok('hello');
+        await c.ok('hello', { token });
         clients.push(c);
       } catch {
         refusedConnections++;
@@ -136,7 +142,7 @@ describe('floods', () => {
           Array.from({ length: per }, (_, i) =>
             c.request('listen', {
               listenId: i + 1,
-              query: { collection: 'versione', where: [['n', n * per + i]] },
+              query: { collection: 'giocatori2526', where: [['squadra', `s${n * per + i}`]] },
             }),
           ),
         );
@@ -155,7 +161,7 @@ describe('floods', () => {
     expect(await answers(server)).toBe(true);
     expect(linesWith(server, 'too many on its connection')).toHaveLength(1);
     expect(linesWith(server, 'too many from there')).toHaveLength(2);
-    report(`${codes.get('ok')} listeners on ${clients.length} anonymous connections`, server);
+    report(`${codes.get('ok')} listeners on ${clients.length} connections of one account`, server);
     expect(server.peakMemory()).toBeLessThan(MEMORY_BOUND);
     for (const c of clients) c.close();
   }, 120_000);
@@ -243,7 +249,10 @@ describe('floods', () => {
     await c.ok('hello');
     await c.ok('auth.create', { email: 'fermo@example.it', password: 'segreto1' });
     for (let i = 1; i <= 40; i++) {
-      await c.ok('listen', { listenId: i, query: { collection: 'giornate2526', where: [['numero', 1]] } });
+      await c.ok('listen', {
+        listenId: i,
+        query: { collection: 'giornate2526', orderBy: [['numero', 'asc']] },
+      });
     }
     c.ws.pause();
     const cut = () => linesWith(server as ServerProcess, 'Closing a connection').length > 0;
@@ -332,8 +341,48 @@ describe('floods', () => {
     expect(server.peakMemory()).toBeLessThan(MEMORY_BOUND);
   }, 60_000);
 
+  it("an error report under the phone's own id is stored once, however often it is sent", async () => {
+    server = await startServerProcess({ heapMb: 128 });
+    const c = await RawClient.open(server.wsUrl);
+    await c.ok('hello');
+    const email = 'segnala@example.it';
+    await c.ok('auth.create', { email, password: 'segreto1' });
+    const data = { id_camp: 'A1_2526', numero_giornata: 1, numero_partita: 0, descrizione: 'x', user: email };
+    const send = (docId: unknown, collection = 'errori') => c.request('add', { collection, docId, data });
+    const codes = [];
+    for (const docId of ['AbCdEfGhIjKlMnOpQrSt', 'AbCdEfGhIjKlMnOpQrSt', 'a/b', '..', '', 7]) {
+      const a = await send(docId);
+      codes.push(a.ok ? 'ok' : a.code);
+    }
+    expect(codes).toEqual([
+      'ok',
+      'already-exists',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+    ]);
+    // Only where the session may write at all.
+    expect(await send('AbCdEfGhIjKlMnOpQrSt', 'versione')).toMatchObject({
+      ok: false,
+      code: 'permission-denied',
+    });
+    const admin = await RawClient.open(server.wsUrl);
+    await admin.adminHello(server.adminToken);
+    const { dump } = (await admin.ok('admin.export')) as { dump: Record<string, Record<string, unknown>> };
+    expect(Object.keys(dump.errori ?? {})).toEqual(['AbCdEfGhIjKlMnOpQrSt']);
+    expect(dump.versione?.AbCdEfGhIjKlMnOpQrSt).toBeUndefined();
+  }, 60_000);
+
   it('account creation and reset requests are counted per address', async () => {
-    server = await startServerProcess({ env: { ZAVRENO_ACCOUNT_CREATIONS_PER_ADDRESS: '4' } });
+    // Past its share an address takes turns; here the second turn is too far off to wait for.
+    server = await startServerProcess({
+      env: {
+        ZAVRENO_ACCOUNT_CREATIONS_PER_ADDRESS: '4',
+        ZAVRENO_ACCOUNT_CREATION_SPACING_MS: '60000',
+        ZAVRENO_ACCOUNT_WAIT_MS: '1000',
+      },
+    });
     const c = await RawClient.open(server.wsUrl);
     await c.ok('hello');
     const created: string[] = [];
@@ -341,7 +390,7 @@ describe('floods', () => {
       const a = await c.request('auth.create', { email: `nuovo${i}@example.it`, password: 'segreto1' });
       created.push(a.ok ? 'ok' : a.code);
     }
-    expect(created).toEqual(['ok', 'ok', 'ok', 'ok', 'auth/too-many-requests', 'auth/too-many-requests']);
+    expect(created).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'auth/too-many-requests']);
     const probes = await Promise.all(
       Array.from({ length: DEFAULT_LIMITS.resetRequestsPerAddress + 10 }, (_, i) =>
         c.request('auth.reset', { email: `chi${i}@example.it` }),
@@ -363,19 +412,83 @@ describe('distinct queries', () => {
 
   it('past their limit only new ones are refused: phones still join the ones followed', async () => {
     t = await startTestServer({ limits: { maxDistinctQueries: 3 } });
-    const script = await RawClient.open(t.server.wsUrl);
-    await script.ok('hello');
-    const versione = (n: number) => ({ collection: 'versione', where: [['n', n]] });
-    for (let i = 1; i <= 3; i++) await script.ok('listen', { listenId: i, query: versione(i) });
-    expect(await script.request('listen', { listenId: 4, query: versione(4) })).toMatchObject({
+    const { client: script } = await signedInClient(t.server.wsUrl, 'script@example.it');
+    const players = (n: number) => ({ collection: 'giocatori2526', where: [['squadra', `s${n}`]] });
+    for (let i = 1; i <= 3; i++) await script.ok('listen', { listenId: i, query: players(i) });
+    expect(await script.request('listen', { listenId: 4, query: players(4) })).toMatchObject({
       code: 'resource-exhausted',
     });
-    const phone = await RawClient.open(t.server.wsUrl);
-    await phone.ok('hello');
-    await phone.ok('listen', { listenId: 1, query: versione(2) });
+    const { client: phone } = await signedInClient(t.server.wsUrl, 'phone@example.it');
+    await phone.ok('listen', { listenId: 1, query: players(2) });
     await script.ok('unlisten', { listenId: 1 });
-    await phone.ok('listen', { listenId: 2, query: versione(9) });
+    await phone.ok('listen', { listenId: 2, query: players(9) });
     expect(t.logs.filter((l) => l.includes('distinct queries'))).toHaveLength(1);
+  });
+});
+
+describe('listeners of queries the app does not make', () => {
+  let t: TestServer;
+  afterEach(async () => {
+    await t?.dispose();
+  });
+
+  it("are refused, and the app's own are followed whatever their values", async () => {
+    t = await startTestServer({ seed: true });
+    const { client } = await signedInClient(t.server.wsUrl, 'forma@example.it');
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['the matchdays in order', { collection: 'giornate2526', orderBy: [['numero', 'asc']] }, 'ok'],
+      ['the players of a side', { collection: 'giocatori2526', where: [['squadra', 's01']] }, 'ok'],
+      [
+        'a league table',
+        {
+          collection: 'campionati/A1_2526/classifica',
+          orderBy: [
+            ['punti', 'desc'],
+            ['punti_fatti', 'desc'],
+            ['punti_subiti', 'asc'],
+          ],
+        },
+        'ok',
+      ],
+      [
+        'a side filtered on a list',
+        { collection: 'giocatori2526', where: [['squadra', ['x', { n: 1 }]]] },
+        'ok',
+      ],
+      [
+        'the players on another field',
+        { collection: 'giocatori2526', where: [['nome', 'x']] },
+        'invalid-argument',
+      ],
+      [
+        'the matchdays in another order',
+        { collection: 'giornate2526', orderBy: [['numero', 'desc']] },
+        'invalid-argument',
+      ],
+      [
+        'the matchdays on a field of their own',
+        {
+          collection: 'giornate2526',
+          orderBy: [
+            ['numero', 'asc'],
+            ['f1', 'asc'],
+          ],
+        },
+        'invalid-argument',
+      ],
+      ['the sides unfiltered', { collection: 'squadre' }, 'invalid-argument'],
+      [
+        'a table in another order',
+        { collection: 'campionati/A1_2526/classifica', orderBy: [['punti', 'desc']] },
+        'invalid-argument',
+      ],
+    ];
+    const got: [string, string][] = [];
+    for (const [i, [what, query]] of cases.entries()) {
+      const a = await client.request('listen', { listenId: i + 1, query });
+      got.push([what, a.ok ? 'ok' : a.code]);
+    }
+    expect(got).toEqual(cases.map(([what, , code]) => [what, code]));
   });
 });
 
@@ -390,7 +503,10 @@ describe('sessions', () => {
     const { client: first, token } = await signedInClient(t.server.wsUrl, 'doppio@example.it');
     const second = await RawClient.open(t.server.wsUrl);
     expect((await second.ok('hello', { token })).user).toMatchObject({ email: 'doppio@example.it' });
-    await second.ok('listen', { listenId: 1, query: { collection: 'squadre' } });
+    await second.ok('listen', {
+      listenId: 1,
+      query: { collection: 'squadre', where: [['campionato', 'A1_2526']] },
+    });
     await first.ok('auth.signOut');
     await second.waitFor((f) => f.op === 'signedOut');
     await second.waitFor((f) => f.op === 'listenError' && f.listenId === 1);
@@ -444,7 +560,15 @@ describe('sign-in throttling', () => {
   it('costs the same per attempt however many failures it has recorded', () => {
     const throttle = () =>
       new SignInThrottle(
-        { maxPerPair: 5, maxPerEmail: 25, maxPerAddress: 100, windowMs: 300_000, coolDownMs: 300_000 },
+        {
+          maxPerPair: 5,
+          maxPerEmail: 25,
+          maxPerAddress: 100,
+          windowMs: 300_000,
+          coolDownMs: 300_000,
+          spacingMs: 1000,
+          maxWaitMs: 15_000,
+        },
         Date.now,
       );
     /** Mean time of one failed attempt, each for another e-mail from another address. */
@@ -495,7 +619,11 @@ describe('document ids and stored rows', () => {
     await t.restart();
     const again = await RawClient.open(t.server.wsUrl);
     await again.adminHello(t.server.adminToken);
-    expect((await again.ok('admin.export')).dump).toEqual({ squadre: { '\ud83c\udfb3': { a: 2 } } });
+    // Beside the version document every new database holds.
+    expect((await again.ok('admin.export')).dump).toEqual({
+      ...VERSION_DOC,
+      squadre: { '\ud83c\udfb3': { a: 2 } },
+    });
   });
 
   it('a start that meets bad rows logs each and loads the rest', async () => {
@@ -515,7 +643,10 @@ describe('document ids and stored rows', () => {
     expect(t.logs.filter((l) => l.startsWith('Skipping unreadable stored document'))).toHaveLength(4);
     const again = await RawClient.open(t.server.wsUrl);
     await again.adminHello(t.server.adminToken);
-    expect((await again.ok('admin.export')).dump).toEqual({ squadre: { s1: { squadra: 'Uno' } } });
+    expect((await again.ok('admin.export')).dump).toEqual({
+      ...VERSION_DOC,
+      squadre: { s1: { squadra: 'Uno' } },
+    });
   });
 
   it('error reports stay in the file: neither memory nor start-up grows with them', () => {

@@ -1,7 +1,7 @@
 // The local backend: one port for the built app, the health check, the reset page and the
 // WebSocket endpoint; documents in SQLite and in memory; accounts; access rules.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -11,23 +11,27 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../platform/local/protocol.ts';
 import { createAccountService } from './accounts/index.ts';
+import { resetNow } from './admin-ops.ts';
 import { AdminGate, defaultAdminTokenFile, loadOrCreateAdminToken } from './admin-token.ts';
-import { demoSeason, resetDump } from './demo.ts';
+import { demoSeason, versionOnly } from './demo.ts';
 import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
 import { installSyncInflate } from './inflate.ts';
-import { addressKey, CauseLog, WindowCounter } from './limits.ts';
+import { addressKey, CauseLog, ConnectionSlots, type Refusal, WindowCounter } from './limits.ts';
+import { adminEndpoints, originPolicy } from './origins.ts';
 import { Peer, type PeerContext } from './peer.ts';
-import { appRules, openRules } from './rules.ts';
-import { DEFAULT_LIMITS, type Limits } from './settings.ts';
+import { appListens } from './queries.ts';
+import { createAppRules, openRules, rosterOf } from './rules.ts';
+import { DEFAULT_LIMITS, DEFAULT_RESULT_WINDOW, type Limits, type ResultWindow } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
+import { UndoJournal, undoDir } from './undo.ts';
 
 export interface ServerOptions {
   /** 0: a free port. */
@@ -50,6 +54,13 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Any limit not given keeps its default. */
   limits?: Partial<Limits>;
+  /**
+   * Commits synced to the disk before they are acknowledged, so that they survive a power loss;
+   * default true. False keeps them through a crash of the process only, for benchmarks.
+   */
+  durable?: boolean;
+  /** When spectators may enter results, around each matchday's date. */
+  resultWindow?: ResultWindow;
 }
 
 export interface RunningServer {
@@ -86,23 +97,34 @@ function lanAddresses(): string[] {
   return out;
 }
 
+/** Why the server may not listen there: beyond loopback only with TLS or the insecure switch. */
+export function exposureProblem(host: string, secure: boolean, insecureLan: boolean): string | null {
+  if (isLoopback(host) || secure || insecureLan) return null;
+  return `Refusing to listen on ${host} without TLS: set ZAVRENO_TLS_CERT and ZAVRENO_TLS_KEY, or ZAVRENO_INSECURE_LAN=1 on a trusted network`;
+}
+
+/** Why a folder is no built app to serve, if it is not. */
+export function distProblem(dir: string): string | null {
+  return existsSync(join(dir, 'index.html'))
+    ? null
+    : `has no built app (no index.html in ${dir}): run npm run build`;
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? (options.insecureLan ? '0.0.0.0' : '127.0.0.1');
   const distDir = options.distDir ?? resolve(REPO, 'dist');
   const secure = options.tls !== undefined;
-  if (!isLoopback(host) && !secure && !options.insecureLan) {
-    throw new Error(
-      `Refusing to listen on ${host} without TLS: set ZAVRENO_TLS_CERT and ZAVRENO_TLS_KEY, or ZAVRENO_INSECURE_LAN=1 on a trusted network`,
-    );
-  }
+  const exposed = exposureProblem(host, secure, options.insecureLan === true);
+  if (exposed) throw new Error(exposed);
   if (!isLoopback(host) && !secure) {
     log('WARNING: listening beyond this computer without TLS; passwords cross the network in the clear');
   }
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const causes = new CauseLog(log);
-  const db = openDatabase(options.dbPath);
+  const durable = options.durable !== false;
+  const db = openDatabase(options.dbPath, durable);
   // Held for as long as the server runs: nothing else may write the file behind its back.
   db.pragma('locking_mode = EXCLUSIVE');
   db.exec('BEGIN IMMEDIATE; COMMIT');
@@ -117,17 +139,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         maxPerAddress: limits.signInFailuresPerAddress,
         windowMs: limits.signInWindowMs,
         coolDownMs: limits.signInCoolDownMs,
+        spacingMs: limits.signInTurnMs,
+        maxWaitMs: limits.accountWaitMs,
       },
       rates: {
         windowMs: limits.rateWindowMs,
         creationsPerAddress: limits.accountCreationsPerAddress,
+        creationSpacingMs: limits.accountCreationSpacingMs,
+        waitMs: limits.accountWaitMs,
         resetsPerAddress: limits.resetRequestsPerAddress,
         resetsPerAccount: limits.resetRequestsPerAccount,
       },
       sessionIdleMs: limits.sessionIdleMs,
     });
     documents = new Documents(
-      new DocumentStorage(db, { quietMs: limits.checkpointQuietMs, maxCommits: limits.checkpointMaxCommits }),
+      new DocumentStorage(
+        db,
+        { quietMs: limits.checkpointQuietMs, maxCommits: limits.checkpointMaxCommits },
+        durable,
+      ),
       log,
     );
   } catch (err) {
@@ -138,18 +168,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.adminTokenFile ?? defaultAdminTokenFile(options.dbPath),
     log,
   );
+  const journal = options.dbPath === ':memory:' ? undefined : new UndoJournal(undoDir(options.dbPath));
   const hub = new ListenHub(documents.engine, FANOUT_SLICE_MS, limits.firstResultBatchesKept);
+  let ownEndpoint: ((endpoint: string) => boolean) | null = null;
+  // Listeners hear only of commits that are on the disk.
+  hub.beforeRound = () => documents.flush();
   const peers = new Set<Peer>();
 
   const ctx: PeerContext = {
     documents,
     hub,
-    rules: options.rules === 'open' ? openRules : appRules,
+    rules:
+      options.rules === 'open'
+        ? openRules
+        : createAppRules(options.resultWindow ?? DEFAULT_RESULT_WINDOW, rosterOf(documents.engine)),
     accounts,
     log,
-    adminGate: new AdminGate(adminToken, log),
+    // The port is known once the server listens, before any connection comes.
+    adminGate: new AdminGate(adminToken, log, (endpoint) => {
+      ownEndpoint ??= adminEndpoints({ secure, host, port });
+      return ownEndpoint(endpoint);
+    }),
+    journal,
     async reset(empty) {
-      return documents.replaceAll(resetDump(empty, new Date()));
+      return resetNow({ documents, journal }, empty);
     },
     limits,
     causes,
@@ -161,9 +203,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     endSession(token, except) {
       for (const peer of peers) if (peer !== except && peer.token === token) peer.signOut();
     },
+    listenable: options.rules === 'open' ? null : appListens,
+    sessionChanged(peer) {
+      slotOf.get(peer)?.setSignedIn(peer.session !== null || peer.admin);
+    },
   };
-  /** Open connections per address key. */
-  const perAddress = new Map<string, number>();
+  const slots = new ConnectionSlots(limits);
+  const slotOf = new WeakMap<Peer, ReturnType<ConnectionSlots['open']>>();
 
   accounts.onRevoked((uid, keepToken) => {
     for (const peer of peers) {
@@ -192,9 +238,86 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
+  // Node checks its timeouts every so often (30 s by default): often enough for the ones set.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
   const server: Server = secure
-    ? createHttpsServer({ cert: pem(options.tls?.cert ?? ''), key: pem(options.tls?.key ?? '') }, handleHttp)
-    : createHttpServer(handleHttp);
+    ? createHttpsServer(
+        {
+          cert: pem(options.tls?.cert ?? ''),
+          key: pem(options.tls?.key ?? ''),
+          handshakeTimeout: limits.headersTimeoutMs,
+          ...timeouts,
+        },
+        handleHttp,
+      )
+    : createHttpServer(timeouts, handleHttp);
+
+  // HTTP connections per address until they become WebSocket connections, which are counted
+  // as such: a host that opens many and sends little holds only its own share of them. Each must
+  // bring a request's headers in time, and the rest of it in time: timed here, as Node's own
+  // check stops applying once any connection of the server has been upgraded. Found at a request
+  // or the upgrade by the remote end, which a TLS socket shares with the one under it.
+  interface Pending {
+    socket: Duplex;
+    timer: NodeJS.Timeout | null;
+    release(): void;
+  }
+  const httpPerAddress = new Map<string, number>();
+  const httpPending = new Map<string, Pending>();
+  type Remote = { remoteAddress?: string; remotePort?: number };
+  const endOf = (s: Remote) => `${s.remoteAddress}|${s.remotePort}`;
+  /** Ends the connection after `ms` unless `done` says the request came whole meanwhile. */
+  const expire = (p: Pending, ms: number, cause: 'http-headers' | 'http-request', done = () => false) => {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = setTimeout(() => {
+      p.timer = null;
+      if (done()) return;
+      const what = cause === 'http-headers' ? 'no request headers' : 'no whole request';
+      causes.write(cause, `Closed an HTTP connection: ${what} in time`);
+      p.socket.destroy();
+    }, ms);
+    p.timer.unref();
+  };
+  server.on('connection', (socket: Duplex & Remote) => {
+    const address = addressKey(socket.remoteAddress);
+    const n = httpPerAddress.get(address) ?? 0;
+    if (n >= limits.maxHttpConnectionsPerAddress) {
+      causes.write('http-per-address', `Refused an HTTP connection from ${address}: too many from there`);
+      socket.destroy();
+      return;
+    }
+    httpPerAddress.set(address, n + 1);
+    const end = endOf(socket);
+    let counted = true;
+    const pending: Pending = {
+      socket,
+      timer: null,
+      release() {
+        if (!counted) return;
+        counted = false;
+        if (pending.timer) clearTimeout(pending.timer);
+        if (httpPending.get(end) === pending) httpPending.delete(end);
+        const left = (httpPerAddress.get(address) ?? 1) - 1;
+        if (left > 0) httpPerAddress.set(address, left);
+        else httpPerAddress.delete(address);
+      },
+    };
+    httpPending.set(end, pending);
+    expire(pending, limits.headersTimeoutMs, 'http-headers');
+    socket.once('close', () => pending.release());
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const pending = httpPending.get(endOf(req.socket));
+    if (!pending) return;
+    // Its body, if any, must come in time; a response may take as long as the phone reads.
+    expire(pending, limits.requestTimeoutMs, 'http-request', () => req.complete);
+    // The next request on the connection must come in time too.
+    res.once('finish', () => expire(pending, limits.headersTimeoutMs, 'http-headers'));
+  });
 
   installSyncInflate();
   const wss = new WebSocketServer({
@@ -204,6 +327,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // phones, see deflate.ts); ws itself compresses nothing. A phone compresses each of its own
     // frames on its own, in a small window, and the server inflates them at once, without an
     // inflater kept per connection (inflate.ts).
+    maxFragments: limits.maxFragmentsPerMessage,
     perMessageDeflate: {
       clientMaxWindowBits: 10,
       clientNoContextTakeover: true,
@@ -211,6 +335,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  let allowedOrigin: ((origin: string | undefined) => boolean) | null = null;
 
   server.on('upgrade', (req, socket, head) => {
     // Anyone can send an upgrade, with any target: nothing here may throw out of the handler.
@@ -220,14 +345,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const address = addressKey(req.socket.remoteAddress);
-    if (peers.size >= limits.maxConnections) {
-      causes.write('connections', 'Refused a connection: the server has as many as it may');
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
+    allowedOrigin ??= originPolicy({ secure, host, port, publicUrl: options.publicUrl });
+    if (!allowedOrigin(req.headers.origin)) {
+      causes.write('origin', `Refused a connection from ${address}: its page comes from another site`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    if ((perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) {
-      causes.write('connections-per-address', `Refused a connection from ${address}: too many from there`);
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
+    const refusal = slots.admit(req.socket.remoteAddress);
+    if (refusal !== null) {
+      causes.write(refusal, `Refused a connection from ${address}: ${REFUSALS[refusal]}`);
+      const status = refusal === 'connections' ? '503 Service Unavailable' : '429 Too Many Requests';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nRetry-After: 10\r\n\r\n`);
       return;
     }
     try {
@@ -252,10 +380,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const connected = (ws: WebSocket, socket: Duplex, remoteAddress: string | undefined): void => {
     // Reset links name the configured address, never the Host header a client sent.
     const baseUrl = options.publicUrl ?? `${secure ? 'https' : 'http'}://${urlHost(host)}:${port}`;
-    const address = addressKey(remoteAddress);
-    const peer = new Peer(ctx, ws, remoteAddress ?? 'unknown', baseUrl, address, socket);
+    httpPending.get(endOf(socket as Duplex & Remote))?.release();
+    const slot = slots.open(remoteAddress);
+    const peer = new Peer(ctx, ws, remoteAddress ?? 'unknown', baseUrl, slot.address, socket);
     peers.add(peer);
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    slotOf.set(peer, slot);
+    slot.onEvict = () => peer.cut('evicted', 'its place was needed for another phone', false);
     const helloTimer = setTimeout(() => {
       if (!peer.hello) peer.cut('hello', 'no hello in time', false);
     }, limits.helloTimeoutMs);
@@ -271,13 +401,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data),
       );
     });
-    ws.on('error', (err) => causes.write(`ws-error:${err.message}`, `WebSocket error: ${err.message}`));
+    // One line per kind of fault, not per message: a message can carry what its sender chose.
+    ws.on('error', (err) => {
+      const code = (err as { code?: unknown }).code;
+      causes.write(
+        `ws-error:${typeof code === 'string' ? code : 'other'}`,
+        `WebSocket error: ${err.message}`,
+      );
+    });
     ws.on('close', () => {
       clearTimeout(helloTimer);
       if (!peers.delete(peer)) return;
-      const n = (perAddress.get(address) ?? 1) - 1;
-      if (n > 0) perAddress.set(address, n);
-      else perAddress.delete(address);
+      slot.release();
       peer.dispose();
     });
   };
@@ -321,9 +456,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Only once the port is ours: a start that fails on a busy port leaves a new database empty.
   // Nothing is served before this synchronous load is done.
   try {
-    if (options.seed !== false && documents.isNew()) {
-      const count = documents.import(demoSeason(new Date()));
-      log(`Loaded the demo season (${count} documents)`);
+    // Without the version document every phone stops at the update alert: a new database
+    // always gets it, with the demo season or alone.
+    if (documents.isNew()) {
+      if (options.seed === false) documents.import(versionOnly());
+      else log(`Loaded the demo season (${documents.import(demoSeason(new Date()))} documents)`);
     }
   } catch (err) {
     clearInterval(pinger);
@@ -353,12 +490,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await new Promise<void>((r) => wss.close(() => r()));
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
+        documents.flush();
         db.close();
       })();
       return closing;
     },
   };
 }
+
+const REFUSALS: Record<Refusal, string> = {
+  connections: 'the server has as many connections as it may',
+  'connections-per-address': 'too many from there',
+  'anonymous-per-address': 'too many without a session from there',
+  'anonymous-per-network': 'too many without a session from its network',
+};
 
 /** The path of a request target, or null when the target is not a path at all. */
 export function requestPath(target: string | undefined): string | null {

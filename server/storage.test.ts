@@ -114,3 +114,44 @@ describe('checkpoints', () => {
     s.close();
   });
 });
+
+describe('commits of one turn', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('are synced to the disk together before any is taken as stored, and a failed one leaves the others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zavreno-turn-'));
+    dirs.push(dir);
+    const path = join(dir, 'z.db');
+    const db = openDatabase(path);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL: each transaction synced as it ends
+    const docs = new Documents(new DocumentStorage(db, undefined, true), () => {});
+    expect(docs.pending()).toBeNull();
+    docs.commit([{ kind: 'set', path: 'squadre/a', data: { n: 1 } }]);
+    const stored = docs.pending();
+    expect(stored).not.toBeNull();
+    expect(db.inTransaction).toBe(true);
+    // A commit of the same turn refused by its check, another that goes through.
+    expect(() =>
+      docs.commit([{ kind: 'set', path: 'squadre/b', data: { n: 2 } }], [], () => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    docs.commit([{ kind: 'set', path: 'squadre/c', data: { n: 3 } }]);
+    expect(docs.pending()).toBe(stored);
+    let settled = false;
+    void stored?.then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await stored;
+    expect(db.inTransaction).toBe(false);
+    expect(docs.pending()).toBeNull();
+    db.close();
+    const again = new Documents(new DocumentStorage(openDatabase(path)), () => {});
+    expect([...again.engine.all()].map((d) => d.path).sort()).toEqual(['squadre/a', 'squadre/c']);
+  });
+});

@@ -1,10 +1,13 @@
-// The documents on disk: one SQLite file in WAL mode. A commit's rows are written in one SQLite
-// transaction, finished before the server answers, so an acknowledged write survives a crash.
+// The documents on disk: one SQLite file in WAL mode, each transaction synced to the disk when it
+// ends, so that what the server has acknowledged survives a crash and a power loss alike. The
+// commits of one turn of the event loop go in one transaction (each in a savepoint of its own),
+// synced once, before any of them is acknowledged or sent to a listener: the disk's sync is paid
+// per turn, not per commit.
 // The last commit number is what start-up reads back: the highest version of a row it loads, or
 // the one kept in `meta` by the commits whose number no such row would carry (deletions, writes
 // to the collections kept in the file only), so that no number is ever handed out twice.
 
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CommitPlan } from '../platform/docdb/engine.ts';
@@ -24,15 +27,37 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-export function openDatabase(path: string): Database.Database {
+/**
+ * `durable`: every transaction reaches the disk before it ends (FULL). Without, only a crash of
+ * the process is survived (NORMAL), which benchmarks compare it with.
+ */
+export function openDatabase(path: string, durable = true): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL keeps every finished transaction through a crash of the process.
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${durable ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * What is at a path, without creating anything there: nothing, a database of this system (one
+ * with its documents table), or some other file.
+ */
+export function zavrenoDatabase(path: string): 'none' | 'database' | 'other' {
+  if (!existsSync(path)) return 'none';
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path, { fileMustExist: true, readonly: true, timeout: 0 });
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+    return table === undefined ? 'other' : 'database';
+  } catch (err) {
+    // Held by a running server in exclusive mode: that is a database of ours.
+    return (err as { code?: unknown }).code === 'SQLITE_BUSY' ? 'database' : 'other';
+  } finally {
+    db?.close();
+  }
 }
 
 /**
@@ -62,10 +87,17 @@ export class DocumentStorage {
 
   private sinceCheckpoint = 0;
   private quiet: NodeJS.Timeout | null = null;
+  /** The turn's transaction, open, and the acknowledgements waiting for it. */
+  private turn: { done: Promise<void>; resolve(): void; reject(err: Error): void } | null = null;
 
+  /**
+   * `grouped`: commits of a turn share one transaction (see the top of this file); otherwise
+   * each is a transaction of its own, over when `persist` returns.
+   */
   constructor(
     readonly db: Database.Database,
     private readonly checkpoints?: CheckpointPolicy,
+    private readonly grouped = false,
   ) {
     if (checkpoints) db.pragma('wal_autocheckpoint = 0');
     this.upsert = db.prepare(
@@ -169,8 +201,50 @@ export class DocumentStorage {
   persist(plan: CommitPlan, loadedBack = false): void {
     const versionInRows =
       loadedBack && plan.mutations.length > 0 && plan.mutations.every((m) => m.after !== null);
+    if (this.grouped && this.turn === null && !this.db.inTransaction) this.beginTurn();
+    // Inside the turn's transaction, a savepoint: a commit that fails leaves the others.
     this.persistTx(plan, !versionInRows);
     this.committed();
+  }
+
+  private beginTurn(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    let resolve = () => {};
+    let reject: (err: Error) => void = () => {};
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Nobody may be waiting yet.
+    done.catch(() => {});
+    this.turn = { done, resolve, reject };
+    setImmediate(() => this.flush());
+  }
+
+  /** Settles when every commit persisted so far is on the disk; null when all are already. */
+  pending(): Promise<void> | null {
+    return this.turn?.done ?? null;
+  }
+
+  /** Ends the turn's transaction now, synced to the disk. */
+  flush(): void {
+    const turn = this.turn;
+    if (turn === null) return;
+    this.turn = null;
+    if (!this.db.open) {
+      turn.reject(new Error('The database closed before its commits reached the disk'));
+      return;
+    }
+    try {
+      this.db.exec('COMMIT');
+      turn.resolve();
+    } catch (err) {
+      console.error(
+        `Could not write the turn's commits: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      turn.reject(err instanceof Error ? err : new Error(String(err)));
+    }
   }
 
   private committed(): void {
@@ -193,6 +267,8 @@ export class DocumentStorage {
     this.quiet = null;
     this.sinceCheckpoint = 0;
     if (!this.db.open) return;
+    // A checkpoint copies only what transactions have ended.
+    this.flush();
     try {
       this.db.pragma('wal_checkpoint(PASSIVE)');
     } catch (err) {

@@ -9,6 +9,7 @@ import { type ClientOptions, WebSocket } from 'ws';
 import { until } from '../testing/wait.ts';
 import { defaultAdminTokenFile } from './admin-token.ts';
 import { proveAdmin } from './cli.ts';
+import { removeInstanceRecord, writeInstanceRecord } from './instance.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
 
 export type Answer =
@@ -68,7 +69,7 @@ export class RawClient {
 
   /** Opens the admin channel over the challenge, as the maintainers' CLI does. */
   async adminHello(token: string): Promise<void> {
-    const outcome = await proveAdmin((op, payload) => this.ok(op, payload), token);
+    const outcome = await proveAdmin((op, payload) => this.ok(op, payload), token, this.ws.url);
     if (outcome !== 'proven') throw new Error(`admin.hello: ${outcome}`);
   }
 
@@ -102,25 +103,34 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dbPath = join(dir, 'zavreno.db');
   const logs: string[] = [];
   const opts: ServerOptions = { port: 0, dbPath, seed: false, log: (line) => logs.push(line), ...options };
-  let running: RunningServer | null = await startServer(opts);
+  // As the server's process does, the address is recorded beside the database for the CLI.
+  const start = async (o: ServerOptions) => {
+    const server = await startServer(o);
+    const cert = o.tls?.cert;
+    const ca = cert === undefined || cert.includes('-----BEGIN') ? cert : readFileSync(cert, 'utf8');
+    writeInstanceRecord(dbPath, { url: server.url, pid: process.pid, ...(ca ? { ca } : {}) });
+    return server;
+  };
+  const close = async () => {
+    await running?.close();
+    running = null;
+    removeInstanceRecord(dbPath);
+  };
+  let running: RunningServer | null = await start(opts);
   const t: TestServer = {
     dir,
     dbPath,
     server: running,
     logs,
-    async stop() {
-      await running?.close();
-      running = null;
-    },
+    stop: close,
     async restart() {
       const port = t.server.port;
-      await running?.close();
-      running = await startServer({ ...opts, port });
+      await close();
+      running = await start({ ...opts, port });
       t.server = running;
     },
     async dispose() {
-      await running?.close();
-      running = null;
+      await close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,8 +3,10 @@ import { startWelcomePage } from '../../accounts/welcome.ts';
 import { connectBackend } from '../../platform/backend.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { leaveOnce } from '../../ui/context.ts';
+import { noteVersionGate } from '../version-gate.ts';
 
 const device = getDevice();
+void noteVersionGate(connectBackend(device), device);
 startWelcomePage({
   doc: document,
   device,

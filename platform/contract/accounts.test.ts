@@ -562,7 +562,7 @@ describe.each(targets)('Accounts ($name)', (target) => {
       const states = recordStates(reloaded);
       await vi.waitFor(() => expect(states.states).toEqual([address]));
       expect(reloaded.currentAccount()).toEqual(created);
-      await reloaded.setDisplayName('Dopo il ricaricamento');
+      await reloaded.setDisplayName('Ricaricato');
 
       await reloaded.signOut();
       const afterSignOut = await phone.reload();

@@ -240,7 +240,7 @@ describe('Connection', () => {
     const snapshots: unknown[] = [];
     const errors: string[] = [];
     c.listen(
-      { collection: 'squadre' },
+      { collection: 'squadre', where: [['campionato', 'A1_2526']] },
       {
         onSnapshot: (docs) => snapshots.push(docs),
         onChanges: () => {},

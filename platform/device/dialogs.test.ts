@@ -192,3 +192,37 @@ describe('browser dialogs', () => {
     await expect(next).resolves.toBeUndefined();
   });
 });
+
+describe('browser dialogs and the page', () => {
+  it('wait behind a modal overlay of the page, and show once it is hidden', async () => {
+    const overlay = document.createElement('div');
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    document.body.append(overlay);
+    try {
+      const d = dialogs();
+      let answered = 0;
+      void d.confirm('Sostituire?', 'Conferma', ['Sì', 'No']).then((n) => {
+        answered = n;
+      });
+      await settle();
+      expect(openDialogs()).toEqual([]);
+      overlay.hidden = true;
+      await settle();
+      press(onlyDialog(), 'No');
+      await settle();
+      expect(answered).toBe(2);
+    } finally {
+      overlay.remove();
+    }
+  });
+
+  it('a confirm opens with the focus on the button asked for', async () => {
+    const d = dialogs();
+    void d.confirm('Sostituire?', 'Conferma', ['Sì', 'No'], 2);
+    await settle();
+    const dialog = onlyDialog();
+    expect(document.activeElement?.textContent).toBe('No');
+    press(dialog, 'No');
+  });
+});

@@ -1,8 +1,10 @@
 // Alert, confirm and prompt as modal <dialog> elements in the page. One dialog shows at a time;
-// the others wait in order. Every text goes in through textContent or value, never as markup.
+// the others wait in order, and behind the page's own modal overlays (the intro popup). Every
+// text goes in through textContent or value, never as markup.
 
 import type { Dialogs, PromptAnswer } from '../device.ts';
 import './dialogs.css';
+import { pageOverlaysClosed } from './overlays.ts';
 
 interface DialogRequest {
   kind: 'alert' | 'confirm' | 'prompt';
@@ -10,6 +12,8 @@ interface DialogRequest {
   title: string;
   labels: readonly string[];
   defaultText: string;
+  /** The button, counted from 1, that has the focus when the dialog opens. */
+  focus?: number;
 }
 
 export interface BrowserDialogs extends Dialogs {
@@ -26,7 +30,7 @@ export function createBrowserDialogs(doc: Document): BrowserDialogs {
   let open: HTMLDialogElement | null = null;
 
   const enqueue = (request: DialogRequest): Promise<PromptAnswer> => {
-    const result = tail.then(() => present(request));
+    const result = tail.then(() => pageOverlaysClosed(doc)).then(() => present(request));
     tail = result.catch(() => undefined);
     return result;
   };
@@ -75,8 +79,13 @@ export function createBrowserDialogs(doc: Document): BrowserDialogs {
       buttons.className = 'zavrenoDialogButtons';
       // Without any label the user still needs a way out on a touch screen.
       const labels = request.labels.length > 0 ? request.labels : ['OK'];
+      let focused: HTMLButtonElement | null = null;
       labels.forEach((label, i) => {
         const button = doc.createElement('button');
+        if (request.focus === i + 1) {
+          focused = button;
+          button.autofocus = true;
+        }
         button.type = 'button';
         button.className = 'zavrenoDialogButton';
         button.textContent = label;
@@ -104,6 +113,7 @@ export function createBrowserDialogs(doc: Document): BrowserDialogs {
         dialog.showModal();
         open = dialog;
         input?.focus();
+        (focused as HTMLButtonElement | null)?.focus();
       } catch (error) {
         settled = true;
         dialog.remove();
@@ -116,8 +126,8 @@ export function createBrowserDialogs(doc: Document): BrowserDialogs {
       enqueue({ kind: 'alert', message, title, labels: [buttonLabel || 'OK'], defaultText: '' }).then(
         () => undefined,
       ),
-    confirm: (message, title, buttonLabels) =>
-      enqueue({ kind: 'confirm', message, title, labels: buttonLabels, defaultText: '' }).then(
+    confirm: (message, title, buttonLabels, focus) =>
+      enqueue({ kind: 'confirm', message, title, labels: buttonLabels, defaultText: '', focus }).then(
         (answer) => answer.buttonIndex,
       ),
     prompt: (message, title, buttonLabels, defaultText) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../store.ts';
 import { type DocData, Timestamp, type Value } from '../values.ts';
-import { DocEngine, type EngineChange } from './engine.ts';
+import { DocEngine, type EngineChange, valueKey } from './engine.ts';
 import { parseCollectionPath, parseDocPath } from './paths.ts';
 import { compileQuery } from './query.ts';
 import {
@@ -130,7 +130,7 @@ describe('values', () => {
     expect(copy.data).toBeInstanceOf(Timestamp);
   });
 
-  it('encodes timestamps keeping nanoseconds and decodes them back', () => {
+  it('encodes timestamps and decodes them back to the microsecond, as the hosted database keeps them', () => {
     const data: DocData = {
       whole: new Timestamp(1759674600, 0),
       nanos: new Timestamp(1759674600, 123456789),
@@ -141,8 +141,11 @@ describe('values', () => {
     expect(wire.whole).toEqual({ $timestamp: '2025-10-05T14:30:00.000Z' });
     expect(wire.nanos).toEqual({ $timestamp: '2025-10-05T14:30:00.123456789Z' });
     const back = decodeData(JSON.parse(JSON.stringify(wire)));
-    expect(back).toEqual(data);
+    expect(back).toEqual({ ...data, nanos: new Timestamp(1759674600, 123456000) });
     expect((back.nanos as Timestamp).toMillis()).toBe(1759674600123);
+    // A copy for writing keeps the same precision.
+    expect(copyData(data).nanos).toEqual(new Timestamp(1759674600, 123456000));
+    expect(copyData({ t: new Timestamp(5, 999) }).t).toEqual(new Timestamp(5, 0));
     expect(isoToTimestamp('2025-10-05T16:30:00+02:00')).toEqual(new Timestamp(1759674600, 0));
     expect(timestampToIso(new Timestamp(-1, 500_000_000))).toBe('1969-12-31T23:59:59.500Z');
   });
@@ -547,5 +550,122 @@ describe('engine listeners', () => {
         ['removed', 'a'],
       ],
     ]);
+  });
+});
+
+describe('the listener index', () => {
+  it('finds listeners on any filter value, equal values alike, and leaves the others out', () => {
+    const e = new DocEngine();
+    const heard = new Map<string, string[][]>();
+    const filters: [string, Value][] = [
+      ['list', ['a', 1]],
+      ['map', { x: 1, y: [true, null] }],
+      ['when', new Timestamp(10, 5_000)],
+      ['zero', 0],
+      ['deep.inner', { k: 'v' }],
+    ];
+    for (const [field, value] of filters) {
+      e.listen({ collection: 'g', where: [[field, value]], orderBy: [['n', 'asc']] }, (changes) => {
+        const list = heard.get(field) ?? [];
+        list.push(changes.map((c) => `${c.type} ${c.doc.id}`));
+        heard.set(field, list);
+      });
+    }
+    e.commit([
+      // Equal values written otherwise: keys in another order, -0 for 0, an integer as a float.
+      {
+        kind: 'set',
+        path: 'g/a',
+        data: {
+          n: 1,
+          list: ['a', 1.0],
+          map: { y: [true, null], x: 1 },
+          when: new Timestamp(10, 5_000),
+          zero: -0,
+          deep: { inner: { k: 'v' } },
+        },
+      },
+      // Near misses: a longer list, another map, another instant, a missing ordered field.
+      {
+        kind: 'set',
+        path: 'g/b',
+        data: { n: 2, list: ['a', 1, 2], map: { x: 1 }, when: new Timestamp(10, 6_000), zero: '0' },
+      },
+      { kind: 'set', path: 'g/c', data: { list: ['a', 1], deep: { inner: { k: 'v' } } } },
+    ]);
+    e.commit([{ kind: 'update', path: 'g/a', data: { list: ['b'], deep: { inner: { k: 'w' } } } }]);
+    expect(Object.fromEntries(heard)).toEqual({
+      list: [['added a'], ['removed a']],
+      map: [['added a'], ['modified a']],
+      when: [['added a'], ['modified a']],
+      zero: [['added a'], ['modified a']],
+      'deep.inner': [['added a'], ['removed a']],
+    });
+  });
+
+  it.each([
+    ['equal values', ['x', { a: 1, b: 2 }], ['x', { b: 2, a: 1 }], true],
+    ['-0 and 0', [0], [-0], true],
+    ['a list and a map', [['1']], [{ 0: '1' }], false],
+    ['a string and a number', ['1'], [1], false],
+    ['strings that join alike', ['a,b'], ['a', 'b'], false],
+    ['a string holding a key', [{ a: 'b":"c' }], [{ 'a":"b': 'c' }], false],
+  ] as [string, Value, Value, boolean][])('keys %s as valuesEqual compares them', (_what, a, b, equal) => {
+    expect(valuesEqual(a, b)).toBe(equal);
+    expect(valueKey(a) === valueKey(b)).toBe(equal);
+  });
+
+  it('keys nothing for a value equal to nothing', () => {
+    expect([valueKey(Number.NaN), valueKey([1, Number.NaN]), valueKey({ a: { b: Number.NaN } })]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  // Against the same commits heard by the same listeners alone: the 100,000 others, whose
+  // results no commit touches, must cost at most half the rate. Unindexed they cut it by three
+  // orders of magnitude; the bound leaves room for a loaded machine.
+  it.each([
+    ['array values', (i: number): Value => [`side${i}`]],
+    ['map values', (i: number): Value => ({ side: i, league: 'A1' })],
+  ])('keeps commits fast under 100,000 listeners on %s', (what, sideValue) => {
+    const SIDES = 50;
+    const COMMITS = 2000;
+    const engineWith = (listeners: number) => {
+      const e = new DocEngine();
+      const heard = { n: 0 };
+      for (let i = 0; i < listeners; i++) {
+        e.listen({ collection: 'p', where: [['squadra', sideValue(i)]] }, () => {
+          heard.n++;
+        });
+      }
+      return { e, heard, listeners };
+    };
+    // The best of a few rounds, taken in turn: a collection or another process's burst falls on
+    // one round, not on one side.
+    const rate = ({ e, heard, listeners }: ReturnType<typeof engineWith>): number => {
+      const before = heard.n;
+      const began = performance.now();
+      for (let i = 0; i < COMMITS; i++) {
+        e.commit([{ kind: 'set', path: `p/x${i % SIDES}`, data: { squadra: sideValue(i % SIDES), n: i } }]);
+      }
+      const seconds = (performance.now() - began) / 1000;
+      // Each commit is heard by its side's listener, and only by it.
+      if (listeners > 0) expect(heard.n - before).toBe(COMMITS);
+      return COMMITS / seconds;
+    };
+    const engines = [engineWith(0), engineWith(SIDES), engineWith(100_000)] as const;
+    const best = [0, 0, 0];
+    for (let round = 0; round < 5; round++) {
+      engines.forEach((e, k) => {
+        best[k] = Math.max(best[k] as number, rate(e));
+      });
+    }
+    const [none, concerned, many] = best as [number, number, number];
+    console.log(
+      `commits/s (${what}): ${Math.round(none)} without listeners, ${Math.round(concerned)} with the ${SIDES} they concern, ${Math.round(many)} with 100,000`,
+    );
+    expect(many).toBeGreaterThan(concerned / 2);
   });
 });

@@ -3,11 +3,12 @@
 // told exactly what changed in their own result set.
 
 import { type ChangeType, StoreError } from '../store.ts';
-import type { DocData, Value } from '../values.ts';
+import { type DocData, Timestamp, type Value } from '../values.ts';
 import { parseDocPath } from './paths.ts';
 import { type CompiledQuery, compileQuery } from './query.ts';
 import {
   applyUpdate,
+  compareStrings,
   copyData,
   DEFAULT_MAX_DOCUMENT_BYTES,
   documentSize,
@@ -78,38 +79,92 @@ interface ListenerState {
 }
 
 /**
- * A collection's listeners, those with an equality filter found by its field and value: a commit
- * visits only the listeners that its documents' old or new values can concern.
+ * Listeners whose queries filter on the same fields and order on the same fields, found by their
+ * filter values together: a document's values for those fields give the one bucket of listeners
+ * it matches, whatever the values are (arrays and maps included).
+ */
+interface Shape {
+  /** The filtered fields, sorted, a field as often as the query filters on it. */
+  filtered: string[][];
+  /** Fields a document must hold to be in the result (the ordered ones). */
+  ordered: string[][];
+  /** The filter values' key → listeners filtering on those values. */
+  byValues: Map<string, Set<ListenerState>>;
+}
+
+/**
+ * A collection's listeners by the shape of their queries. A commit looks up, per shape, the one
+ * bucket that each document's old and new values fall in: its cost grows with the number of
+ * shapes, not of listeners, and every listener it visits is one whose result the commit touches.
  */
 interface CollectionListeners {
   size: number;
-  /** Listeners without an indexable filter. */
-  unfiltered: Set<ListenerState>;
-  /** Field path → value key → listeners filtering on that value. */
-  byField: Map<string, { parts: string[]; byValue: Map<string, Set<ListenerState>> }>;
+  shapes: Map<string, Shape>;
+  /** Listeners that no document can match (a filter on NaN). */
+  never: Set<ListenerState>;
 }
 
-/** A key equal for equal filter values, or null for values not worth indexing. */
-function indexKey(v: Value | undefined): string | null {
+/**
+ * A key equal for values that `valuesEqual` finds equal and different otherwise; null for a value
+ * equal to nothing (NaN, anywhere inside it).
+ */
+export function valueKey(v: Value | undefined): string | null {
+  if (v === undefined) return null;
   if (v === null) return 'z';
   switch (typeof v) {
     case 'string':
-      return `s${v}`;
+      return JSON.stringify(v);
     case 'boolean':
-      return v ? 'b1' : 'b0';
+      return v ? 't' : 'f';
     case 'number':
       return Number.isNaN(v) ? null : `n${v === 0 ? 0 : v}`;
-    default:
-      return null;
   }
+  if (v instanceof Timestamp) return `@${v.seconds}.${v.nanoseconds}`;
+  const parts: string[] = [];
+  if (Array.isArray(v)) {
+    for (const item of v) {
+      const k = valueKey(item);
+      if (k === null) return null;
+      parts.push(k);
+    }
+    return `[${parts.join(',')}]`;
+  }
+  for (const key of Object.keys(v).sort()) {
+    const k = valueKey(v[key]);
+    if (k === null) return null;
+    parts.push(`${JSON.stringify(key)}:${k}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
-function indexOf(q: CompiledQuery): { field: string; key: string } | null {
-  for (const [field, value] of q.query.where ?? []) {
-    const key = indexKey(value);
-    if (key !== null) return { field, key };
+/** The shape of a query and the key of its filter values (null: it matches nothing). */
+function shapeOf(q: CompiledQuery): {
+  shape: string;
+  filtered: string[];
+  ordered: string[];
+  values: string | null;
+} {
+  const clauses: { field: string; key: string | null }[] = (q.query.where ?? []).map(([field, value]) => ({
+    field,
+    key: valueKey(value),
+  }));
+  clauses.sort((a, b) => compareStrings(a.field, b.field) || compareStrings(a.key ?? '', b.key ?? ''));
+  const ordered = [...new Set((q.query.orderBy ?? []).map(([field]) => field))].sort(compareStrings);
+  const filtered = clauses.map((c) => c.field);
+  const values = clauses.some((c) => c.key === null) ? null : clauses.map((c) => c.key).join('|');
+  return { shape: JSON.stringify([filtered, ordered]), filtered, ordered, values };
+}
+
+/** The key of a document's values for the shape's filtered fields; null when it cannot match. */
+function documentKey(shape: Shape, data: DocData): string | null {
+  for (const parts of shape.ordered) if (getField(data, parts) === undefined) return null;
+  const keys: string[] = [];
+  for (const parts of shape.filtered) {
+    const k = valueKey(getField(data, parts));
+    if (k === null) return null;
+    keys.push(k);
   }
-  return null;
+  return keys.join('|');
 }
 
 /**
@@ -269,13 +324,13 @@ export class DocEngine {
     for (const [collection, list] of byCollection) {
       const col = this.listeners.get(collection);
       if (!col) continue;
-      const states = new Set(col.unfiltered);
-      for (const { parts, byValue } of col.byField.values()) {
+      const states = new Set<ListenerState>();
+      for (const shape of col.shapes.values()) {
         for (const { before, after } of list) {
           for (const doc of [before, after]) {
             if (!doc) continue;
-            const key = indexKey(getField(doc.data, parts));
-            const found = key === null ? undefined : byValue.get(key);
+            const key = documentKey(shape, doc.data);
+            const found = key === null ? undefined : shape.byValues.get(key);
             if (found) for (const state of found) states.add(state);
           }
         }
@@ -303,21 +358,25 @@ export class DocEngine {
     };
     let col = this.listeners.get(q.collection);
     if (!col) {
-      col = { size: 0, unfiltered: new Set(), byField: new Map() };
+      col = { size: 0, shapes: new Map(), never: new Set() };
       this.listeners.set(q.collection, col);
     }
-    const index = indexOf(q);
-    let bucket = col.unfiltered;
-    if (index) {
-      let field = col.byField.get(index.field);
-      if (!field) {
-        field = { parts: parseFieldPath(index.field), byValue: new Map() };
-        col.byField.set(index.field, field);
+    const { shape: shapeKey, filtered, ordered, values } = shapeOf(q);
+    let bucket = col.never;
+    if (values !== null) {
+      let shape = col.shapes.get(shapeKey);
+      if (!shape) {
+        shape = {
+          filtered: filtered.map(parseFieldPath),
+          ordered: ordered.map(parseFieldPath),
+          byValues: new Map(),
+        };
+        col.shapes.set(shapeKey, shape);
       }
-      let found = field.byValue.get(index.key);
+      let found = shape.byValues.get(values);
       if (!found) {
         found = new Set();
-        field.byValue.set(index.key, found);
+        shape.byValues.set(values, found);
       }
       bucket = found;
     }
@@ -332,10 +391,10 @@ export class DocEngine {
         state.active = false;
         bucket.delete(state);
         home.size--;
-        if (index && bucket.size === 0) {
-          const field = home.byField.get(index.field);
-          field?.byValue.delete(index.key);
-          if (field && field.byValue.size === 0) home.byField.delete(index.field);
+        if (values !== null && bucket.size === 0) {
+          const shape = home.shapes.get(shapeKey);
+          shape?.byValues.delete(values);
+          if (shape && shape.byValues.size === 0) home.shapes.delete(shapeKey);
         }
         if (home.size === 0 && this.listeners.get(q.collection) === home) this.listeners.delete(q.collection);
       },

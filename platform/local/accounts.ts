@@ -9,7 +9,9 @@ import type { Op, Requests, WireUser } from './protocol.ts';
 export interface AccountsConnection {
   request<K extends Op>(op: K, req: Requests[K]['req']): Promise<Requests[K]['res']>;
   ready(): Promise<WireUser | null>;
-  setToken(token: string | null): Promise<void>;
+  /** The account of a session kept from an earlier page, before the server has confirmed it. */
+  remembered?(): Promise<WireUser | null>;
+  setToken(token: string | null, user?: WireUser | null): Promise<void>;
   /** Signs the device out at once; the server's session is ended when it can be reached. */
   endSession(): Promise<void>;
   onUser(listener: (user: WireUser | null) => void): () => void;
@@ -54,8 +56,10 @@ interface Listener {
 
 export function createLocalAccounts(connection: AccountsConnection): Accounts {
   let current: Account | null = null;
-  // Nothing is reported before the first hello is answered (or a request has settled the user).
+  // Nothing is reported before the first hello is answered, a request has settled the user, or
+  // the account of a kept session is known; the server's word then replaces the kept one.
   let known = false;
+  let confirmed = false;
   const listeners: Listener[] = [];
 
   function report(listener: Listener): void {
@@ -76,13 +80,21 @@ export function createLocalAccounts(connection: AccountsConnection): Accounts {
     for (const listener of [...listeners]) if (listener.active) report(listener);
   }
 
+  connection.remembered?.().then(
+    (user) => {
+      if (!known && user !== null) apply(user);
+    },
+    () => {},
+  );
   connection.ready().then(
     (user) => {
-      if (!known) apply(user);
+      if (!confirmed) apply(user);
+      confirmed = true;
     },
     (err: unknown) => {
       console.error('Could not resume the session:', err instanceof Error ? err.message : String(err));
-      if (!known) apply(null);
+      if (!confirmed) apply(null);
+      confirmed = true;
     },
   );
   // Hello answers after a reconnect, and the server's own sign-outs.
@@ -96,9 +108,9 @@ export function createLocalAccounts(connection: AccountsConnection): Accounts {
     }
   }
 
-  async function keepToken(token: string | null): Promise<void> {
+  async function keepToken(token: string | null, user: WireUser | null = null): Promise<void> {
     try {
-      await connection.setToken(token);
+      await connection.setToken(token, user);
     } catch (err) {
       // The session still holds on this page; only a reload will not find it.
       console.error('Could not store the session:', err instanceof Error ? err.message : String(err));
@@ -106,7 +118,8 @@ export function createLocalAccounts(connection: AccountsConnection): Accounts {
   }
 
   async function signedInWith(result: { user: WireUser; token: string }): Promise<Account> {
-    await keepToken(result.token);
+    await keepToken(result.token, result.user);
+    confirmed = true;
     apply(result.user);
     return toAccount(result.user) as Account;
   }

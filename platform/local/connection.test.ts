@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState } from '../store.ts';
 import { Connection, FIRSTS_SLICE_MS, type WebSocketLike } from './connection.ts';
+import type { WireUser } from './protocol.ts';
 
 /** A socket the test opens, answers and closes. */
 class FakeSocket implements WebSocketLike {
@@ -218,5 +219,126 @@ describe('first results of several listeners in one frame', () => {
     expect(heard).toEqual(['a snapshot a/1', 'b snapshot b/1']);
     await vi.advanceTimersByTimeAsync(0);
     expect(heard).toEqual(['a snapshot a/1', 'b snapshot b/1', 'c snapshot c/1', 'c changes c/1']);
+  });
+});
+
+describe('requests while the link is slow or down', () => {
+  /** Answers the request frame `op` on the latest socket. */
+  const answerOp = (op: string, result: unknown) => {
+    const frame = latest().sent.find((f) => f.op === op);
+    latest().onmessage?.({ data: JSON.stringify({ id: frame?.id, ok: true, result }) });
+  };
+  const open = () => {
+    latest().readyState = 1;
+    latest().onopen?.({});
+  };
+
+  it('go out right behind hello when the socket opens, before hello is answered', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    const read = connection.request('get', { path: 'versione/v1' });
+    open();
+    expect(latest().sent.map((f) => f.op)).toEqual(['hello', 'get']);
+    // Made now, with hello still unanswered: sent at once too.
+    const write = connection.request('commit', { writes: [], preconditions: [] });
+    expect(latest().sent.map((f) => f.op)).toEqual(['hello', 'get', 'commit']);
+    answerOp('hello', { user: null });
+    answerOp('get', { doc: { path: 'versione/v1', exists: true, version: 3 } });
+    answerOp('commit', {});
+    await expect(read).resolves.toMatchObject({ doc: { exists: true } });
+    await expect(write).resolves.toEqual({});
+  });
+
+  it('wait past their bound while the connection is still connecting, and go out when it opens', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    const read = connection.request('get', { path: 'versione/v1' });
+    let failed = false;
+    read.catch(() => {
+      failed = true;
+    });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(failed).toBe(false);
+    open();
+    answerOp('hello', { user: null });
+    answerOp('get', { doc: { path: 'versione/v1', exists: false, version: 0 } });
+    await expect(read).resolves.toMatchObject({ doc: { exists: false } });
+  });
+
+  it('past their bound fail once the connection counts itself offline', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    const read = connection.request('get', { path: 'versione/v1' });
+    const outcome = read.then(
+      () => 'answered',
+      (error: { code?: string }) => error.code,
+    );
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(states).toEqual(['connecting']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual(['connecting', 'offline']);
+    expect(await outcome).toBe('unavailable');
+  });
+
+  it('made while offline fail after the bound, never later', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    latest().fail();
+    expect(states.at(-1)).toBe('offline');
+    const read = connection.request('get', { path: 'versione/v1' });
+    const outcome = read.then(
+      () => 'answered',
+      (error: { code?: string }) => error.code,
+    );
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('unavailable');
+  });
+});
+
+describe('the account of the kept session', () => {
+  function kept(token: string | null, user: WireUser | null) {
+    const saved: (WireUser | null)[] = [];
+    const c = new Connection('ws://backend.test/ws', {
+      session: {
+        load: async () => token,
+        save: async () => {},
+        loadUser: async () => user,
+        saveUser: async (u) => void saved.push(u),
+      },
+      WebSocket: FakeSocket,
+    });
+    return { c, saved };
+  }
+  const MARIO: WireUser = { uid: 'u1', email: 'mario.rossi@example.org', displayName: 'Mario' };
+  const answerHello = (user: WireUser | null) => {
+    latest().readyState = 1;
+    latest().onopen?.({});
+    const hello = latest().sent.find((f) => f.op === 'hello');
+    latest().onmessage?.({ data: JSON.stringify({ id: hello?.id, ok: true, result: { user } }) });
+  };
+
+  it('is named at once while a token is kept, and forgotten when the server no longer knows it', async () => {
+    connection.close();
+    const { c, saved } = kept('t1', MARIO);
+    expect(await c.remembered()).toEqual(MARIO);
+    await vi.advanceTimersByTimeAsync(0);
+    answerHello(null);
+    expect(saved).toEqual([null]);
+    expect(await c.remembered()).toBeNull();
+    c.close();
+  });
+
+  it('without a token names nobody; a sign-in keeps its account with the token', async () => {
+    connection.close();
+    const { c, saved } = kept(null, MARIO);
+    expect(await c.remembered()).toBeNull();
+    await c.setToken('t2', MARIO);
+    expect(await c.remembered()).toEqual(MARIO);
+    await c.endSession();
+    expect(await c.remembered()).toBeNull();
+    expect(saved).toEqual([null]);
+    c.close();
   });
 });

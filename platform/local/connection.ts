@@ -1,7 +1,9 @@
 // The page's one WebSocket to the local backend, shared by the Store and the Accounts adapters.
 // It tries to connect from the start and for as long as the page lives, with backoff, resumes the
 // session with `hello` first, then re-opens every listener. A request made while the connection
-// is down waits a bounded time and fails with `unavailable`; it is never kept to run later.
+// is down waits a bounded time and fails with `unavailable`; it is never kept to run later. On a
+// slow link whose socket has opened, the wait lasts as long as that attempt does, and requests go
+// out right behind `hello`, which the server runs first: a round trip less for each.
 
 import type { ConnectionState } from '../store.ts';
 import type { Op, Requests, WireDoc, WireQuery, WireUser } from './protocol.ts';
@@ -17,6 +19,12 @@ export interface SessionTokenStore {
    */
   loadEnding?(): Promise<string[]>;
   saveEnding?(tokens: string[]): Promise<void>;
+  /**
+   * The account of the kept session as the server last described it, so that the next page can
+   * name it before the server has answered, as the hosted service restores its user.
+   */
+  loadUser?(): Promise<WireUser | null>;
+  saveUser?(user: WireUser | null): Promise<void>;
 }
 
 /** What the connection needs of a WebSocket (the browser's, or the `ws` package's in Node). */
@@ -44,7 +52,11 @@ export class RemoteError extends Error {
 export interface ConnectionOptions {
   session: SessionTokenStore;
   WebSocket?: WebSocketCtor;
-  /** How long a request waits for a connection that is down; default 5000. */
+  /**
+   * How long a request waits for a connection that is down; default 5000. Past it, a request
+   * still waits while the state is `connecting` (a slow link, not yet counted offline), and goes
+   * out as soon as the socket opens.
+   */
   requestTimeoutMs?: number;
   backoff?: { minMs: number; maxMs: number };
   /** A connection attempt still short of `hello` after this long counts as offline; default 10000. */
@@ -85,6 +97,8 @@ interface Waiting {
   send(): void;
   fail(error: RemoteError): void;
   timer: ReturnType<typeof setTimeout>;
+  /** Past its wait, kept only while the connection is still `connecting`: it fails with `offline`. */
+  overdue: boolean;
 }
 
 interface Listen {
@@ -146,6 +160,8 @@ export class Connection {
   private ws: WebSocketLike | null = null;
   /** The current socket has answered `hello`. */
   private up = false;
+  /** The current socket is open and its `hello` sent: requests may follow it at once. */
+  private helloSent = false;
   private closed = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -164,6 +180,8 @@ export class Connection {
   private sliceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly userListeners = new Set<(user: WireUser | null) => void>();
   private token: string | null = null;
+  /** The account of the kept session, as last described by the server. */
+  private user: WireUser | null = null;
   private readonly tokenLoaded: Promise<void>;
   /** Sessions signed out here that the server may still hold, and those being ended now. */
   private ending: string[] = [];
@@ -208,7 +226,16 @@ export class Connection {
         );
       },
     );
+    const user = this.session.loadUser?.().then(
+      (kept) => {
+        this.user = kept;
+      },
+      (err: unknown) => {
+        console.error('Could not read the kept account:', err instanceof Error ? err.message : String(err));
+      },
+    );
     this.tokenLoaded = Promise.all([
+      user,
       this.session.load().then(
         (token) => {
           this.token = token;
@@ -233,11 +260,30 @@ export class Connection {
     return this.readyPromise;
   }
 
+  /**
+   * The account of the session kept from an earlier page, as the server last described it; null
+   * when none is kept. The server may yet say that the session has ended.
+   */
+  async remembered(): Promise<WireUser | null> {
+    await this.tokenLoaded;
+    return this.token !== null ? this.user : null;
+  }
+
   /** Keeps the token for `hello` at every reconnect and stores it through the token store. */
-  async setToken(token: string | null): Promise<void> {
+  async setToken(token: string | null, user: WireUser | null = null): Promise<void> {
     await this.tokenLoaded;
     this.token = token;
     await this.session.save(token);
+    this.keepUser(token === null ? null : user);
+  }
+
+  /** Stores the kept session's account where it changed; a failure only costs the next page time. */
+  private keepUser(user: WireUser | null): void {
+    if (JSON.stringify(user) === JSON.stringify(this.user)) return;
+    this.user = user;
+    this.session.saveUser?.(user).catch((err: unknown) => {
+      console.error('Could not store the kept account:', err instanceof Error ? err.message : String(err));
+    });
   }
 
   /**
@@ -249,6 +295,7 @@ export class Connection {
     await this.tokenLoaded;
     const token = this.token;
     this.token = null;
+    this.keepUser(null);
     if (token !== null && !this.ending.includes(token)) this.ending.push(token);
     await Promise.all([
       this.session.save(null).catch((err: unknown) => {
@@ -305,14 +352,20 @@ export class Connection {
     return new Promise<Requests[K]['res']>((resolve, reject) => {
       const send = () =>
         this.sendRequest(op, req as Record<string, unknown>, resolve as (r: unknown) => void, reject);
-      if (this.up) {
+      if (this.up || this.helloSent) {
         send();
         return;
       }
       const waiting: Waiting = {
         send,
         fail: reject,
+        overdue: false,
         timer: setTimeout(() => {
+          // Still connecting is not yet offline: a slow link, not a dead one, until it says so.
+          if (this.state === 'connecting') {
+            waiting.overdue = true;
+            return;
+          }
           this.waiting.delete(waiting);
           reject(unavailable());
         }, this.requestTimeoutMs),
@@ -354,6 +407,7 @@ export class Connection {
     const ws = this.ws;
     this.ws = null;
     this.up = false;
+    this.helloSent = false;
     if (ws) discard(ws);
     this.failAll(unavailable('The connection is closed'));
     if (!this.readySettled) {
@@ -385,7 +439,11 @@ export class Connection {
       discard(ws);
       this.dropped();
     }, this.attemptTimeoutMs);
-    ws.onopen = () => this.sayHello(ws);
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.sayHello(ws);
+      this.sendWaiting();
+    };
     ws.onmessage = (event) => {
       if (this.ws !== ws) return;
       if (this.up) this.armHeartbeat(ws);
@@ -424,6 +482,26 @@ export class Connection {
     const hello: Record<string, unknown> = { id, op: 'hello', firsts: true };
     if (sent) hello.token = sent;
     ws.send(JSON.stringify(hello));
+    this.helloSent = true;
+  }
+
+  /** Sends the requests that waited for a connection, on the socket that has said `hello`. */
+  private sendWaiting(): void {
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      w.send();
+    }
+  }
+
+  /** The connection counts as offline now: requests past their wait fail. */
+  private failOverdue(): void {
+    for (const w of [...this.waiting]) {
+      if (!w.overdue) continue;
+      this.waiting.delete(w);
+      w.fail(unavailable());
+    }
   }
 
   private helloAnswered(ws: WebSocketLike, user: WireUser | null): void {
@@ -439,17 +517,13 @@ export class Connection {
       this.token = null;
       this.session.save(null).catch(() => {});
     }
+    if (this.token !== null || user === null) this.keepUser(user);
     if (!this.readySettled) {
       this.readySettled = true;
       this.resolveReady(user);
     } else this.emitUser(user);
     for (const l of this.listens) this.openListen(l);
-    const waiting = [...this.waiting];
-    this.waiting.clear();
-    for (const w of waiting) {
-      clearTimeout(w.timer);
-      w.send();
-    }
+    this.sendWaiting();
     for (const token of this.ending) if (!this.endingNow.has(token)) this.endElsewhere(token);
   }
 
@@ -532,6 +606,7 @@ export class Connection {
     const wasUp = this.up;
     this.ws = null;
     this.up = false;
+    this.helloSent = false;
     // A drop may be a moment's loss; an attempt that never got as far as hello was not.
     if (wasUp) {
       this.setState('connecting');
@@ -576,6 +651,7 @@ export class Connection {
 
   private setState(state: ConnectionState): void {
     if (state !== 'connecting') this.clearOfflineTimer();
+    if (state === 'offline') this.failOverdue();
     if (state === this.state) return;
     this.state = state;
     for (const listener of [...this.stateListeners]) this.tell(listener, state);
@@ -622,7 +698,7 @@ export class Connection {
     reject: (error: RemoteError) => void,
   ): number {
     const ws = this.ws;
-    if (!ws || !this.up || ws.readyState !== OPEN) {
+    if (!ws || !(this.up || this.helloSent) || ws.readyState !== OPEN) {
       reject(unavailable());
       return 0;
     }
@@ -725,6 +801,7 @@ export class Connection {
       }
       case 'signedOut':
         this.token = null;
+        this.keepUser(null);
         this.session.save(null).catch(() => {});
         this.emitUser(null);
         return;

@@ -60,7 +60,8 @@ export interface Requests {
   /** Answered after the first result of the listener has been sent (`changes` or `firsts`). */
   listen: { req: { listenId: number; query: WireQuery }; res: Record<string, never> };
   unlisten: { req: { listenId: number }; res: Record<string, never> };
-  add: { req: { collection: string; data: WireData }; res: { id: string } };
+  /** Creates a document under a new id, or under `docId` when given; `already-exists` when one is there. */
+  add: { req: { collection: string; data: WireData; docId?: string }; res: { id: string } };
   commit: { req: { writes: WireWrite[]; preconditions: WirePrecondition[] }; res: Record<string, never> };
   'auth.create': { req: { email: string; password: string }; res: { user: WireUser; token: string } };
   'auth.signIn': { req: { email: string; password: string }; res: { user: WireUser; token: string } };
@@ -71,11 +72,11 @@ export interface Requests {
   'auth.setPassword': { req: { password: string }; res: Record<string, never> };
   /**
    * Admin channel, only after `admin.hello`: asked without a proof it gives a challenge; the
-   * proof is an HMAC of challenge and nonce keyed with the admin token, and the answer the
-   * server's own proof. The token itself is never sent.
+   * proof is an HMAC of challenge, nonce and the endpoint the client dialled, keyed with the
+   * admin token, and the answer the server's own proof. The token itself is never sent.
    */
   'admin.hello': {
-    req: Record<string, never> | { proof: string; nonce: string };
+    req: Record<string, never> | { proof: string; nonce: string; endpoint: string };
     res: { challenge: string } | { proof: string } | Record<string, never>;
   };
   'admin.set': { req: { path: string; data: WireData }; res: Record<string, never> };

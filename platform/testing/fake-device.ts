@@ -10,6 +10,8 @@ export interface ShownDialog {
   buttons: readonly string[];
   /** The text a prompt's field opens with. */
   defaultText?: string;
+  /** The button a confirm asked to have the focus, counted from 1. */
+  focus?: number;
   answer(buttonIndex: number, text?: string): void;
 }
 
@@ -46,8 +48,13 @@ export class FakeDevice implements Device {
   readonly dialogs = {
     alert: (message: string, title: string, buttonLabel?: string): Promise<void> =>
       this.show('alert', message, title, [buttonLabel ?? 'OK']).then(() => undefined),
-    confirm: (message: string, title: string, buttonLabels: readonly string[]): Promise<number> =>
-      this.show('confirm', message, title, buttonLabels).then((a) => a.buttonIndex),
+    confirm: (
+      message: string,
+      title: string,
+      buttonLabels: readonly string[],
+      focus?: number,
+    ): Promise<number> =>
+      this.show('confirm', message, title, buttonLabels, undefined, focus).then((a) => a.buttonIndex),
     prompt: (
       message: string,
       title: string,
@@ -62,6 +69,7 @@ export class FakeDevice implements Device {
     title: string,
     buttons: readonly string[],
     defaultText?: string,
+    focus?: number,
   ): Promise<PromptAnswer> {
     return new Promise((resolve) => {
       const dialog: ShownDialog = {
@@ -70,6 +78,7 @@ export class FakeDevice implements Device {
         title,
         buttons,
         ...(defaultText === undefined ? {} : { defaultText }),
+        ...(focus === undefined ? {} : { focus }),
         answer: (buttonIndex, text = '') => {
           const i = this.pending.indexOf(dialog);
           if (i >= 0) this.pending.splice(i, 1);

@@ -3,9 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DISPLAY_NAME_MAX_LENGTH } from '../../platform/accounts.ts';
 import type { WireUser } from '../../platform/local/protocol.ts';
 import { createAccountService } from './index.ts';
 import { hashPassword, secretHash, verifyPassword } from './passwords.ts';
+import type { AccountRates } from './service.ts';
+import type { ThrottleOptions } from './throttle.ts';
 import type { AccountService, ConnectionInfo } from './types.ts';
 
 // Cheap hashes keep these tests fast; the default cost is exercised by the hashing tests.
@@ -20,17 +23,22 @@ interface Signed {
 
 function setup(
   options: {
-    throttle?: { maxPerPair?: number; maxPerEmail?: number; maxPerAddress?: number };
-    rates?: { creationsPerAddress?: number; resetsPerAddress?: number; resetsPerAccount?: number };
+    throttle?: Partial<ThrottleOptions>;
+    rates?: Partial<AccountRates>;
     sessionIdleMs?: number;
   } = {},
 ) {
   const db = new Database(':memory:');
   const log: string[] = [];
   const clock = { now: 1_700_000_000_000 };
+  /** Every wait the service asked for, in order; none takes real time. */
+  const waits: number[] = [];
   const service = createAccountService(db, {
     log: (line) => log.push(line),
     now: () => clock.now,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
     scrypt: FAST,
     ...options,
   });
@@ -57,7 +65,7 @@ function setup(
     if (!match?.[1]) throw new Error(`no reset link in the log: ${log.at(-1)}`);
     return match[1];
   };
-  return { db, log, clock, service, revoked, conn, call, create, signIn, dump, resetCodeFromLog };
+  return { db, log, clock, waits, service, revoked, conn, call, create, signIn, dump, resetCodeFromLog };
 }
 
 describe('password hashes', () => {
@@ -267,21 +275,22 @@ describe('sign-in throttling', () => {
 
   it('counts unknown e-mails per address, leaving other addresses alone', async () => {
     const t = setup({ throttle: { maxPerAddress: 3 } });
-    await t.create('p@example.it', 'password');
     for (let i = 0; i < 3; i++) {
       await expect(t.signIn(`nobody${i}@example.it`, 'password', '10.0.0.5')).rejects.toMatchObject({
         code: 'auth/user-not-found',
       });
     }
-    await expect(t.signIn('p@example.it', 'password', '10.0.0.5')).rejects.toMatchObject({
+    await expect(t.signIn('nobody9@example.it', 'password', '10.0.0.5')).rejects.toMatchObject({
       code: 'auth/too-many-requests',
     });
-    await expect(t.signIn('p@example.it', 'password', '10.0.0.6')).resolves.toBeTruthy();
+    await expect(t.signIn('nobody9@example.it', 'password', '10.0.0.6')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
   });
 
   it.each([
     ['from one address, the bar of the pair', (_i: number) => '10.0.1.1', 5],
-    ['from many addresses, the higher bar of the e-mail', (i: number) => `10.0.1.${i}`, 8],
+    ['from many addresses without a failure for it, every one', (i: number) => `10.0.1.${i}`, 12],
   ])('lets no more parallel guesses be checked than %s', async (_name, address, checked) => {
     const t = setup({ throttle: { maxPerEmail: 8 } });
     await t.create('q@example.it', 'password');
@@ -291,43 +300,45 @@ describe('sign-in throttling', () => {
     const codes = results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'ok'));
     expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(checked);
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(12 - checked);
-    // Once the e-mail's bar is reached, its owner waits out the cool-down like everyone.
-    const owner = t.signIn('q@example.it', 'password', '10.0.9.9');
-    if (checked === 8) await expect(owner).rejects.toMatchObject({ code: 'auth/too-many-requests' });
-    else await expect(owner).resolves.toBeTruthy();
+    // The owner elsewhere is never refused for what was tried at other addresses.
+    await expect(t.signIn('q@example.it', 'password', '10.0.9.9')).resolves.toBeTruthy();
+    expect(t.waits).toEqual([]);
   });
 });
 
 describe('request rates', () => {
   it('creation is counted per address, refused attempts included', async () => {
-    const t = setup({ rates: { creationsPerAddress: 3 } });
+    const t = setup({ rates: { creationsPerAddress: 3, waitMs: 0 } });
     await t.create('a1@example.it', 'password');
     await expect(t.create('a1@example.it', 'password')).rejects.toMatchObject({
       code: 'auth/email-already-in-use',
     });
     await t.create('a2@example.it', 'password');
-    await expect(t.create('a3@example.it', 'password')).rejects.toMatchObject({
+    // Past the share, one turn now; the next would have to wait, which this setting forbids.
+    await t.create('a3@example.it', 'password');
+    await expect(t.create('a4@example.it', 'password')).rejects.toMatchObject({
       code: 'auth/too-many-requests',
     });
     await expect(
-      t.call('auth.create', { email: 'a3@example.it', password: 'password' }, t.conn(null, '10.0.0.2')),
+      t.call('auth.create', { email: 'a4@example.it', password: 'password' }, t.conn(null, '10.0.0.2')),
     ).resolves.toBeTruthy();
     t.clock.now += 10 * 60_000;
-    await expect(t.create('a4@example.it', 'password')).resolves.toBeTruthy();
+    await expect(t.create('a5@example.it', 'password')).resolves.toBeTruthy();
   });
 
-  it('reset requests are counted per address and per e-mail, known or not', async () => {
+  it("reset requests are counted per address, and strangers' per account", async () => {
     const t = setup({ rates: { resetsPerAddress: 3, resetsPerAccount: 2 } });
     await t.create('b@example.it', 'password');
     const reset = (email: string, address = '10.0.0.1') =>
       t.call('auth.reset', { email }, t.conn(null, address));
-    await reset('b@example.it');
     await reset('B@example.it', '10.0.0.2');
-    await expect(reset('b@example.it', '10.0.0.3')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await reset('b@example.it', '10.0.0.3');
+    await expect(reset('b@example.it', '10.0.0.4')).resolves.toEqual({});
     await expect(reset('nobody1@example.it')).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(reset('nobody2@example.it')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await reset('b@example.it');
     await expect(reset('nobody3@example.it')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
-    expect(t.log.filter((l) => l.startsWith('Password reset link'))).toHaveLength(2);
+    expect(t.log.filter((l) => l.startsWith('Password reset link'))).toHaveLength(3);
   });
 });
 
@@ -515,5 +526,168 @@ describe('password reset', () => {
     expect(json.status).toBe(415);
     const huge = await post(base, { code: 'x', password: 'p'.repeat(100_000) });
     expect(huge.status).toBe(413);
+  });
+});
+
+describe('lockouts only the right people can cause', () => {
+  const TURNS = { spacingMs: 1000, maxWaitMs: 10_000 };
+  const guess = (t: ReturnType<typeof setup>, email: string, address: string) =>
+    t.signIn(email, 'sbagliata', address).then(
+      () => 'ok',
+      (err: { code: string }) => err.code,
+    );
+
+  it("25 wrong passwords from 5 addresses leave the owner's right one from a sixth untouched", async () => {
+    const t = setup({ throttle: TURNS });
+    await t.create('w@example.it', 'password');
+    for (let a = 0; a < 5; a++) {
+      for (let i = 0; i < 5; i++)
+        expect(await guess(t, 'w@example.it', `10.1.0.${a}`)).toBe('auth/wrong-password');
+    }
+    await expect(t.signIn('w@example.it', 'password', '10.1.0.99')).resolves.toBeTruthy();
+    expect(t.waits).toEqual([]);
+    // Each guesser's own pair is still at its bar.
+    expect(await guess(t, 'w@example.it', '10.1.0.0')).toBe('auth/too-many-requests');
+  });
+
+  it('past the e-mail bar, addresses that failed for it take turns at a growing distance, even after the owner signs in', async () => {
+    const t = setup({ throttle: TURNS });
+    await t.create('y@example.it', 'password');
+    // 24 failures, 4 from each of 6 addresses, then one from each of 4 more: no pair at its
+    // bar, the e-mail 3 past its own, and nobody has waited yet.
+    for (let a = 0; a < 6; a++) for (let i = 0; i < 4; i++) await guess(t, 'y@example.it', `10.3.0.${a}`);
+    for (let a = 0; a < 4; a++) await guess(t, 'y@example.it', `10.3.2.${a}`);
+    expect(t.waits).toEqual([]);
+    const dirty = ['10.3.0.0', '10.3.0.1', '10.3.0.2'];
+    const codes = [];
+    for (const address of dirty) codes.push(await guess(t, 'y@example.it', address));
+    // The first takes the free turn, the second waits 2³ s for its own, the third's would be 16 s later.
+    expect(codes).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/too-many-requests']);
+    expect(t.waits).toEqual([8000]);
+
+    // The owner from an address without failures neither waits nor is refused, and does not
+    // wipe what was tried from elsewhere.
+    await expect(t.signIn('y@example.it', 'password', '10.3.1.1')).resolves.toBeTruthy();
+    expect(t.waits).toEqual([8000]);
+    t.clock.now += 60_000;
+    expect(await guess(t, 'y@example.it', '10.3.0.3')).toBe('auth/wrong-password');
+    expect(await guess(t, 'y@example.it', '10.3.0.4')).toBe('auth/too-many-requests');
+    // The owner's right password from an address that failed for it waits its turn like the others.
+    t.clock.now += 60_000;
+    await expect(t.signIn('y@example.it', 'password', '10.3.0.5')).resolves.toBeTruthy();
+    await expect(t.signIn('y@example.it', 'password', '10.3.2.0')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+  });
+
+  it("failures for unknown e-mails at a shared address leave a member's right password there alone", async () => {
+    const t = setup();
+    await t.create('z@example.it', 'password');
+    for (let i = 0; i < 100; i++) {
+      expect(await guess(t, `nessuno${i}@example.it`, '10.4.0.1')).toBe('auth/user-not-found');
+    }
+    expect(await guess(t, 'nessuno100@example.it', '10.4.0.1')).toBe('auth/too-many-requests');
+    await expect(t.signIn('z@example.it', 'password', '10.4.0.1')).resolves.toBeTruthy();
+    expect(t.waits).toEqual([]);
+  });
+
+  it('wrong passwords for many accounts from one address make that address take turns', async () => {
+    const t = setup({ throttle: { ...TURNS, maxPerAddress: 3 } });
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await t.create(`${name}@spray.it`, 'password');
+    for (const name of ['a', 'b', 'c'])
+      expect(await guess(t, `${name}@spray.it`, '10.5.0.1')).toBe('auth/wrong-password');
+    expect(await guess(t, 'd@spray.it', '10.5.0.1')).toBe('auth/wrong-password');
+    // Its turn 1 s later, then 2 s after that.
+    await expect(t.signIn('e@spray.it', 'password', '10.5.0.1')).resolves.toBeTruthy();
+    expect(t.waits).toEqual([1000]);
+    // Elsewhere nobody waits.
+    await expect(t.signIn('e@spray.it', 'password', '10.5.0.2')).resolves.toBeTruthy();
+    expect(t.waits).toEqual([1000]);
+  });
+
+  it('takes as long for an e-mail without an account as for one with', async () => {
+    const slow = createAccountService(new Database(':memory:'), {
+      log: () => {},
+      scrypt: { N: 1 << 14, r: 8, p: 1 },
+    });
+    const conn = (i: number): ConnectionInfo => ({
+      token: null,
+      remoteAddress: `10.6.${i}.1`,
+      baseUrl: BASE,
+    });
+    await slow.handle('auth.create', { email: 'k@example.it', password: 'password' }, conn(0));
+    const time = async (email: string, i: number) => {
+      const start = performance.now();
+      await slow.handle('auth.signIn', { email, password: 'sbagliata' }, conn(i)).catch(() => {});
+      return performance.now() - start;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 1; i <= 9; i++) {
+      known.push(await time('k@example.it', i));
+      unknown.push(await time(`ignoto${i}@example.it`, i));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+    const ratio = median(unknown) / median(known);
+    // Both hash once: an unknown e-mail checked in no time at all would be a ratio near 0.
+    expect(ratio).toBeGreaterThan(0.5);
+    expect(ratio).toBeLessThan(2);
+  });
+
+  it("others' reset requests for an e-mail do not refuse its owner's own, from where the owner signed in", async () => {
+    const t = setup();
+    await t.create('x@example.it', 'password');
+    await t.signIn('x@example.it', 'password', '10.0.0.8');
+    const reset = (address: string) => t.call('auth.reset', { email: 'x@example.it' }, t.conn(null, address));
+    const links = () => t.log.filter((l) => l.startsWith('Password reset link')).length;
+    for (let i = 0; i < 3; i++) await reset(`10.7.0.${i}`);
+    expect(links()).toBe(3);
+    // Past the bar a stranger gets the answer of a request that went out, and nothing goes out.
+    await expect(reset('10.7.0.9')).resolves.toEqual({});
+    await expect(reset('10.7.0.10')).resolves.toEqual({});
+    expect(links()).toBe(3);
+    expect(t.log.filter((l) => l.startsWith('Sending no more reset links for x@example.it'))).toHaveLength(1);
+    // From where the owner created the account or signed in, the link still goes out...
+    await reset('10.0.0.8');
+    await reset('10.0.0.1');
+    expect(links()).toBe(5);
+    // ...up to the owner's own bar at each place.
+    await reset('10.0.0.8');
+    await reset('10.0.0.8');
+    await expect(reset('10.0.0.8')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    expect(links()).toBe(7);
+  });
+
+  it('an address past its creations takes turns for more, and is open again once the flood stops', async () => {
+    const t = setup({ rates: { creationsPerAddress: 3, creationSpacingMs: 1000, waitMs: 2500 } });
+    const create = (i: number) =>
+      t.create(`nuovo${i}@example.it`, 'password').then(
+        () => 'ok',
+        (err: { code: string }) => err.code,
+      );
+    for (let i = 0; i < 3; i++) expect(await create(i)).toBe('ok');
+    const burst = await Promise.all([3, 4, 5, 6, 7].map(create));
+    expect(burst).toEqual(['ok', 'ok', 'ok', 'auth/too-many-requests', 'auth/too-many-requests']);
+    expect(t.waits).toEqual([1000, 2000]);
+    // No wall: once the burst's turns are past, the next newcomer there goes at once.
+    t.clock.now += 3000;
+    expect(await create(8)).toBe('ok');
+    expect(t.waits).toEqual([1000, 2000]);
+  });
+});
+
+describe('display names', () => {
+  it(`are at most ${DISPLAY_NAME_MAX_LENGTH} characters, counted as characters`, async () => {
+    const t = setup();
+    const { token } = await t.create('dn@example.it', 'password');
+    const longest = '🎳'.repeat(DISPLAY_NAME_MAX_LENGTH);
+    await t.call('auth.setDisplayName', { name: longest }, t.conn(token));
+    expect(t.service.resume(token)?.displayName).toBe(longest);
+    for (const name of ['x'.repeat(DISPLAY_NAME_MAX_LENGTH + 1), 'x'.repeat(1_900_000)]) {
+      await expect(t.call('auth.setDisplayName', { name }, t.conn(token))).rejects.toMatchObject({
+        code: 'auth/internal-error',
+      });
+    }
+    expect(t.service.resume(token)?.displayName).toBe(longest);
   });
 });

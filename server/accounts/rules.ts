@@ -22,14 +22,17 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
-/** Failed sign-ins that start a cool-down, and how long it lasts. */
+/** Failed sign-ins past which attempts wait their turn or a cool-down, and for how long. */
 export const THROTTLE = {
-  // One e-mail from one address: the guesser's own bar.
+  // One e-mail from one address: the guesser's own bar, then a cool-down.
   maxPerPair: 5,
-  // Higher, so that guesses from one place cannot lock the owner out everywhere.
+  // One e-mail from anywhere: past it, the addresses that failed for it take turns.
   maxPerEmail: 25,
-  // Higher still: a crowd may share one address (a club's network behind one router).
+  // Higher: a crowd may share one address (a club's network behind one router).
   maxPerAddress: 100,
   windowMs: 5 * 60_000,
   coolDownMs: 5 * 60_000,
+  spacingMs: 1000,
+  // Well within the time a phone waits for an answer.
+  maxWaitMs: 15_000,
 } as const;

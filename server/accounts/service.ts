@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { customAlphabet } from 'nanoid';
-import { AuthError } from '../../platform/accounts.ts';
+import { AuthError, DISPLAY_NAME_MAX_LENGTH } from '../../platform/accounts.ts';
 import type { WireUser } from '../../platform/local/protocol.ts';
 import { WindowCounter } from '../limits.ts';
 import {
@@ -18,7 +18,7 @@ import {
 } from './passwords.ts';
 import { formPage, messagePage, RESET_CSS, RESET_CSS_PATH, RESET_PATH, TEXTS } from './reset-page.ts';
 import { emailKey, isValidEmail, isWeakPassword, MIN_PASSWORD_LENGTH } from './rules.ts';
-import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleOptions } from './throttle.ts';
+import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleOptions, Turns } from './throttle.ts';
 import type { AccountService, AuthOutcome, ConnectionInfo, Session } from './types.ts';
 
 export interface AccountServiceOptions {
@@ -32,23 +32,43 @@ export interface AccountServiceOptions {
   rates?: Partial<AccountRates>;
   /** A session no connection has used for this long ends. */
   sessionIdleMs?: number;
+  /** How a request waits its turn; tests pass one that takes no time. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Requests counted over a window, so that a script can neither mint accounts nor probe e-mails. */
 export interface AccountRates {
   windowMs: number;
+  /** Creations from one address in a window before each further one takes its turn, */
   creationsPerAddress: number;
+  /** this long after the one before it. */
+  creationSpacingMs: number;
+  /** A creation whose turn is further off than this is refused. */
+  waitMs: number;
   resetsPerAddress: number;
-  /** Reset requests naming one e-mail address. */
+  /**
+   * Reset requests for one account from places it was never used from, past which they are
+   * answered as usual and nothing is sent; and from each place it was used from, past which
+   * they are refused.
+   */
   resetsPerAccount: number;
 }
 
 const DEFAULT_RATES: AccountRates = {
   windowMs: 10 * 60_000,
   creationsPerAddress: 60,
+  creationSpacingMs: 10_000,
+  waitMs: 15_000,
   resetsPerAddress: 30,
   resetsPerAccount: 3,
 };
+/** Places remembered per account, and accounts remembered in all (the oldest go first). */
+const PLACES_PER_ACCOUNT = 8;
+const ACCOUNTS_WITH_PLACES = 100_000;
+
+function sleepFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
 const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_FORM_BYTES = 16 * 1024;
@@ -105,9 +125,19 @@ export function createAccountService(db: Database, options: AccountServiceOption
   const resetTtl = options.resetCodeTtlMs ?? RESET_CODE_TTL_MS;
   const throttle = new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, now);
   const rates = { ...DEFAULT_RATES, ...options.rates };
+  const sleep = options.sleep ?? sleepFor;
   const creations = new WindowCounter(rates.creationsPerAddress, rates.windowMs, now);
+  const creationTurns = new Turns(rates.waitMs, now);
   const resetsByAddress = new WindowCounter(rates.resetsPerAddress, rates.windowMs, now);
   const resetsByAccount = new WindowCounter(rates.resetsPerAccount, rates.windowMs, now);
+  const resetsByPlace = new WindowCounter(rates.resetsPerAccount, rates.windowMs, now);
+  /** One log line per account and window for the requests answered without a link. */
+  const unsentNoted = new WindowCounter(1, rates.windowMs, now);
+  /** Per account, the address keys it was created or signed in from while this server ran. */
+  const places = new Map<string, string[]>();
+  // An e-mail without an account is checked against this, so that it takes as long as one with.
+  const dummyHash = hashPassword(newSecret(), scryptParams);
+  dummyHash.catch(() => undefined);
   const sessionIdleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
   const revokedListeners: ((uid: string, keepToken: string | null) => void)[] = [];
 
@@ -223,6 +253,18 @@ export function createAccountService(db: Database, options: AccountServiceOption
     return { result: { user, token }, session: { user, token } };
   }
 
+  function usedFrom(uid: string, address: string): void {
+    const list = (places.get(uid) ?? []).filter((a) => a !== address);
+    list.push(address);
+    if (list.length > PLACES_PER_ACCOUNT) list.shift();
+    places.delete(uid);
+    places.set(uid, list);
+    if (places.size > ACCOUNTS_WITH_PLACES) {
+      const oldest = places.keys().next().value;
+      if (oldest !== undefined) places.delete(oldest);
+    }
+  }
+
   function validEmail(value: unknown): string {
     const email = text(value);
     if (!isValidEmail(email))
@@ -244,8 +286,13 @@ export function createAccountService(db: Database, options: AccountServiceOption
   async function create(payload: Record<string, unknown>, conn: ConnectionInfo): Promise<AuthOutcome> {
     const email = validEmail(payload.email);
     const password = strongPassword(payload.password);
-    // Every attempt counts: a refused one still tells whether the address is in use.
-    if (!creations.take(conn.remoteAddress)) throw tooMany();
+    // Every attempt counts: a refused one still tells whether the address is in use. Past the
+    // address's share they take turns, so that one phone cannot close registration to a ground.
+    if (!creations.take(conn.remoteAddress)) {
+      const wait = creationTurns.take(conn.remoteAddress, rates.creationSpacingMs);
+      if (wait === null) throw tooMany();
+      if (wait > 0) await sleep(wait);
+    }
     const key = emailKey(email);
     const alreadyInUse = () =>
       new AuthError('auth/email-already-in-use', 'The e-mail address is already in use');
@@ -259,6 +306,7 @@ export function createAccountService(db: Database, options: AccountServiceOption
       if (isUniqueViolation(err)) throw alreadyInUse();
       throw err;
     }
+    usedFrom(uid, conn.remoteAddress);
     return openSession({ uid, email, password_hash: passwordHash, display_name: null }, conn);
   }
 
@@ -267,13 +315,19 @@ export function createAccountService(db: Database, options: AccountServiceOption
     const password = text(payload.password);
     const key = emailKey(email);
     const address = conn.remoteAddress;
-    if (!throttle.begin(key, address)) {
+    const known = sql.byEmail.get(key) !== undefined;
+    const admission = throttle.begin(key, address, known);
+    if (!admission) {
       throw new AuthError('auth/too-many-requests', 'Too many failed sign-in attempts; try again later');
     }
     let ok = false;
     try {
+      if (admission.waitMs > 0) await sleep(admission.waitMs);
       const row = sql.byEmail.get(key);
-      if (!row) throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
+      if (!row) {
+        await verifyPassword(password, await dummyHash);
+        throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
+      }
       if (!(await verifyPassword(password, row.password_hash))) {
         throw new AuthError('auth/wrong-password', 'The password is wrong');
       }
@@ -282,9 +336,10 @@ export function createAccountService(db: Database, options: AccountServiceOption
       if (!current)
         throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
       ok = true;
+      usedFrom(current.uid, address);
       return openSession(current, conn);
     } finally {
-      throttle.end(key, address, ok);
+      throttle.end(key, address, ok, known);
     }
   }
 
@@ -315,9 +370,20 @@ export function createAccountService(db: Database, options: AccountServiceOption
 
   function requestReset(payload: Record<string, unknown>, conn: ConnectionInfo): AuthOutcome {
     const email = validEmail(payload.email);
-    if (!resetsByAddress.take(conn.remoteAddress) || !resetsByAccount.take(emailKey(email))) throw tooMany();
+    const address = conn.remoteAddress;
+    if (!resetsByAddress.take(address)) throw tooMany();
     const row = sql.byEmail.get(emailKey(email));
     if (!row) throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
+    // From where the account was used, the owner's own requests have their own bar; strangers'
+    // requests for it past theirs get the usual answer, and nothing is sent.
+    if (places.get(row.uid)?.includes(address)) {
+      if (!resetsByPlace.take(`${address}\n${row.uid}`)) throw tooMany();
+    } else if (!resetsByAccount.take(row.uid)) {
+      if (unsentNoted.take(row.uid)) {
+        log(`Sending no more reset links for ${row.email} for now: too many requests for it from elsewhere`);
+      }
+      return { result: {} };
+    }
     const base = resetLinkBase(conn.baseUrl);
     const code = newSecret();
     sql.deleteExpiredResetCodes.run(now());
@@ -332,6 +398,16 @@ export function createAccountService(db: Database, options: AccountServiceOption
     const raw = payload.name;
     if (raw !== null && typeof raw !== 'string') {
       throw new AuthError('auth/internal-error', 'The display name must be text');
+    }
+    // Counted in characters; a name twice as long in UTF-16 units is too long whatever it holds.
+    if (
+      raw !== null &&
+      (raw.length > 2 * DISPLAY_NAME_MAX_LENGTH || [...raw].length > DISPLAY_NAME_MAX_LENGTH)
+    ) {
+      throw new AuthError(
+        'auth/internal-error',
+        `The display name must be at most ${DISPLAY_NAME_MAX_LENGTH} characters`,
+      );
     }
     // An empty name removes it, as the hosted service does.
     const name = raw === null || raw === '' ? null : raw;

@@ -5,6 +5,7 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Device, Dialogs, KeyValueStorage, PromptAnswer, StatusBar, TextZoom } from '../../device.ts';
+import { pageOverlaysClosed } from '../overlays.ts';
 import { attachSwipe } from '../swipe.ts';
 
 /** The parts of the plugins this Device uses, as their JavaScript proxies offer them. */
@@ -77,12 +78,12 @@ function webViewDialogs(win: Window): Dialogs {
   };
 }
 
-function pluginDialogs(dialog: NativePlugins['dialog']): Dialogs {
+function pluginDialogs(dialog: NativePlugins['dialog'], doc: Document): Dialogs {
   // The plugin shows what it is given at once; one at a time keeps a later dialog from hiding an
-  // earlier one that is still waiting for its answer.
+  // earlier one that is still waiting for its answer, or the page's own intro popup.
   let tail: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(show: () => Promise<T>): Promise<T> => {
-    const result = tail.then(show);
+    const result = tail.then(() => pageOverlaysClosed(doc)).then(show);
     tail = result.catch(() => undefined);
     return result;
   };
@@ -200,7 +201,7 @@ export function createNativeDevice(win: Window, plugins: NativePlugins): NativeD
   };
 
   return {
-    dialogs: has('Dialog') ? pluginDialogs(plugins.dialog) : webViewDialogs(win),
+    dialogs: has('Dialog') ? pluginDialogs(plugins.dialog, win.document) : webViewDialogs(win),
     // The native side injects the bridge before the page's scripts run.
     ready: () => Promise.resolve(),
     platform: () => plugins.platform(),
