@@ -27,6 +27,7 @@ import {
   OUTCOME,
   PARTIAL_TRIAL,
 } from './report.ts';
+import { SHARE_COPIED, SHARE_FAILED } from './share.ts';
 
 // The outcome colours report.css draws from each row's outcome (`data-esito`).
 const WHITE = '#ffffff';
@@ -803,5 +804,82 @@ describe('error report', () => {
       'Manca la coppia',
       'Manca la coppia del secondo turno',
     ]);
+  });
+});
+
+describe('sharing a result', () => {
+  it.each([
+    {
+      kind: 'a live match',
+      camp: 'A1_2526',
+      completo: undefined,
+      tabellino: { '4': trial(8, 5) },
+      text: 'Serie A1, 2ª giornata: Bocciofila Ferrara 5 – 3 Bocce Club Cuneo (in corso)',
+    },
+    {
+      kind: 'a closed match',
+      camp: 'A1_2526',
+      completo: true,
+      tabellino: { '4': trial(8, 5) },
+      text: 'Serie A1, 2ª giornata: Bocciofila Ferrara 5 – 3 Bocce Club Cuneo (finale)',
+    },
+    {
+      kind: 'a match closed without being played',
+      camp: 'A1_2526',
+      completo: true,
+      giocata: false,
+      tabellino: {} as Record<string, TrialData>,
+      text: 'Serie A1, 2ª giornata: Bocciofila Ferrara – Bocce Club Cuneo (non giocata)',
+    },
+    {
+      kind: 'a match not started',
+      camp: 'A1_2526_F',
+      completo: undefined,
+      tabellino: {} as Record<string, TrialData>,
+      text: 'Serie A1 Femm., 2ª giornata: Bocciofila Ferrara 5 – 3 Bocce Club Cuneo',
+    },
+  ])('hands the share sheet $kind with the scoreboard address of that match', async (c) => {
+    const other = match('C', 'D');
+    const shared = {
+      ...match('Bocciofila Ferrara', 'Bocce Club Cuneo', [5, 3], c.tabellino, c.completo),
+      ...('giocata' in c ? { giocata: c.giocata } : {}),
+    };
+    await calendarWith(c.camp, [
+      [other, other],
+      [other, shared],
+    ]);
+    openMatch(1);
+    $('condividi').click();
+    await flush();
+    expect(page.device.shared).toHaveLength(1);
+    const content = page.device.shared[0];
+    expect(content?.text).toBe(c.text);
+    const url = new URL(content?.url ?? '');
+    expect(url.href.startsWith(new URL('tabellone.html', location.href).href)).toBe(true);
+    expect(Object.fromEntries(url.searchParams)).toEqual({ campionato: c.camp, giornata: '2', partita: '2' });
+    // Handed to the sheet: nothing more to say.
+    expect(page.device.pending).toEqual([]);
+  });
+
+  it('says so when the result went to the clipboard, and when it could not go anywhere', async () => {
+    await calendarWith('A1_2526_raffa', [[match('A', 'B', [2, 1], { '1': trial(40, 30) })]], 'raffa');
+    openMatch(0, '_raffa');
+    page.device.shareOutcome = 'copied';
+    $('condividi_raffa').click();
+    const copied = await page.device.answer('OK');
+    expect([copied.message, copied.title]).toEqual([SHARE_COPIED.message, SHARE_COPIED.title]);
+    expect(page.device.shared[0]?.text).toBe('Serie A, 1ª giornata: A 2 – 1 B (in corso)');
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    page.device.shareOutcome = new Error('No clipboard in this page');
+    $('condividi_raffa').click();
+    const failed = await page.device.answer('OK');
+    expect([failed.message, failed.title]).toEqual([SHARE_FAILED.message, SHARE_FAILED.title]);
+    expect(error).toHaveBeenCalledWith('Error sharing the result:', 'No clipboard in this page');
+
+    page.device.shareOutcome = 'cancelled';
+    $('condividi_raffa').click();
+    await flush();
+    expect(page.device.pending).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
 import { stateTag } from '../calendar/drawing.ts';
-import { ERRORS_COLLECTION, leagueQueries } from '../league/caches.ts';
+import { ERRORS_COLLECTION, leagueQueries, openMatchOf } from '../league/caches.ts';
 import {
   FORMATS,
   formatOfTitle,
@@ -15,6 +15,7 @@ import {
 import type { Match } from '../league/documents.ts';
 import { matchState, NOT_PLAYED, notPlayed } from '../league/match-state.ts';
 import { newDocumentId } from '../platform/ids.ts';
+import { settings } from '../platform/settings.ts';
 import { StoreError } from '../platform/store.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
@@ -25,6 +26,7 @@ import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
+import { SHARE_COPIED, SHARE_FAILED, scoreboardBase, shareContent } from './share.ts';
 import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
 import './report.css';
 
@@ -80,6 +82,8 @@ export interface ReportScreen {
   showSheetOf(camp: LeagueId): void;
   /** "Segnala errore": asks for the text and stores the error report. */
   segnalaErrore(): Promise<void>;
+  /** "Condividi": the open match's result and scoreboard address to the share sheet. */
+  condividi(): Promise<void>;
 }
 
 export interface ReportOptions {
@@ -140,7 +144,7 @@ function readInt(text: string | null): number | undefined {
 }
 
 /** The outcome of a trial from the scores it shows; none while either score is missing. */
-function trialOutcome(
+export function trialOutcome(
   text1: string | null,
   text2: string | null,
   conclusa: boolean | undefined,
@@ -203,6 +207,11 @@ export function createReport(options: ReportOptions): ReportScreen {
     { type: 'button', id: `segnalaErrore${sfx}`, class: 'bottoneTabellino' },
     'Segnala errore',
   );
+  const shareButton = h(
+    'button',
+    { type: 'button', id: `condividi${sfx}`, class: 'bottoneTabellino bottoneCondividi' },
+    'Condividi',
+  );
   const hint = h('p', { id: `suggerimentoTabellino${sfx}`, class: 'suggerimentoTabellino' }, HINT_OPEN);
   addButton.setAttribute('aria-describedby', hint.id);
   const footer = h(
@@ -212,7 +221,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     h(
       'div',
       { id: `footerTabellini${sfx}`, class: 'footerTabellini' },
-      h('div', { class: 'bottoniTabellino' }, addButton, errorButton),
+      h('div', { class: 'bottoniTabellino' }, addButton, errorButton, shareButton),
       hint,
       freshnessLine(ctx.freshness, () => [leagueQueries(speciality).matchdays()], {
         id: `aggiornatoTabellino${sfx}`,
@@ -457,6 +466,22 @@ export function createReport(options: ReportOptions): ReportScreen {
     await ctx.device.dialogs.alert(ERROR_SENT.message, ERROR_SENT.title);
   }
 
+  async function condividi(): Promise<void> {
+    const open = cache.open;
+    const match = openMatchOf(cache);
+    if (!open || !match) return;
+    const device = ctx.device;
+    const base = scoreboardBase(location, device.platform() !== 'web', settings().localBackendUrl);
+    const content = shareContent(open.id_campionato, open.numero_giornata, open.numero_partita, match, base);
+    try {
+      if ((await device.share(content)) === 'copied')
+        await device.dialogs.alert(SHARE_COPIED.message, SHARE_COPIED.title);
+    } catch (error) {
+      console.error('Error sharing the result:', error instanceof Error ? error.message : String(error));
+      await device.dialogs.alert(SHARE_FAILED.message, SHARE_FAILED.title);
+    }
+  }
+
   addButton.addEventListener('click', () => {
     if (addButton.disabled) return;
     const result = options.result();
@@ -465,6 +490,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     result.loadTeams();
   });
   errorButton.addEventListener('click', () => void segnalaErrore());
+  shareButton.addEventListener('click', () => void condividi());
   options.kept.onChange(() => refill(false));
 
   return {
@@ -476,5 +502,6 @@ export function createReport(options: ReportOptions): ReportScreen {
     closeTabellino,
     showSheetOf,
     segnalaErrore,
+    condividi,
   };
 }
