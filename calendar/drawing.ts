@@ -7,7 +7,7 @@ import type { Match } from '../league/documents.ts';
 import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from '../league/match-state.ts';
 import { PENDING_LABEL } from '../result_entry/kept.ts';
 import { h } from '../ui/dom.ts';
-import { flash, unflash } from '../ui/flash.ts';
+import { flash, HELD_MS, unflash } from '../ui/flash.ts';
 import { SHOWN } from '../ui/visibility.ts';
 import { formatMatchdayDate } from './dates.ts';
 
@@ -195,7 +195,7 @@ export function createMatchdayDrawing(options: {
     // A mark restarted on a hidden page would lay the page out to restart it. Taken off and put
     // back, it starts afresh when the page shows, since nothing of a hidden page is styled.
     if (!page.classList.contains(SHOWN)) unflash(changed);
-    flash(changed);
+    flash(changed, HELD_MS);
     // Rows made anew leave their old cells behind; those need no unmarking.
     for (const el of marked) if (!el.isConnected) marked.delete(el);
     for (const el of changed) marked.add(el);

@@ -21,7 +21,7 @@ import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
-import { FLASH_MS, flash, unflash } from '../ui/flash.ts';
+import { flash, HELD_MS, unflash } from '../ui/flash.ts';
 import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
@@ -247,7 +247,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     noted = row;
     updatedNote.hidden = false;
     if (noteTimer !== null) clearTimeout(noteTimer);
-    noteTimer = setTimeout(hideNote, FLASH_MS);
+    noteTimer = setTimeout(hideNote, HELD_MS);
   }
   updatedNote.addEventListener('click', () => {
     noted?.scrollIntoView({ behavior: 'smooth', block: 'center' });
@@ -378,7 +378,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     // A mark restarted on the hidden page would lay it out to restart it; taken off and put back,
     // it starts afresh when the page shows, since nothing of a hidden page is styled.
     if (!page.classList.contains(SHOWN)) unflash(changed);
-    flash(changed);
+    flash(changed, HELD_MS);
     for (const el of changed) marked.add(el);
 
     // A hidden page is sized when it fills on screen: measuring it hidden would lay it out.

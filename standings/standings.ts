@@ -10,7 +10,7 @@ import type { DocChange } from '../platform/store.ts';
 import { type Carousel, carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
-import { flash } from '../ui/flash.ts';
+import { flash, HELD_MS } from '../ui/flash.ts';
 import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { bodyRowsOf, positionCell, renumber, reorderRows, stripe } from '../ui/table-rows.ts';
@@ -237,7 +237,10 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     renumber(sorted, shownAt, text);
     // The rows that moved are marked, where they now stand.
     const before = new Map(rows.map((row, i) => [row, i]));
-    flash(sorted.filter((row, i) => before.get(row) !== i));
+    flash(
+      sorted.filter((row, i) => before.get(row) !== i),
+      HELD_MS,
+    );
   }
 
   function changeEntryTable(leagueId: string, change: DocChange): void {
@@ -269,7 +272,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
         }
       });
       // A row whose figures changed stays marked for the next glance.
-      if (differs) flash([row]);
+      if (differs) flash([row], HELD_MS);
       sortKeys.set(row, keysOf(data));
     }
     return true;
