@@ -1,7 +1,7 @@
 // The main page's composition: skeleton, navigation, the screens and start-up.
 
 import { createPageCaches } from '../league/caches.ts';
-import type { Accounts } from '../platform/accounts.ts';
+import type { Account, Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
 import type { Store } from '../platform/store.ts';
 import { createBackButton } from '../ui/back.ts';
@@ -10,6 +10,7 @@ import type { AppContext, PageName } from '../ui/context.ts';
 export { PAGES } from '../ui/context.ts';
 
 import { STATUS_LINE_ID, showConnectionStatus } from '../ui/connection-status.ts';
+import { createKeptDocuments, type KeptDocuments } from './kept-documents.ts';
 import { bindListenersToSession, type SessionBound } from './listeners.ts';
 import { MENU } from './menu.ts';
 import { createNavigation, type Navigation } from './navigation.ts';
@@ -75,6 +76,67 @@ function followStatusLine(doc: Document, line: HTMLElement): () => void {
   };
 }
 
+/** The account the page was last opened for, whose kept documents a start-up may open. */
+export const LAST_ACCOUNT_KEY = 'ultimoAccount';
+
+function parseAccount(text: string | null): Account | null {
+  if (!text) return null;
+  try {
+    const a = JSON.parse(text) as Partial<Account>;
+    return typeof a.uid === 'string' && typeof a.email === 'string'
+      ? { uid: a.uid, email: a.email, displayName: typeof a.displayName === 'string' ? a.displayName : null }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The accounts as the screens see them: until the backend has said who is signed in, the account
+ * a start-up opened the page for.
+ */
+function accountsUntilConfirmed(accounts: Accounts, expected: () => Account | null): Accounts {
+  let confirmed = false;
+  accounts.onAuthStateChanged(() => {
+    confirmed = true;
+  });
+  const currentAccount = (): Account | null => accounts.currentAccount() ?? (confirmed ? null : expected());
+  return new Proxy(accounts, {
+    get(target, prop) {
+      if (prop === 'currentAccount') return currentAccount;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** What start-up needs to open the page from the documents kept on the phone. */
+function keptOpening(device: Device, keeping: KeptDocuments) {
+  let expected: Account | null = null;
+  const storage = device.storage;
+  const logged = (what: string) => (error: unknown) =>
+    console.error(what, error instanceof Error ? error.message : error);
+  return {
+    expected: () => expected,
+    async openEarly(): Promise<Account | null> {
+      const account = parseAccount(await storage.get(LAST_ACCOUNT_KEY));
+      if (!account || !(await keeping.has(account.uid))) return null;
+      expected = account;
+      return account;
+    },
+    async onSignedIn(account: Account): Promise<void> {
+      expected = account;
+      storage.set(LAST_ACCOUNT_KEY, JSON.stringify(account)).catch(logged('Error storing the last account:'));
+      await keeping.useAccount(account.uid);
+    },
+    onSignedOut(): void {
+      expected = null;
+      storage.remove(LAST_ACCOUNT_KEY).catch(logged('Error forgetting the last account:'));
+      void keeping.forget();
+    },
+  };
+}
+
 export function startMainPage(options: MainPageOptions): MainPage {
   const { doc, device, leave } = options;
   buildSkeleton(doc.body);
@@ -86,11 +148,14 @@ export function startMainPage(options: MainPageOptions): MainPage {
     : null;
   let screens: Screens | null = null;
   let session: SessionBound | null = null;
+  let opening: ReturnType<typeof keptOpening> | null = null;
   const navigation = createNavigation({
     doc,
     device,
     back,
     signOut: async () => {
+      // Signing out deletes what the phone kept for the account.
+      opening?.onSignedOut();
       // Before start-up has bound them, the screens hold no listener to close.
       await (session?.accounts ?? (await backend).accounts).signOut();
     },
@@ -108,19 +173,26 @@ export function startMainPage(options: MainPageOptions): MainPage {
 
   const started = backend.then(
     (connected) => {
-      session = bindListenersToSession(connected.store, connected.accounts);
+      // The screens' listeners go through the keeping of documents, below the session's ending.
+      const keeping = createKeptDocuments({ store: connected.store, storage: device.storage });
+      const kept = keptOpening(device, keeping);
+      opening = kept;
+      // What is pending is stored before the page goes.
+      doc.defaultView?.addEventListener('pagehide', () => void keeping.save());
+      session = bindListenersToSession(keeping.store, connected.accounts);
       const { store, accounts } = session;
       const ctx: AppContext = {
         doc,
         device,
         store,
-        accounts,
+        accounts: accountsUntilConfirmed(accounts, kept.expected),
         caches: createPageCaches(),
         back,
         navigation,
         leave,
+        freshness: keeping.freshness,
       };
-      screens = createScreens(ctx);
+      screens = createScreens(ctx, { expectedAccount: kept.expected, confirmedAccounts: accounts });
       return onLoad({
         doc,
         device,
@@ -133,7 +205,10 @@ export function startMainPage(options: MainPageOptions): MainPage {
         leave,
         onStall: (stalled) => status?.setStalled(stalled),
         onSettled: () => status?.started(),
-      });
+        openEarly: kept.openEarly,
+        onSignedIn: kept.onSignedIn,
+        onSignedOut: kept.onSignedOut,
+      }).catch((error: unknown) => console.error('Error starting the main page:', error));
     },
     (error: unknown) => {
       status?.started();

@@ -3,6 +3,9 @@
 import { createUserPage } from '../accounts/user.ts';
 import { createCalendarScreens } from '../calendar/index.ts';
 import type { Speciality } from '../league/catalogue.ts';
+import type { Account, Accounts } from '../platform/accounts.ts';
+import { createKeptEntries } from '../result_entry/index.ts';
+import { waitingNote } from '../result_entry/waiting-note.ts';
 import { createStandingsScreens } from '../standings/index.ts';
 import { createStatsScreens } from '../statistics/index.ts';
 import type { AppContext, Loaders } from '../ui/context.ts';
@@ -12,8 +15,21 @@ export interface Screens {
   refreshCalendar(speciality: Speciality, reloadLogic: boolean): void;
 }
 
-export function createScreens(ctx: AppContext): Screens {
-  const calendars = createCalendarScreens(ctx);
+export interface ScreensOptions {
+  /** The account a start-up opened the page for before the backend confirmed it. */
+  expectedAccount?: () => Account | null;
+  /** The backend's own accounts: kept results go out only for the account it confirms. */
+  confirmedAccounts?: Accounts;
+}
+
+export function createScreens(ctx: AppContext, options: ScreensOptions = {}): Screens {
+  const kept = createKeptEntries(
+    { ...ctx, accounts: options.confirmedAccounts ?? ctx.accounts },
+    options.expectedAccount,
+  );
+  const calendars = createCalendarScreens(ctx, kept);
+  // The home page says first of all that results wait on the phone.
+  ctx.doc.getElementById('homeContent')?.prepend(waitingNote(kept, 'inAttesaHome'));
   const standings = createStandingsScreens(ctx);
   const user = createUserPage(ctx);
   const stats = createStatsScreens(ctx);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Account } from '../platform/accounts.ts';
 import { type Store, StoreError } from '../platform/store.ts';
 import { FakeDevice } from '../testing/fake-device.ts';
 import {
@@ -11,7 +12,7 @@ import {
 import { createBackButton } from '../ui/back.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { buildSkeleton } from './skeleton.ts';
-import { GATE_KEY, onLoad, showRaffaIntroPopup, VERSION_DOCUMENT } from './startup.ts';
+import { GATE_KEY, onLoad, type StartupOptions, showRaffaIntroPopup, VERSION_DOCUMENT } from './startup.ts';
 
 let device: FakeDevice;
 let store: MemoryStore;
@@ -29,11 +30,16 @@ const LOADERS = [
   'createStatsRaffa',
 ];
 
-function start(overrides: { store?: Store; onStall?: (stalled: boolean) => void } = {}) {
+type Opening = Pick<StartupOptions, 'openEarly' | 'onSignedIn' | 'onSignedOut'>;
+
+function start(overrides: { store?: Store; onStall?: (stalled: boolean) => void } & Opening = {}) {
   const back = createBackButton(device);
   const returnIndex = () => {};
   const done = onLoad({
     onStall: overrides.onStall,
+    openEarly: overrides.openEarly,
+    onSignedIn: overrides.onSignedIn,
+    onSignedOut: overrides.onSignedOut,
     doc: document,
     device,
     store: overrides.store ?? store,
@@ -130,6 +136,65 @@ describe('the version gate and the user record in few round trips', () => {
     expect(leave).not.toHaveBeenCalled();
     held.release();
     await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
+  });
+});
+
+describe('opening from what the phone kept', () => {
+  const kept: Account = { uid: 'u-kept', email: 'a@example.org', displayName: null };
+  /** The hooks of a phone that kept documents for `account`, logging what start-up asks of them. */
+  function opening(account = kept): Opening & { heard: string[] } {
+    const heard: string[] = [];
+    return {
+      heard,
+      openEarly: async () => account,
+      onSignedIn: async (a) => void heard.push(`signed in ${a.uid}`),
+      onSignedOut: () => void heard.push('signed out'),
+    };
+  }
+
+  it('a phone that passed the gate opens home and every loader before the backend answers anything', async () => {
+    await device.storage.set(GATE_KEY, VERSION_DOCUMENT);
+    const account = await accounts.createAccount('a@example.org', 'segreto1');
+    const held = heldVersion(store);
+    const hooks = opening(account);
+    start({ store: held.store, ...hooks });
+    await vi.waitFor(() => expect(order).toEqual(LOADERS));
+    expect(visiblePages(document).map((p) => p.id)).toEqual(['page_home']);
+    // Told the account first, so that its kept documents show; the version has not answered.
+    expect(hooks.heard).toEqual([`signed in ${account.uid}`]);
+    expect(held.log).not.toContain(`answered ${VERSION_DOCUMENT}`);
+    held.release();
+    await quiet();
+    // Not run twice once the backend answers.
+    expect(order).toEqual(LOADERS);
+  });
+
+  it('never without a gate passed before: it waits for the version as a fresh phone does', async () => {
+    const hooks = opening();
+    const held = heldVersion(store);
+    start({ store: held.store, ...hooks });
+    await quiet();
+    expect([order, hooks.heard]).toEqual([[], []]);
+  });
+
+  it('the backend names another account, or none: what was kept goes and the welcome page opens', async () => {
+    await device.storage.set(GATE_KEY, VERSION_DOCUMENT);
+    await accounts.createAccount('b@example.org', 'segreto1');
+    const hooks = opening();
+    start(hooks);
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('welcome'));
+    expect(hooks.heard).toEqual([`signed in ${kept.uid}`, 'signed out']);
+    expect(order).toEqual(LOADERS);
+  });
+
+  it('a gate closed since: the update alert still comes after the page opened', async () => {
+    await device.storage.set(GATE_KEY, VERSION_DOCUMENT);
+    const { done } = start({ store: createMemoryStore(), ...opening() });
+    const alert = await device.nextDialog();
+    expect(alert.title).toBe('Aggiornamento!');
+    alert.answer(1);
+    await done;
+    expect(device.opened).toEqual(['https://store.example/zavreno']);
   });
 });
 

@@ -31,6 +31,15 @@ export interface StartupOptions {
   onStall?: (stalled: boolean) => void;
   /** Start-up has gone as far as it goes: the home page shows, or it stopped. */
   onSettled?: () => void;
+  /**
+   * On a phone that has passed the version gate before: the account whose kept documents open
+   * the page before the backend answers, or null to wait for the backend as usual.
+   */
+  openEarly?: () => Promise<Account | null>;
+  /** The signed-in account is known, before the loaders run. */
+  onSignedIn?: (account: Account) => Promise<void>;
+  /** Nobody is signed in (any more): what was kept for the account goes. */
+  onSignedOut?: () => void;
 }
 
 /** A failure for want of a connection, which is worth trying again once it is back. */
@@ -202,8 +211,11 @@ export async function onLoad(options: StartupOptions): Promise<void> {
   let gateOpen = false;
   let signedOutEarly = false;
   let started = false;
+  // The account the page opened for from what the phone kept, before the backend answered.
+  let opened: Account | null = null;
   const onAccount = (account: Account | null) => {
-    if (!account) {
+    if (!account || (opened && account.uid !== opened.uid)) {
+      options.onSignedOut?.();
       // Before the gate has answered, its update alert comes first.
       if (gateOpen) options.leave('welcome');
       else signedOutEarly = true;
@@ -221,13 +233,22 @@ export async function onLoad(options: StartupOptions): Promise<void> {
     );
     void (async () => {
       if (!(await gate)) return;
-      if (!(await written)) return settled();
+      if (!(await written) || opened) return settled();
+      await options.onSignedIn?.(account);
       for (const load of options.loaders) load();
       await finish(options, settled);
     })();
   };
   let gateAnswered = false;
   const early = await gatePassedBefore(device);
+  // A phone that has passed the gate before opens at once from what it kept; the gate and the
+  // account are still asked, and either can still send it away.
+  opened = early && options.openEarly ? await options.openEarly().catch(() => null) : null;
+  if (opened) {
+    await options.onSignedIn?.(opened);
+    for (const load of options.loaders) load();
+    await finish(options, () => {});
+  }
   if (early) accounts.onAuthStateChanged(onAccount);
 
   const version = await versionRead;

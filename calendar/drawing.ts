@@ -4,12 +4,20 @@
 import type { MatchdayEntry } from '../league/caches.ts';
 import type { LeagueId } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
-import { FINISHED, IN_PROGRESS, matchState } from '../league/match-state.ts';
+import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from '../league/match-state.ts';
 import { PENDING_LABEL } from '../result_entry/kept.ts';
 import { h } from '../ui/dom.ts';
-import { flash, unflash } from '../ui/flash.ts';
+import { flash, HELD_MS, unflash } from '../ui/flash.ts';
 import { SHOWN } from '../ui/visibility.ts';
 import { formatMatchdayDate } from './dates.ts';
+
+/** The row attribute the stylesheets draw each match state from. */
+export function stateTag(state: string): string | null {
+  if (state === IN_PROGRESS) return 'inCorso';
+  if (state === FINISHED) return 'finale';
+  if (state === NOT_PLAYED) return 'nonGiocata';
+  return null;
+}
 
 /** Shown for a matchday whose place is known but whose document is missing or unusable. */
 export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';
@@ -46,7 +54,7 @@ const setLeadingText = (cell: HTMLTableCellElement | undefined, text: string): v
 /** Brings a match row to what `match` shows, touching only what differs. */
 function fillRow(row: HTMLTableRowElement, match: Match, pending: boolean): void {
   const state = matchState(match);
-  const stato = state === IN_PROGRESS ? 'inCorso' : state === FINISHED ? 'finale' : null;
+  const stato = stateTag(state);
   if (row.getAttribute('data-stato') !== stato) {
     if (stato === null) row.removeAttribute('data-stato');
     else row.setAttribute('data-stato', stato);
@@ -187,7 +195,7 @@ export function createMatchdayDrawing(options: {
     // A mark restarted on a hidden page would lay the page out to restart it. Taken off and put
     // back, it starts afresh when the page shows, since nothing of a hidden page is styled.
     if (!page.classList.contains(SHOWN)) unflash(changed);
-    flash(changed);
+    flash(changed, HELD_MS);
     // Rows made anew leave their old cells behind; those need no unmarking.
     for (const el of marked) if (!el.isConnected) marked.delete(el);
     for (const el of changed) marked.add(el);

@@ -3,7 +3,12 @@
 
 import type { Speciality } from '../league/catalogue.ts';
 import { createReport, type ReportScreen } from '../match_report/report.ts';
-import { createKeptEntries, createResultPage, type ResultScreen } from '../result_entry/index.ts';
+import {
+  createKeptEntries,
+  createResultPage,
+  type KeptEntries,
+  type ResultScreen,
+} from '../result_entry/index.ts';
 import type { AppContext } from '../ui/context.ts';
 import { dateDifference } from './dates.ts';
 import { type CalendarOperations, createCalendar } from './screen.ts';
@@ -17,12 +22,14 @@ export type ScreenOperations = Omit<CalendarOperations, 'activeDay'> &
 
 export type CalendarScreens = Record<Speciality, ScreenOperations>;
 
-export function createCalendarScreens(ctx: AppContext): CalendarScreens {
+/** `kept`: one list of results kept on the phone, both specialities, in the order they were made. */
+export function createCalendarScreens(
+  ctx: AppContext,
+  kept: KeptEntries = createKeptEntries(ctx),
+): CalendarScreens {
   const reports = {} as Record<Speciality, ReportScreen>;
   const results = {} as Record<Speciality, ResultScreen>;
   const twinOf = (s: Speciality): Speciality => (s === 'volo' ? 'raffa' : 'volo');
-  // One list of results kept on the phone, both specialities, in the order they were made.
-  const kept = createKeptEntries(ctx);
   ctx.navigation.guardLogout({ unsent: kept.unsent, drop: kept.dropAll });
   for (const s of ['volo', 'raffa'] as const) {
     reports[s] = createReport({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from '../league/match-state.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
 import { until } from '../testing/wait.ts';
-import { FLASH_MS, JUST_UPDATED } from '../ui/flash.ts';
+import { HELD_MS, JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { MISSING_MATCHDAY } from './drawing.ts';
 import { NO_MATCHDAYS } from './screen.ts';
@@ -653,24 +653,32 @@ describe('match state and live marks', () => {
     expect(marked()).toEqual(['Uno']);
   });
 
-  it('marks for a moment the rows whose score or state a listener delivery changed, and only those', {
-    timeout: FLASH_MS + 5000,
-  }, async () => {
-    const day = (first: DocData, second: DocData) =>
-      matchday(2, A1, NOW, [first, second, match('Ferma', 'Qui')]);
-    await started({ a1g2: day(match('Uno', 'A'), match('Due', 'B')) });
-    await page.navigation.manageNav(1);
-    expect(marked()).toEqual([]);
+  it('marks for at least 30 s the rows whose score or state a listener delivery changed, and only those', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const day = (first: DocData, second: DocData) =>
+        matchday(2, A1, NOW, [first, second, match('Ferma', 'Qui')]);
+      await started({ a1g2: day(match('Uno', 'A'), match('Due', 'B')) });
+      await page.navigation.manageNav(1);
+      expect(marked()).toEqual([]);
 
-    await seed({ a1g2: day(match('Uno', 'A', [0, 0], { '1': partial }), match('Due', 'B', [2, 0])) });
-    await flush();
-    expect(marked()).toEqual(['Due', 'Uno']);
+      await seed({ a1g2: day(match('Uno', 'A', [0, 0], { '1': partial }), match('Due', 'B', [2, 0])) });
+      await flush();
+      expect(marked()).toEqual(['Due', 'Uno']);
 
-    // The mark ends by itself; a change in another league marks nothing here.
-    await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: FLASH_MS + 2000, interval: 100 });
-    await seed({ bg1: matchday(1, B, NOW - 14 * DAY, [match('X', 'Y', [1, 0])]) });
-    await flush();
-    expect(marked()).toEqual([]);
+      // Still there at the next glance; then it ends by itself.
+      expect(HELD_MS).toBeGreaterThanOrEqual(30_000);
+      vi.advanceTimersByTime(HELD_MS - 1000);
+      expect(marked()).toEqual(['Due', 'Uno']);
+      vi.advanceTimersByTime(1000);
+      expect(marked()).toEqual([]);
+      // A change in another league marks nothing here.
+      await seed({ bg1: matchday(1, B, NOW - 14 * DAY, [match('X', 'Y', [1, 0])]) });
+      await flush();
+      expect(marked()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('coming back through the menu shows a fresh page, with nothing marked', async () => {

@@ -6,8 +6,10 @@ import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import type { DocChange, DocData, DocSnapshot } from '../platform/store.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
+import { waitingNote } from '../result_entry/waiting-note.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { switchTo } from '../ui/visibility.ts';
 import { nearestMatchday } from './dates.ts';
@@ -98,8 +100,18 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     h('p', { class: 'suggerimentoCalendario' }, 'Scorri a destra/sinistra per cambiare giornata'),
   );
   page.classList.add('paginaCalendario');
+  // Under the title, one line of fixed height: when the server last confirmed the calendar, and
+  // how many results wait on the phone.
+  const infoLine = h(
+    'div',
+    { class: 'rigaInfoCalendario' },
+    freshnessLine(ctx.freshness, () => [leagueQueries(speciality).matchdays()], {
+      id: `aggiornatoCalendario${sfx}`,
+    }),
+  );
+  if (options.kept) infoLine.append(waitingNote(options.kept, `inAttesaCalendario${sfx}`));
   page.replaceChildren(
-    h('div', { id: `nomeCampCalendario${sfx}`, class: 'nomeCampCalendario' }, title),
+    h('div', { id: `nomeCampCalendario${sfx}`, class: 'nomeCampCalendario' }, title, infoLine),
     strip,
     area,
     footer,

@@ -4,6 +4,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetLinks } from './accounts-helpers.ts';
 import {
   axeViolations,
   type Ground,
@@ -36,7 +37,6 @@ const EXCEPTIONS: readonly { rule: string; target: RegExp; why: string }[] = [
     target: /^#(accedi|registrati)$/,
     why: 'the welcome buttons are white with letters in the accent',
   },
-  { rule: 'color-contrast', target: /^#raffaIntroTitle$/, why: 'the raffa intro heading is in the accent' },
 ];
 
 const SEVERE = ['critical', 'serious'];
@@ -46,8 +46,8 @@ const SEVERE = ['critical', 'serious'];
  * axe reports (as moderate: the pages' fixed scale is required), so a run that does not report
  * it did not look at the page at all.
  */
-const unexpected = (found: readonly Violation[]): string[] => [
-  ...(found.some((v) => v.id === 'meta-viewport')
+const unexpected = (found: readonly Violation[], fixedScale = true): string[] => [
+  ...(!fixedScale || found.some((v) => v.id === 'meta-viewport')
     ? []
     : ['axe did not report the fixed scale: it did not run']),
   ...found
@@ -72,8 +72,9 @@ afterAll(async () => {
 function audit(page: Page) {
   const found: string[] = [];
   return {
-    async check(state: string): Promise<void> {
-      for (const v of unexpected(await axeViolations(page))) found.push(`${state}: ${v}`);
+    /** The reset page, served by the backend and not by the app, lets the reader zoom. */
+    async check(state: string, fixedScale = true): Promise<void> {
+      for (const v of unexpected(await axeViolations(page), fixedScale)) found.push(`${state}: ${v}`);
     },
     found,
   };
@@ -144,13 +145,25 @@ describe.each(['volo', 'raffa'] as Speciality[])('%s', (s) => {
   });
 });
 
-it('the welcome, sign-in and registration pages and the raffa intro', async () => {
+it('the welcome, sign-in, registration and password-reset pages and the raffa intro', async () => {
   const { context, page } = await groundPhone(browser, ground, SMALL, 'volo', { keepIntro: true });
   const a = audit(page);
   try {
     await page.locator('#raffaIntroPopup:not([hidden])').waitFor();
     await a.check('raffa intro');
     await page.locator('#closeRaffaIntroBtn').click();
+    const email = await page.evaluate(async () => {
+      const backend = await window.zavrenoBackend?.();
+      const address = backend?.accounts.currentAccount()?.email;
+      if (!backend || !address) throw new Error('not signed in');
+      await backend.accounts.sendPasswordReset(address);
+      return address;
+    });
+    const [link] = resetLinks(ground.server, email);
+    if (!link) throw new Error('no reset link in the log');
+    await page.goto(link);
+    await page.getByRole('button', { name: 'Salva' }).waitFor();
+    await a.check('password reset', false);
     for (const [name, path] of [
       ['welcome', 'index.html'],
       ['sign-in', 'login.html'],
@@ -193,3 +206,82 @@ it('a live change is marked with a flash, and without motion when the phone asks
     await context.close();
   }
 });
+
+it('read at arm’s length: states, the status line and scores large, a chosen player plainly marked', async () => {
+  const { context, page } = await groundPhone(browser, ground, SMALL, 'volo');
+  try {
+    const fontSize = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    await openCalendar(page, 'volo');
+    const shown = '#tableGiornate > tbody:not([hidden])';
+    const sizes: [string, string, number][] = [
+      ['match state', `${shown} tr[data-stato] td.statoPartita`, 14],
+      ['calendar score', `${shown} td.punteggio1`, 24],
+      ['status line', '#statoConnessione', 14],
+    ];
+    const small: string[] = [];
+    for (const [name, selector, min] of sizes) {
+      const px = await fontSize(selector);
+      if (!(px >= min)) small.push(`${name}: ${px} px`);
+    }
+    expect(small).toEqual([]);
+
+    await openForm(page, ground, 'volo');
+    const list = page.locator('#form1Squadra');
+    const first = list.locator('option').first();
+    const look = () =>
+      first.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { text: style.color, fill: style.backgroundImage, weight: style.fontWeight };
+      });
+    await list.selectOption({ index: 1 });
+    const plain = await look();
+    await list.selectOption({ index: 0 });
+    const chosen = await look();
+    // A chosen name changes its ink, its weight and its fill, not only a shade behind it.
+    expect(chosen.text).not.toBe(plain.text);
+    expect(chosen.weight).not.toBe(plain.weight);
+    expect(chosen.fill).not.toBe(plain.fill);
+    // And reads at 4.5:1 or better on its fill.
+    const rgb = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (css: string) => {
+      const [r = 0, g = 0, b = 0] = rgb(css).map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(chosen.text), luminance(chosen.fill)].sort((x, y) => y - x);
+    expect(((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05)).toBeGreaterThanOrEqual(4.5);
+  } finally {
+    await context.close();
+  }
+});
+
+it.each(['volo', 'raffa'] as Speciality[])(
+  '%s statistics open with rows, and the footer leaves at least nine of them in view at 360×640',
+  async (s) => {
+    const sfx = SUFFIX[s];
+    const { context, page } = await groundPhone(browser, ground, SMALL, s);
+    try {
+      await menu(page, 'statistiche');
+      const rows = page.locator(`#stat-slider${sfx} table:not([hidden]) tbody tr`);
+      await rows.nth(8).waitFor();
+      const inView = await page.locator(`#stat-slider${sfx}`).evaluate((area) => {
+        const box = area.getBoundingClientRect();
+        const footer = area.parentElement?.querySelector('.footerStat')?.getBoundingClientRect();
+        const bottom = Math.min(box.bottom, footer?.top ?? box.bottom, window.innerHeight);
+        return [...area.querySelectorAll('table:not([hidden]) tbody tr')].filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.top >= box.top && b.bottom <= bottom + 0.5;
+        }).length;
+      });
+      expect(inView).toBeGreaterThanOrEqual(9);
+    } finally {
+      await context.close();
+    }
+  },
+);

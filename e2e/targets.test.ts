@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../result_entry/submission.ts';
+import { resetLinks } from './accounts-helpers.ts';
 import {
   type Ground,
   groundPhone,
@@ -98,6 +99,49 @@ describe.each(['volo', 'raffa'] as Speciality[])('%s at 360×640', (s) => {
     }
     expect(small).toEqual([]);
   });
+});
+
+it('the sign-in page\'s "Resta connesso" control is a finger\'s height, and the box and its label both take the tap', async () => {
+  const context = await browser.newContext({ viewport: SMALL, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${ground.server.url}/login.html`);
+    await page.locator('#formButton').waitFor();
+    const short = [
+      ...(await boxes(page, 'keep signed in', '#keepLogin')),
+      ...(await boxes(page, 'its label', 'label[for="keepLogin"]')),
+    ].filter((s) => {
+      const h = Number(s.split('×')[1]);
+      return Number.isNaN(h) || h < MIN;
+    });
+    expect(short).toEqual([]);
+    await page.locator('label[for="keepLogin"]').tap();
+    expect(await page.locator('#keepLogin').isChecked()).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
+it("the password-reset page: its fields and SALVA are a finger's size", async () => {
+  const { context, page } = await groundPhone(browser, ground, SMALL, 'volo');
+  try {
+    const email = await page.evaluate(async () => {
+      const backend = await window.zavrenoBackend?.();
+      const address = backend?.accounts.currentAccount()?.email;
+      if (!backend || !address) throw new Error('not signed in');
+      await backend.accounts.sendPasswordReset(address);
+      return address;
+    });
+    const [link] = resetLinks(ground.server, email);
+    if (!link) throw new Error('no reset link in the log');
+    await page.goto(link);
+    expect([
+      ...(await boxes(page, 'password fields', 'input[type="password"]')),
+      ...(await boxes(page, 'SALVA', 'button[type="submit"]')),
+    ]).toEqual([]);
+  } finally {
+    await context.close();
+  }
 });
 
 describe('the result form with the on-screen keyboard open at 360×640', () => {

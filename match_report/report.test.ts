@@ -17,7 +17,16 @@ import { StoreError } from '../platform/store.ts';
 import { JUST_UPDATED } from '../ui/flash.ts';
 import { NO_CONNECTION_TEXT } from '../ui/requests.ts';
 import { visiblePages } from '../ui/visibility.ts';
-import { ERROR_EMPTY, ERROR_FAILED, ERROR_PROMPT, ERROR_SENT, OUTCOME, PARTIAL_TRIAL } from './report.ts';
+import {
+  ERROR_EMPTY,
+  ERROR_FAILED,
+  ERROR_PROMPT,
+  ERROR_SENT,
+  HINT_CLOSED,
+  HINT_OPEN,
+  OUTCOME,
+  PARTIAL_TRIAL,
+} from './report.ts';
 import { SHARE_COPIED, SHARE_FAILED } from './share.ts';
 
 // The outcome colours report.css draws from each row's outcome (`data-esito`).
@@ -349,6 +358,56 @@ describe('outcome colours', () => {
   });
 });
 
+describe('state of the match on the sheet', () => {
+  it.each([
+    ['not started', match('A', 'B'), null, HINT_OPEN, TOTAL_TIE_COLOUR],
+    [
+      'a trial entered',
+      match('A', 'B', [0, 0], { '1': trial(3, 2, false) }),
+      'In corso',
+      HINT_OPEN,
+      TOTAL_TIE_COLOUR,
+    ],
+    [
+      'closed after its trials',
+      match('A', 'B', [14, 10], { '1': trial(11, 5, true) }, true),
+      'Finale',
+      HINT_CLOSED,
+      WIN_COLOUR,
+    ],
+    // Closed as not played: its 0–0 is no draw.
+    [
+      'closed as not played',
+      { ...match('A', 'B', [0, 0], {}, true), giocata: false },
+      'Non giocata',
+      HINT_CLOSED,
+      WHITE,
+    ],
+  ] as const)('%s: the header, the hint and the totals say so', async (_, data, state, hint, total1) => {
+    await calendarWith('A1_2526', [[data]]);
+    openMatch(0);
+    const shown = $('statoTabellino');
+    expect(shown.hidden ? null : shown.textContent).toBe(state);
+    expect($('suggerimentoTabellino').textContent).toBe(hint);
+    expect(colourOf($('PrimaSquadraTot'))).toBe(total1);
+  });
+
+  it('a match closed while its sheet is open says "Finale" and why nothing can be added', async () => {
+    await calendarWith('A1_2526', [[match('A', 'B', [0, 0], { '1': trial(3, 2, false) })]]);
+    openMatch(0);
+    expect($('statoTabellino').textContent).toBe('In corso');
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [match('A', 'B', [2, 0], { '1': trial(11, 2, true) }, true)]),
+    );
+    await flush();
+    expect([$('statoTabellino').textContent, $('suggerimentoTabellino').textContent]).toEqual([
+      'Finale',
+      HINT_CLOSED,
+    ]);
+  });
+});
+
 describe('live redraw', () => {
   async function openFirstOfTwo(): Promise<void> {
     await calendarWith('A1_2526', [
@@ -439,6 +498,43 @@ describe('live redraw', () => {
     page.device.pressBack();
     openMatch(0);
     expect([1, 2, 3].map((k) => pair(k).marked)).toEqual([false, false, false]);
+  });
+
+  it('says which trial a live change altered and marks the totals, scrolling nothing until the note is tapped', async () => {
+    await openFirstOfTwo();
+    const scroller = $('tableTabellini');
+    scroller.scrollTop = 40;
+    const note = $<HTMLButtonElement>('avvisoTabellino');
+    expect(note.hidden).toBe(true);
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const totalsMarked = () => $('Totale').classList.contains(JUST_UPDATED);
+    // Trial 3 only: the totals stay as they were.
+    const day = (score: [number, number], sheet: Record<string, TrialData>) =>
+      matchday(1, 'A1_2526', NOW, [match('A', 'B', score, sheet), match('C', 'D')]);
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      day([0, 0], { '1': trial(10, 20, false), '3': trial(4, 1, false) }),
+    );
+    await flush();
+    expect([note.hidden, note.textContent, totalsMarked()]).toEqual([
+      false,
+      'Aggiornato: 1° Individuale',
+      false,
+    ]);
+    expect([scroller.scrollTop, scrolled.mock.calls.length]).toEqual([40, 0]);
+
+    // Trial 1 concluded: the note names it, the totals changed and are marked.
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      day([0, 1], { '1': trial(10, 20, true), '3': trial(4, 1, false) }),
+    );
+    await flush();
+    expect([note.textContent, totalsMarked()]).toEqual(['Aggiornato: Combinato', true]);
+    note.click();
+    expect(scrolled.mock.contexts).toEqual([
+      $('TableIncontro').querySelector('tr.rigaProva[data-prova="1"]'),
+    ]);
+    expect(note.hidden).toBe(true);
   });
 
   it('marks again a pair changed while the report is closed, without laying the hidden page out', async () => {

@@ -1,7 +1,8 @@
 // The match report of one speciality: the open match's score sheet filled from the matchday
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
-import { ERRORS_COLLECTION, openMatchOf } from '../league/caches.ts';
+import { stateTag } from '../calendar/drawing.ts';
+import { ERRORS_COLLECTION, leagueQueries, openMatchOf } from '../league/caches.ts';
 import {
   FORMATS,
   formatOfTitle,
@@ -12,7 +13,7 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
-import { NOT_PLAYED, notPlayed } from '../league/match-state.ts';
+import { matchState, NOT_PLAYED, notPlayed } from '../league/match-state.ts';
 import { newDocumentId } from '../platform/ids.ts';
 import { settings } from '../platform/settings.ts';
 import { StoreError } from '../platform/store.ts';
@@ -20,7 +21,8 @@ import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
-import { flash, unflash } from '../ui/flash.ts';
+import { flash, HELD_MS, unflash } from '../ui/flash.ts';
+import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
@@ -42,6 +44,14 @@ export const ERROR_EMPTY = {
   message: 'Per inviare la segnalazione è necessario inserire un messaggio nel campo dedicato.',
   title: 'Errore!',
 } as const;
+
+/** The hint under the buttons: how to add results, or why they cannot be added. */
+export const HINT_OPEN = 'Clicca qui per aggiungere i risultati mancanti o segnalare un errore';
+export const HINT_CLOSED =
+  'Partita chiusa: i risultati non si possono più aggiungere. Puoi ancora segnalare un errore';
+
+/** The note over the sheet after a live change, before the changed trial's name. */
+export const UPDATED_PREFIX = 'Aggiornato: ';
 
 /** What the report needs of the result form it opens. */
 export interface ResultLink {
@@ -161,7 +171,23 @@ export function createReport(options: ReportOptions): ReportScreen {
   const page = byId(`page_tabellino${sfx}`, doc);
   const squadra1 = h('div', { id: `Squadra1${sfx}`, class: 'squadraTabellino' });
   const squadra2 = h('div', { id: `Squadra2${sfx}`, class: 'squadraTabellino' });
-  const header = h('div', { id: `headerTabellino${sfx}`, class: 'headerTabellino' }, squadra1, squadra2);
+  // The match's state, as the calendar tells it, between the two names.
+  const state = h('p', { id: `statoTabellino${sfx}`, class: 'statoTabellino', hidden: true });
+  // Said over the top of the sheet after a live change: the sheet itself does not move.
+  const updatedNote = h('button', {
+    type: 'button',
+    id: `avvisoTabellino${sfx}`,
+    class: 'avvisoTabellino',
+    hidden: true,
+  });
+  const header = h(
+    'div',
+    { id: `headerTabellino${sfx}`, class: 'headerTabellino' },
+    squadra1,
+    state,
+    squadra2,
+    updatedNote,
+  );
   const sheets = new Map<string, SheetTable>(info.formats.map((f) => [f.id, buildSheetTable(f)]));
   const scroller = scrollArea(
     'Tabellino',
@@ -186,6 +212,8 @@ export function createReport(options: ReportOptions): ReportScreen {
     { type: 'button', id: `condividi${sfx}`, class: 'bottoneTabellino bottoneCondividi' },
     'Condividi',
   );
+  const hint = h('p', { id: `suggerimentoTabellino${sfx}`, class: 'suggerimentoTabellino' }, HINT_OPEN);
+  addButton.setAttribute('aria-describedby', hint.id);
   const footer = h(
     'div',
     { id: `containerFooterTabellini${sfx}`, class: 'containerFooterTabellini' },
@@ -194,17 +222,37 @@ export function createReport(options: ReportOptions): ReportScreen {
       'div',
       { id: `footerTabellini${sfx}`, class: 'footerTabellini' },
       h('div', { class: 'bottoniTabellino' }, addButton, errorButton, shareButton),
-      h(
-        'p',
-        { class: 'suggerimentoTabellino' },
-        'Clicca qui per aggiungere i risultati mancanti o segnalare un errore',
-      ),
+      hint,
+      freshnessLine(ctx.freshness, () => [leagueQueries(speciality).matchdays()], {
+        id: `aggiornatoTabellino${sfx}`,
+      }),
     ),
   );
   page.classList.add('paginaTabellino');
   page.replaceChildren(h('h2', { class: 'visuallyHidden' }, 'Tabellino'), header, scroller, footer);
   // What each trial pair of the open match showed at the last fill, to mark what a change altered.
-  let shown: { match: string; trials: string[] } | null = null;
+  let shown: { match: string; trials: string[]; totals: string } | null = null;
+  // The trial the note names, brought into view by a tap on it.
+  let noted: HTMLElement | null = null;
+  let noteTimer: ReturnType<typeof setTimeout> | null = null;
+  function hideNote(): void {
+    if (noteTimer !== null) clearTimeout(noteTimer);
+    noteTimer = null;
+    noted = null;
+    updatedNote.hidden = true;
+    setText(updatedNote, '');
+  }
+  function showNote(label: string, row: HTMLElement): void {
+    setText(updatedNote, `${UPDATED_PREFIX}${label}`);
+    noted = row;
+    updatedNote.hidden = false;
+    if (noteTimer !== null) clearTimeout(noteTimer);
+    noteTimer = setTimeout(hideNote, HELD_MS);
+  }
+  updatedNote.addEventListener('click', () => {
+    noted?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    hideNote();
+  });
   // The cells marked by live redraws since the last fresh sheet.
   const marked = new Set<Element>();
 
@@ -227,8 +275,12 @@ export function createReport(options: ReportOptions): ReportScreen {
     const sheet = open && sheetOf(open.id_campionato);
     if (!sheet) return;
     sheet.trials.forEach((cells, i) => {
-      const entry = match.tabellino[sheet.format.trials[i]?.key ?? ''];
-      showOutcome(cells, trialOutcome(cells.score1.textContent, cells.score2.textContent, entry?.conclusa));
+      const key = sheet.format.trials[i]?.key ?? '';
+      const kept = options.kept
+        .pending(speciality, open.id_giornata, open.numero_partita)
+        .find((e) => e.prova === key);
+      const conclusa = kept ? kept.final : match.tabellino[key]?.conclusa;
+      showOutcome(cells, trialOutcome(cells.score1.textContent, cells.score2.textContent, conclusa));
     });
     showTotalsOutcome(tot1.textContent, tot2.textContent);
   }
@@ -252,6 +304,13 @@ export function createReport(options: ReportOptions): ReportScreen {
     caches.completo = match.completo === true;
     addButton.disabled = caches.completo;
     paint(addButton, 'opacity', caches.completo ? '0.5' : '1');
+    setText(hint, caches.completo ? HINT_CLOSED : HINT_OPEN);
+    const stateText = matchState(match);
+    setText(state, stateText);
+    state.hidden = stateText === '';
+    const tag = stateTag(stateText);
+    if (tag === null) state.removeAttribute('data-stato');
+    else if (state.getAttribute('data-stato') !== tag) state.setAttribute('data-stato', tag);
 
     setText(squadra1, match.prima_squadra);
     setText(squadra2, match.seconda_squadra);
@@ -268,16 +327,29 @@ export function createReport(options: ReportOptions): ReportScreen {
     const previous = shown?.match === matchKey ? shown.trials : null;
     const faces: string[] = [];
     const changed: Element[] = [];
+    // The first trial, top to bottom, that a live change altered.
+    let firstChanged: { label: string; row: HTMLElement } | null = null;
+    // A result kept on the phone shows as it was typed, with the waiting mark, until it is sent.
+    const waiting = new Map(options.kept.pending(speciality, id, index).map((e) => [e.prova, e]));
     sheet.format.trials.forEach((trial, i) => {
       const cells = sheet.trials[i];
       if (!cells) return;
-      const entry = match.tabellino[trial.key];
-      const face = entry ? JSON.stringify([entry.g_1, entry.g_2, entry.p_1, entry.p_2, entry.conclusa]) : '';
+      const kept = waiting.get(trial.key);
+      const entry = kept
+        ? { g_1: kept.g_1, g_2: kept.g_2, p_1: kept.p_1, p_2: kept.p_2, conclusa: kept.final }
+        : match.tabellino[trial.key];
+      const face = entry
+        ? JSON.stringify([entry.g_1, entry.g_2, entry.p_1, entry.p_2, entry.conclusa, kept !== undefined])
+        : '';
       faces.push(face);
       // The cells of the same match already show an unchanged trial.
       if (previous?.[i] === face) return;
-      // Only a live redraw marks changes: opening a match or coming back to it shows a fresh sheet.
-      if (!sali && previous) changed.push(cells.score1, cells.score2, cells.label);
+      // Only a live redraw marks changes: opening a match or coming back to it shows a fresh
+      // sheet, and what this phone keeps is what its user typed.
+      if (!sali && previous && !kept) {
+        changed.push(cells.score1, cells.score2, cells.label);
+        firstChanged ??= { label: trial.formLabel, row: cells.row };
+      }
       const score1 = entry ? String(entry.p_1) : '';
       const score2 = entry ? String(entry.p_2) : '';
       setNames(cells.players1, entry?.g_1 ?? []);
@@ -287,22 +359,26 @@ export function createReport(options: ReportOptions): ReportScreen {
       // The outcome follows from the same face, so an unchanged trial keeps its outcome too.
       showOutcome(cells, trialOutcome(score1, score2, entry?.conclusa));
     });
-    const waiting = new Set(options.kept.pending(speciality, id, index).map((e) => e.prova));
     sheet.format.trials.forEach((trial, i) => {
       const cells = sheet.trials[i];
       if (cells) markPending(cells, waiting.has(trial.key));
     });
     showTotalsOutcome(totalText1, totalText2);
-    shown = { match: matchKey, trials: faces };
+    const totalsFace = `${totalText1}|${totalText2}`;
+    if (!sali && previous && shown?.totals !== totalsFace) changed.push(totals);
+    shown = { match: matchKey, trials: faces, totals: totalsFace };
     // Only what the last live redraws marked can still carry a mark.
     if (sali) {
       unflash(marked);
       marked.clear();
+      hideNote();
     }
+    const first = firstChanged as { label: string; row: HTMLElement } | null;
+    if (first) showNote(first.label, first.row);
     // A mark restarted on the hidden page would lay it out to restart it; taken off and put back,
     // it starts afresh when the page shows, since nothing of a hidden page is styled.
     if (!page.classList.contains(SHOWN)) unflash(changed);
-    flash(changed);
+    flash(changed, HELD_MS);
     for (const el of changed) marked.add(el);
 
     // A hidden page is sized when it fills on screen: measuring it hidden would lay it out.

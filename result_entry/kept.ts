@@ -20,6 +20,10 @@ import { MESSAGES, type ResultInput, type TrialWrite, writeTrialResult } from '.
 
 export const STORAGE_PREFIX = 'risultatiInAttesa_';
 export const PENDING_LABEL = 'In attesa di invio';
+
+/** How many results wait on the phone, said where the user looks first; empty when none. */
+export const waitingText = (count: number): string =>
+  count === 0 ? '' : count === 1 ? '1 risultato in attesa di invio' : `${count} risultati in attesa di invio`;
 /** A kept entry that could not be sent for contention is tried again after this pause. */
 const RETRY_MS = 10_000;
 
@@ -62,6 +66,8 @@ export interface KeptEntries {
   pending(speciality: Speciality, id_giornata: string, numero_partita: number): readonly KeptEntry[];
   /** Whether the signed-in account has entries not sent yet. */
   unsent(): boolean;
+  /** How many entries of the signed-in account wait to be sent. */
+  count(): number;
   /** Drops every kept entry of the signed-in account (it signs out). */
   dropAll(): Promise<void>;
   /** The connection state as the store last reported it. */
@@ -176,7 +182,14 @@ const codeOf = (error: unknown): string | undefined =>
 /** Failures after which the entry stays kept and is tried again later. */
 const TRANSIENT = new Set(['unavailable', 'aborted', 'resource-exhausted']);
 
-export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | 'device'>): KeptEntries {
+/**
+ * `expected`: the account a start-up opened the page for before the backend confirmed it; its
+ * entries show meanwhile, and go out only once the backend has confirmed it.
+ */
+export function createKeptEntries(
+  ctx: Pick<AppContext, 'store' | 'accounts' | 'device'>,
+  expected: () => Account | null = () => null,
+): KeptEntries {
   const { store, accounts, device } = ctx;
   let state: ConnectionState = 'connecting';
   let owner: Account | null = null;
@@ -202,7 +215,7 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
 
   /** The signed-in account's list, read once per account. */
   function load(): Promise<void> {
-    const account = accounts.currentAccount();
+    const account = accounts.currentAccount() ?? expected();
     if (!account) return Promise.resolve();
     if (owner?.uid === account.uid && loading) return loading;
     owner = account;
@@ -324,6 +337,10 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
     state = next;
     if (next === 'connected' && started) void flush();
   });
+  // An account confirmed after the connection came back: its entries may go out now.
+  accounts.onAuthStateChanged((account) => {
+    if (account && started) void flush();
+  });
 
   return {
     start() {
@@ -357,6 +374,8 @@ export function createKeptEntries(ctx: Pick<AppContext, 'store' | 'accounts' | '
           e.speciality === speciality && e.id_giornata === id_giornata && e.numero_partita === numero_partita,
       ),
     unsent: () => signedIn() && entries.length > 0,
+    // Shown for the account the page was opened for until the backend has said who is signed in.
+    count: () => (owner !== null && (signedIn() || accounts.currentAccount() === null) ? entries.length : 0),
     async dropAll() {
       entries = [];
       await save();

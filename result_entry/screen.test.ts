@@ -459,6 +459,22 @@ describe('results kept on the phone', () => {
   const pairLabel = (k: number) =>
     $('TableIncontro').querySelector(`tr.rigaProva[data-prova="${k}"] .nomeProva`)?.textContent;
   const calendarMark = () => $('tableGiornate').querySelectorAll('tr.partita .segnoAttesa').length;
+  const pairCells = (k: number) => {
+    const rows = [...$('TableIncontro').querySelectorAll(`tr[data-prova="${k}"]`)];
+    const text = (cls: string) =>
+      rows.map((r) => r.querySelector(`.${cls}`)?.textContent).find((t) => t != null);
+    return {
+      players: [text('giocatori1'), text('giocatori2')],
+      scores: [text('punti1'), text('punti2')],
+      esito: rows[0]?.getAttribute('data-esito'),
+    };
+  };
+  /** The counts of both calendars, null while hidden: one list for both specialities. */
+  const waiting = () =>
+    ['inAttesaCalendario', 'inAttesaCalendario_raffa'].map((id) => {
+      const el = document.getElementById(id);
+      return el && !el.hidden ? el.textContent : null;
+    });
 
   async function enter(prova: string, p1: string, p2: string): Promise<void> {
     const f = form();
@@ -487,11 +503,16 @@ describe('results kept on the phone', () => {
     page.back.press();
     expect(pairLabel(3)).toBe('IndividualeIn attesa di invio');
     expect(pairLabel(1)).toBe('Combinato');
+    // The waiting trial shows what was typed: its players and its scores, concluded.
+    expect(pairCells(3)).toEqual({ players: ['Drago P.', 'Egidi C.'], scores: ['11', '8'], esito: '1' });
+    expect(pairCells(1)).toEqual({ players: ['Bassi R.', 'Zeni A.'], scores: ['40', '30'], esito: '1' });
     page.back.press();
     expect(calendarMark()).toBe(1);
+    expect(waiting()).toEqual(['1 risultato in attesa di invio', '1 risultato in attesa di invio']);
 
     page.store.setConnectionState('connected');
     await flush();
+    expect(waiting()).toEqual([null, null]);
     expect(((await matchOf(path, 0)).tabellino as DocData)['3']).toEqual({
       g_1: ['Drago P.'],
       g_2: ['Egidi C.'],

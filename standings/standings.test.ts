@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocData, StoreError } from '../platform/store.ts';
 import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { ARROW_HIDDEN } from '../ui/carousel.ts';
+import { JUST_UPDATED } from '../ui/flash.ts';
 import { bodyRowsOf, EVEN_ROW } from '../ui/table-rows.ts';
 import { createStandingsScreens, type StandingsScreens } from './index.ts';
 import { $, bodyRows, choose, flush, markedDots, mountPage, positionBox, type TestPage } from './testing.ts';
@@ -166,26 +167,30 @@ describe('live changes', () => {
       id: 't4',
       data: row('Brescia', 11, 50, 90),
       order: ['Roma Nord', 'Brescia', "Sant'Anna", 'Roma', 'Udine'],
+      marked: ['Brescia', "Sant'Anna", 'Roma', 'Udine'],
     },
     {
       what: 'a change to punti_subiti alone moves nothing, ties keep their order',
       id: 't3',
       data: row("Sant'Anna", 10, 100, 95),
       order: ['Roma Nord', "Sant'Anna", 'Roma', 'Udine', 'Brescia'],
+      marked: ["Sant'Anna"],
     },
     {
       what: 'a tie broken by punti_fatti is re-sorted',
       id: 't1',
       data: row('Roma', 10, 101, 80),
       order: ['Roma Nord', 'Roma', "Sant'Anna", 'Udine', 'Brescia'],
+      marked: ['Roma', "Sant'Anna"],
     },
     {
       what: 'a fall in punti moves the row down',
       id: 't2',
       data: row('Roma Nord', 0, 90, 70),
       order: ["Sant'Anna", 'Roma', 'Udine', 'Brescia', 'Roma Nord'],
+      marked: ["Sant'Anna", 'Roma', 'Udine', 'Brescia', 'Roma Nord'],
     },
-  ])('$what', async ({ id, data, order }) => {
+  ])('$what; the rows that changed or moved are marked', async ({ id, data, order, marked }) => {
     await change(`campionati/A1_2526/classifica/${id}`, data);
     expect(teams()).toEqual(order.map((name, i) => `${i + 1} ${name}`));
     // The stripes follow the new order: every second row from the top.
@@ -193,6 +198,11 @@ describe('live changes', () => {
     expect(bodyRowsOf(body).map((r) => r.classList.contains(EVEN_ROW))).toEqual(
       order.map((_, i) => i % 2 === 1),
     );
+    expect(
+      bodyRowsOf(body)
+        .filter((r) => r.classList.contains(JUST_UPDATED))
+        .map((r) => r.querySelector('.squadra')?.textContent),
+    ).toEqual(order.filter((name) => marked.includes(name)));
   });
 
   it('re-sorts once for a delivery of several rows, after all of them are rewritten, moving only the row that leaves its place', async () => {

@@ -15,6 +15,8 @@ import type { DocChange } from '../platform/store.ts';
 import { type Carousel, carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h, setText } from '../ui/dom.ts';
+import { flash, HELD_MS } from '../ui/flash.ts';
+import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { bodyRowsOf, positionCell, renumber, reorderRows, stripe } from '../ui/table-rows.ts';
 import './standings.css';
@@ -145,13 +147,16 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     { id: `selClassifiche${sfx}`, class: 'selClassifiche' },
     ...leagues.map((l, i) => h('option', { value: l.id, selected: i === 0 }, l.selectLabel)),
   );
+  const freshness = freshnessLine(ctx.freshness, () => [queries.standings(leagues[shownIndex]?.id ?? '')], {
+    id: `aggiornatoClassifica${sfx}`,
+  });
   const footer = h(
     'div',
     { id: `footerClassifica${sfx}`, class: 'footerClassifica' },
     h('label', { for: select.id }, 'Seleziona il campionato:'),
     select,
     ...LEGEND.map((line) => h('p', { class: 'legendaClassifica' }, line)),
-    parts.dots,
+    h('div', { class: 'rigaPuntiClassifica' }, parts.dots, freshness),
   );
   page.classList.add('paginaClassifiche');
   page.replaceChildren(parts.bar, slider, footer);
@@ -186,6 +191,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       if (shown) {
         shownIndex = index;
         showLoading();
+        freshness.refresh?.();
       }
     },
   });
@@ -227,6 +233,12 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     if (sorted.every((row, i) => row === rows[i])) return;
     reorderRows(body, sorted, rows);
     renumber(sorted, shownAt, text);
+    // The rows that moved are marked, where they now stand.
+    const before = new Map(rows.map((row, i) => [row, i]));
+    flash(
+      sorted.filter((row, i) => before.get(row) !== i),
+      HELD_MS,
+    );
   }
 
   function changeEntryTable(leagueId: string, change: DocChange): void {
@@ -247,11 +259,18 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       : undefined;
     if (row) {
       // Only the texts that differ: each one set is laid out again.
+      let differs = false;
       property_table.forEach((column, i) => {
         const at = row.cells[i + 1];
         const cell = at?.classList.contains(column) ? at : cellOf(row, column);
-        if (cell) setText(cell, cellValue(data, column));
+        const value = cellValue(data, column);
+        if (cell && cell.textContent !== value) {
+          differs = true;
+          setText(cell, value);
+        }
       });
+      // A row whose figures changed stays marked for the next glance.
+      if (differs) flash([row], HELD_MS);
       sortKeys.set(row, keysOf(data));
     }
     return true;

@@ -27,6 +27,8 @@ export interface PlayerFeed {
   start(): void;
   /** Whether every side of the league has delivered its players (or failed). */
   known(leagueId: LeagueId): boolean;
+  /** The sides of a league whose players are listened to. */
+  sidesOf(leagueId: LeagueId): readonly string[];
   /** Puts a changed record in the cache; null when it is malformed or replaces nothing. */
   cacheChange(leagueId: LeagueId, change: DocChange): PlayerRecord | null;
 }
@@ -38,6 +40,7 @@ export function createPlayerFeed(options: PlayerFeedOptions): PlayerFeed {
   // A league's players are known once its sides have answered and each side's listener has
   // delivered (or failed): until then the page says it is loading, not that there is nothing.
   const awaited = new Map<LeagueId, number>(leagues.map((l) => [l.id as LeagueId, -1]));
+  const listenedSides = new Map<LeagueId, string[]>();
 
   function sideSettled(leagueId: LeagueId): void {
     const left = awaited.get(leagueId) ?? 0;
@@ -108,7 +111,9 @@ export function createPlayerFeed(options: PlayerFeedOptions): PlayerFeed {
           });
           const count = sides.filter((side) => side !== null).length;
           awaited.set(league.id as LeagueId, count);
-          for (const side of sides) if (side) listenToSide(league.id as LeagueId, side.squadra);
+          const names = sides.filter((side) => side !== null).map((side) => side.squadra);
+          listenedSides.set(league.id as LeagueId, names);
+          for (const name of names) listenToSide(league.id as LeagueId, name);
           if (count === 0 && league.id === options.currentLeague()) options.redraw();
           options.progress();
         },
@@ -121,5 +126,10 @@ export function createPlayerFeed(options: PlayerFeedOptions): PlayerFeed {
     }
   }
 
-  return { start, known: (leagueId) => awaited.get(leagueId) === 0, cacheChange };
+  return {
+    start,
+    known: (leagueId) => awaited.get(leagueId) === 0,
+    sidesOf: (leagueId) => listenedSides.get(leagueId) ?? [],
+    cacheChange,
+  };
 }

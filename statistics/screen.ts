@@ -16,6 +16,7 @@ import type { DocChange } from '../platform/store.ts';
 import { carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
 import { byId, h } from '../ui/dom.ts';
+import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { bodyRowsOf } from '../ui/table-rows.ts';
 import { createPlayerFeed } from './feed.ts';
@@ -33,7 +34,7 @@ import './statistics.css';
 
 export const LEGEND = 'V vittorie / n pareggi / p sconfitte / m punteggio medio';
 export const PROMPT = 'Scegli la tipologia e la specialità per visualizzare le statistiche:';
-export const HINT = 'Scorri a destra/sinstra per cambiare campionato';
+export const HINT = 'Scorri a destra/sinistra per cambiare campionato';
 export const KIND_PLACEHOLDER = 'Specialità';
 export const LOADING = 'Caricamento…';
 
@@ -116,8 +117,17 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       'aria-label': 'Tipologia',
       'aria-describedby': `promptStat${sfx}`,
     },
-    h('option', { value: '', selected: true, disabled: true }, KIND_PLACEHOLDER),
-    ...info.statKeys.map((key) => h('option', { value: key }, kindName(speciality, key))),
+    h('option', { value: '', disabled: true }, KIND_PLACEHOLDER),
+    // The screen opens on the totals, so that it shows rows at once.
+    ...info.statKeys.map((key) =>
+      h('option', { value: key, selected: key === 'totale' }, kindName(speciality, key)),
+    ),
+  );
+  // When the server last confirmed the players of the shown league's sides.
+  const freshness = freshnessLine(
+    ctx.freshness,
+    () => feed.sidesOf(currentLeague()).map((side) => queries.players(side)),
+    { id: `aggiornatoStatistiche${sfx}` },
   );
   const footer = h(
     'div',
@@ -125,6 +135,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     h('p', { class: 'legendaStatistiche' }, LEGEND),
     h('p', { class: 'promptStatistiche', id: `promptStat${sfx}` }, PROMPT),
     h('div', { class: 'selezioniStatistiche' }, grouping, kindSelect),
+    freshness,
     // The hint and the dots share a line: the footer leaves the table its rows.
     h(
       'div',
@@ -143,6 +154,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     afterStep: () => {
       refreshTable();
       showLoading();
+      freshness.refresh?.();
     },
   });
   carousel.setTitle();
@@ -162,7 +174,10 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     currentLeague,
     redraw: () => refreshTable(),
     changed: (leagueId, records) => updateShown(leagueId, records),
-    progress: () => showLoading(),
+    progress: () => {
+      showLoading();
+      freshness.refresh?.();
+    },
   });
   function showLoading(): void {
     loadingNote.hidden = feed.known(currentLeague());

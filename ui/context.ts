@@ -3,7 +3,7 @@
 import type { PageCaches } from '../league/caches.ts';
 import type { Accounts } from '../platform/accounts.ts';
 import type { Device } from '../platform/device.ts';
-import type { Store } from '../platform/store.ts';
+import type { Query, Store } from '../platform/store.ts';
 import type { BackAction, BackButton } from './back.ts';
 
 /** A section of the main page, by its place in the menu bar. */
@@ -30,6 +30,16 @@ export interface AppContext {
   readonly navigation: Navigation;
   /** Replaces the main page with another page of the app. */
   readonly leave: (page: PageName) => void;
+  /** When the server last confirmed what the listeners show; absent where nothing is kept. */
+  readonly freshness?: Freshness;
+}
+
+/** When the server last confirmed the result of a query the page listens to. */
+export interface Freshness {
+  /** Milliseconds since the epoch; null when no server or kept answer is known. */
+  confirmedAt(query: Query): number | null;
+  /** Hears every change of what `confirmedAt` may answer. */
+  onChange(listener: () => void): () => void;
 }
 
 /** A screen of the main page, built once per load, with its loaders. */

@@ -1,14 +1,17 @@
-// A brief mark on what a live update just changed. The look (a fading flash, or a still mark
-// when the phone asks for reduced motion) is the stylesheet's; this only times it.
+// A mark on what a live update just changed. The look (a flash, on the phone one that settles
+// into a held mark, or a still mark when the phone asks for reduced motion) is the stylesheet's;
+// this only times it.
 
 export const JUST_UPDATED = 'appenaAggiornato';
-/** How long the mark stays, as long as the flash lasts. */
+/** A brief flash, as a board that everyone watches shows it. */
 export const FLASH_MS = 2400;
+/** On the phone a mark stays for the next glance, as long as its animation lasts there. */
+export const HELD_MS = 30_000;
 
 const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
-/** Marks the elements for a moment; marking one again restarts its flash. */
-export function flash(elements: Iterable<Element>): void {
+/** Marks the elements for `ms`; marking one again restarts its flash. */
+export function flash(elements: Iterable<Element>, ms = FLASH_MS): void {
   const marked = [...elements];
   let restart = false;
   for (const el of marked) {
@@ -29,7 +32,7 @@ export function flash(elements: Iterable<Element>): void {
       setTimeout(() => {
         el.classList.remove(JUST_UPDATED);
         timers.delete(el);
-      }, FLASH_MS),
+      }, ms),
     );
   }
 }

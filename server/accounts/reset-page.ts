@@ -76,11 +76,11 @@ export function messagePage(heading: string, text: string, kind: 'error' | 'done
 
 export const RESET_CSS = `body { margin: 0; background: #eeeeee; font-family: sans-serif; color: #222222; }
 main { max-width: 28rem; margin: 0 auto; padding: 2rem 1.25rem; }
-h1 { font-size: 1.4rem; color: #f59c00; }
+h1 { font-size: 1.4rem; color: #9a5b00; }
 h1.error { color: #c62828; }
 p.error { color: #c62828; font-weight: bold; }
 label { display: block; margin-top: 1rem; text-transform: uppercase; font-size: 0.85rem; }
-input[type="password"] { box-sizing: border-box; width: 100%; padding: 0.6rem; margin-top: 0.3rem; font-size: 1rem; }
-button { margin-top: 1.5rem; width: 100%; padding: 0.8rem; border: 0; background: #f59c00; color: #ffffff;
+input[type="password"] { box-sizing: border-box; width: 100%; min-height: 44px; padding: 0.6rem; margin-top: 0.3rem; font-size: 1rem; }
+button { margin-top: 1.5rem; width: 100%; min-height: 44px; padding: 0.8rem; border: 0; background: #f59c00; color: #1a1a1a;
   font-size: 1rem; text-transform: uppercase; }
 `;
