@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import type { DocChange, DocData, Query, Store } from '../platform/store.ts';
 import { StoreError, Timestamp } from '../platform/store.ts';
 import { MemoryStorage } from '../testing/fake-device.ts';
+import { createMemoryStore, type MemoryStore } from '../testing/memory/index.ts';
 import { settle } from '../testing/wait.ts';
 import { createKeptDocuments, KEPT_PREFIX, queryKey, serialise } from './kept-documents.ts';
 

@@ -262,12 +262,13 @@ it('read at arm’s length: states, the status line and scores large, a chosen p
 });
 
 it.each(['volo', 'raffa'] as Speciality[])(
-  '%s statistics open with rows, and the footer leaves at least nine of them in view at 360×640',
+  '%s statistics: the footer leaves at least nine rows in view at 360×640',
   async (s) => {
     const sfx = SUFFIX[s];
     const { context, page } = await groundPhone(browser, ground, SMALL, s);
     try {
       await menu(page, 'statistiche');
+      await page.locator(`#selSpecialita${sfx}`).selectOption('totale');
       const rows = page.locator(`#stat-slider${sfx} table:not([hidden]) tbody tr`);
       await rows.nth(8).waitFor();
       const inView = await page.locator(`#stat-slider${sfx}`).evaluate((area) => {

@@ -119,8 +119,14 @@ describe('statistics', () => {
     await menu(page, 'statistiche');
     expect(await visiblePages(page)).toEqual(['page_statistiche']);
     expect(await title(page)).toBe('Serie A1');
-    // The screen opens on the totals per player, rows drawn without a choice.
-    expect(await page.locator('#selSpecialita').inputValue()).toBe('totale');
+    expect(await shownTable(page)).toEqual([
+      { id: 'tableStatProve', headers: ['', 'Giocatore', 'Squadra', 'V', 'N', 'P'], rows: [] },
+    ]);
+    // Choosing a grouping alone draws nothing.
+    await page.locator('#selRaggruppamento').selectOption('squadra');
+    expect((await shownTable(page))[0]?.rows).toEqual([]);
+
+    await pick(page, 'giocatore', 'totale');
     await expect
       .poll(async () => (await shownTable(page))[0]?.rows)
       .toEqual([
@@ -143,7 +149,7 @@ describe('statistics', () => {
       },
     ]);
 
-    // Borgo: (3 × 7 + 1 × 8.32) / 4 = 7.33, to the nearest 1/80 7.325, shown to two decimals.
+    // Borgo: (3 × 7 + 1 × 8.32) / 4 = 7.33, shown to the nearest 1/80.
     await pick(page, 'squadra', 'tiro_tecnico');
     await expect
       .poll(() => shownTable(page))
@@ -152,7 +158,7 @@ describe('statistics', () => {
           id: 'tableSquadraTiri',
           headers: ['', 'Squadra', 'V', 'N', 'P', 'M'],
           rows: [
-            ['1', 'Borgo', '3', '1', '0', '7.33'],
+            ['1', 'Borgo', '3', '1', '0', '7.325'],
             ['2', 'Aurora', '0', '0', '0', '0'],
           ],
         },

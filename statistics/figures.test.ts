@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { meanText, teamMean } from './figures.ts';
+import { teamMean } from './figures.ts';
 
 describe('team mean rounding', () => {
   it.each([
@@ -14,21 +14,5 @@ describe('team mean rounding', () => {
     { weighted: 0, games: 5, rounding: 80, mean: 0 },
   ])('$weighted over $games to 1/$rounding is $mean', ({ weighted, games, rounding, mean }) => {
     expect(teamMean(weighted, games, rounding)).toBe(mean);
-  });
-});
-
-describe('a mean as shown', () => {
-  it.each([
-    [33.1875, '33.19'],
-    [26.9125, '26.91'],
-    // 7.325 is a hair below itself in binary: read as such, the half would go down.
-    [7.325, '7.33'],
-    [12.0125, '12.01'],
-    [14.9, '14.9'],
-    [15, '15'],
-    [0, '0'],
-    [0.005, '0.01'],
-  ])('%s reads %s', (value, text) => {
-    expect(meanText(value)).toBe(text);
   });
 });

@@ -14,13 +14,6 @@ import type { PlayerRecord, PlayerStats } from '../league/documents.ts';
 export const decimal = (value: number): string => String(value);
 
 /**
- * A mean as the tables show it: to two decimals at most, halves up, as the stored players' means
- * are kept; 33.1875 reads 33.19.
- */
-export const meanText = (value: number): string =>
-  String(Math.floor(Number((value * 100).toFixed(6)) + 0.5) / 100);
-
-/**
  * A team mean: the weighted score sum over the games, rounded to the nearest multiple of
  * 1 / `rounding`, halves up; 0 when the sum is 0.
  */

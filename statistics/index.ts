@@ -4,7 +4,7 @@ import type { Speciality } from '../league/catalogue.ts';
 import type { AppContext } from '../ui/context.ts';
 import { createStats, type StatsOperations } from './screen.ts';
 
-export { decimal, meanText, type TeamFigures, teamFigures, teamMean } from './figures.ts';
+export { decimal, type TeamFigures, teamFigures, teamMean } from './figures.ts';
 export * from './screen.ts';
 export { type Grouping, STAT_TABLES, type StatTableName, TABLE_SUMMARY } from './tables.ts';
 

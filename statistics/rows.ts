@@ -5,7 +5,7 @@ import type { Speciality, StatKey } from '../league/catalogue.ts';
 import type { PlayerRecord } from '../league/documents.ts';
 import { h, setText } from '../ui/dom.ts';
 import { positionCell, renumber, reorderRows } from '../ui/table-rows.ts';
-import { decimal, meanText, NO_STATS, sideMean, type TeamFigures } from './figures.ts';
+import { decimal, NO_STATS, sideMean, type TeamFigures } from './figures.ts';
 
 /** What a row shows after its position, with its sort keys and whose row it is. */
 export interface RowContent {
@@ -19,7 +19,7 @@ export const playerKey = (name: string, squadra: string): string => `${name}\u00
 // Each key as the cell's text reads back, so that a kept key sorts as the cell would.
 const asKey = (value: number): number => Number(decimal(value)) || 0;
 const figureKeys = (withMean: boolean, won: number, drawn: number, lost: number, mean: number) =>
-  withMean ? [Number(meanText(mean)) || 0, 0, 0] : [asKey(won), asKey(drawn), -asKey(lost)];
+  withMean ? [asKey(mean), 0, 0] : [asKey(won), asKey(drawn), -asKey(lost)];
 
 export function playerContent(record: PlayerRecord, withMean: boolean, kind: StatKey): RowContent {
   const stats = record.statistiche_2526[kind] ?? NO_STATS;
@@ -30,7 +30,7 @@ export function playerContent(record: PlayerRecord, withMean: boolean, kind: Sta
     ['pareggiate', decimal(stats.pareggiate)],
     ['perse', decimal(stats.perse)],
   ];
-  if (withMean) cells.push(['media', meanText(stats.media ?? 0)]);
+  if (withMean) cells.push(['media', decimal(stats.media ?? 0)]);
   return {
     cells,
     keys: figureKeys(withMean, stats.vinte, stats.pareggiate, stats.perse, stats.media ?? 0),
@@ -53,7 +53,7 @@ export function teamContent(
     ['pareggiate', decimal(drawn)],
     ['perse', decimal(lost)],
   ];
-  if (withMean) cells.push(['media', meanText(mean)]);
+  if (withMean) cells.push(['media', decimal(mean)]);
   return { cells, keys: figureKeys(withMean, won, drawn, lost, mean), identity: squadra };
 }
 

@@ -107,28 +107,25 @@ async function change(path: string, data: DocData): Promise<void> {
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('at load', () => {
-  it('opens on the totals per player with its rows drawn as soon as the league is known, and pages', async () => {
+describe('at load and on the placeholder', () => {
+  it('shows the empty player table, draws nothing until a kind is chosen, and still pages', async () => {
     await open();
     expect($('titleStat').textContent).toBe('Serie A1');
     expect($('titleStat_raffa').textContent).toBe('Serie A');
-    expect($<HTMLSelectElement>('selSpecialita').value).toBe('totale');
-    expect($<HTMLSelectElement>('selSpecialita_raffa').value).toBe('totale');
     expect(shown()).toEqual(['tableStatProve']);
-    expect(rows().map((r) => r[1])).toEqual(['Neri P.', 'Rossi M.', 'Bianchi L.', 'Verdi A.']);
+    expect(bodyRows($('tableStatProve'))).toEqual([]);
+    expect(page.ctx.caches.volo.array_player.get('A1_2526')).toHaveLength(4);
     choose('selRaggruppamento', 'squadra');
-    await flush();
     swipe('left');
     await flush();
+    expect(shown()).toEqual(['tableStatProve']);
+    expect(bodyRows($('tableStatProve'))).toEqual([]);
     expect($('titleStat').textContent).toBe('Serie A2 Ovest');
-    expect(shown()).toEqual(['tableSquadraProve']);
-    expect(rows()).toEqual([]);
     expect(markedDots($('footerStat'))).toEqual([1]);
     expect($('backArrow_stat').classList.contains(ARROW_HIDDEN)).toBe(false);
     const kinds = [...$<HTMLSelectElement>('selSpecialita_raffa').options].map((o) => o.textContent);
     expect(kinds).toEqual(['Specialità', 'Totale', 'Individuale', 'Coppia', 'Terna', 'Tiro Precisione']);
     expect($<HTMLSelectElement>('selSpecialita').options[0]?.disabled).toBe(true);
-    expect($('footerStat').textContent).toContain('Scorri a destra/sinistra per cambiare campionato');
   });
 });
 
@@ -265,9 +262,9 @@ describe('per team', () => {
     });
     pick('staffetta', 'squadra');
     await flush();
-    // Borgo: (4 × 50 + 3 × 30) / 7 games = 41.4285…, to the nearest 1/80 41.425, shown 41.43.
+    // Borgo: (4 × 50 + 3 × 30) / 7 games = 41.4285…, shown to the nearest 1/80.
     expect(rows()).toEqual([
-      ['1', 'Borgo', '2.5', '0', '1', '41.43'],
+      ['1', 'Borgo', '2.5', '0', '1', '41.425'],
       ['2', 'Aurora', '1', '0', '0', '40'],
     ]);
     pick('coppia', 'squadra');
@@ -278,7 +275,7 @@ describe('per team', () => {
     ]);
   });
 
-  it('rounds the team mean to 1/80 on volo and to 1/100 on raffa, shown to two decimals', async () => {
+  it('rounds the team mean to 1/80 on volo and to 1/100 on raffa', async () => {
     const volo = {
       'squadre/s1': side('Aurora', 'A1_2526'),
       'giocatori2526/a': player('A', 'Aurora', { tiro_tecnico: [2, 0, 1, 7] }),
@@ -291,8 +288,7 @@ describe('per team', () => {
     pick('tiro_tecnico', 'squadra');
     pick('tiro_tecnico', 'squadra', '_raffa');
     await flush();
-    // 7.325 on volo, shown as the raffa screen's 7.33.
-    expect(rows()).toEqual([['1', 'Aurora', '3', '0', '1', '7.33']]);
+    expect(rows()).toEqual([['1', 'Aurora', '3', '0', '1', '7.325']]);
     expect(rows('_raffa')).toEqual([['1', 'Aurora', '3', '0', '1', '7.33']]);
     expect(shown('_raffa')).toEqual(['tableSquadraTiri_raffa']);
   });

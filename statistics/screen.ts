@@ -117,11 +117,8 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       'aria-label': 'Tipologia',
       'aria-describedby': `promptStat${sfx}`,
     },
-    h('option', { value: '', disabled: true }, KIND_PLACEHOLDER),
-    // The screen opens on the totals, so that it shows rows at once.
-    ...info.statKeys.map((key) =>
-      h('option', { value: key, selected: key === 'totale' }, kindName(speciality, key)),
-    ),
+    h('option', { value: '', selected: true, disabled: true }, KIND_PLACEHOLDER),
+    ...info.statKeys.map((key) => h('option', { value: key }, kindName(speciality, key))),
   );
   // When the server last confirmed the players of the shown league's sides.
   const freshness = freshnessLine(
