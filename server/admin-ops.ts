@@ -2,8 +2,8 @@
 // its event loop, so that no spectator's write can land between the read and the write and be
 // overwritten) or on the database file when no server runs.
 
+import type { LeaguePoints } from '../shared/derive.ts';
 import { closeMatchday, RecomputeError, type RecomputeResult, recompute, withWrites } from './recompute.ts';
-import type { LeaguePoints } from './settings.ts';
 
 interface DocumentsLike {
   export(): import('../platform/local/protocol.ts').ExportDump;

@@ -19,8 +19,13 @@ import {
 } from '../league/catalogue.ts';
 import { type Match, type PlayerStats, parseMatch, type StandingRow } from '../league/documents.ts';
 import type { ExportDump, Json, WireData } from '../platform/local/protocol.ts';
-import { playerKey, playerStatistics, standings } from './seed/derive.ts';
-import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from './settings.ts';
+import {
+  DEFAULT_LEAGUE_POINTS,
+  type LeaguePoints,
+  playerKey,
+  playerStatistics,
+  standings,
+} from '../shared/derive.ts';
 
 export class RecomputeError extends Error {}
 

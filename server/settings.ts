@@ -1,6 +1,7 @@
 // The server's settings from the environment, shared by the process entry and the CLI.
 
 import { resolve } from 'node:path';
+import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from '../shared/derive.ts';
 import { defaultAdminTokenFile } from './admin-token.ts';
 
 export interface Settings {
@@ -17,12 +18,6 @@ export interface Settings {
   /** The built app to serve; the server's default (dist/) when unset. */
   distDir: string | undefined;
   limits: Limits;
-}
-
-export interface LeaguePoints {
-  win: number;
-  draw: number;
-  loss: number;
 }
 
 /**
@@ -249,8 +244,6 @@ function publicUrl(text: string | undefined): string | undefined {
     throw new Error('ZAVRENO_PUBLIC_URL must be http or https');
   return url.origin;
 }
-
-export const DEFAULT_LEAGUE_POINTS: Readonly<LeaguePoints> = Object.freeze({ win: 2, draw: 1, loss: 0 });
 
 function points(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];

@@ -35,8 +35,6 @@ import {
 import { Rng } from './random.ts';
 import { type PlayerModel, playTrial, type SideModel, type TrialResult } from './sheets.ts';
 
-export { LEAGUE_POINTS } from './derive.ts';
-
 export interface DemoSeasonOptions {
   /** The moment the season is built for: one matchday of each league falls on its day. */
   now: Date;

@@ -22,9 +22,10 @@ import {
 } from '../../league/documents.ts';
 import type { ExportDump, Json, WireData } from '../../platform/local/protocol.ts';
 import { Timestamp, type Value } from '../../platform/values.ts';
+import { DEFAULT_LEAGUE_POINTS } from '../../shared/derive.ts';
 import { romeTime } from './dates.ts';
 import { doubleRoundRobin } from './fixtures.ts';
-import { generateDemoSeason, LEAGUE_POINTS } from './index.ts';
+import { generateDemoSeason } from './index.ts';
 
 const DAY = 86_400_000;
 
@@ -330,7 +331,11 @@ describe.each(seasons.map((s) => [s.now.toISOString(), s] as const))(
 
     it('derives the league tables from the concluded matches', () => {
       for (const { league, sides, matchdays } of views) {
-        const points = { win: LEAGUE_POINTS.win, draw: LEAGUE_POINTS.draw, loss: LEAGUE_POINTS.loss };
+        const points = {
+          win: DEFAULT_LEAGUE_POINTS.win,
+          draw: DEFAULT_LEAGUE_POINTS.draw,
+          loss: DEFAULT_LEAGUE_POINTS.loss,
+        };
         expect(points).toEqual({ win: 2, draw: 1, loss: 0 });
         const expected = new Map<string, number[]>();
         for (const side of sides.keys()) expected.set(side, [0, 0, 0, 0, 0, 0]);

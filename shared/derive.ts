@@ -7,13 +7,19 @@ import {
   type Speciality,
   STAT_KEYS,
   type StatKey,
-} from '../../league/catalogue.ts';
-import type { Match, PlayerStats, StandingRow } from '../../league/documents.ts';
-import { trialWinner } from '../../league/score.ts';
-import { DEFAULT_LEAGUE_POINTS, type LeaguePoints } from '../settings.ts';
+} from '../league/catalogue.ts';
+import type { Match, PlayerStats, StandingRow } from '../league/documents.ts';
+import { trialWinner } from '../league/score.ts';
+
+/** League points for a won, drawn and lost match. */
+export interface LeaguePoints {
+  win: number;
+  draw: number;
+  loss: number;
+}
 
 /** League points of a match by default: 2 for a win, 1 for a draw, none for a defeat. */
-export const LEAGUE_POINTS = DEFAULT_LEAGUE_POINTS;
+export const DEFAULT_LEAGUE_POINTS: Readonly<LeaguePoints> = Object.freeze({ win: 2, draw: 1, loss: 0 });
 
 /** The table row of every named side from the concluded matches; sides outside the list are not counted. */
 export function standings(
