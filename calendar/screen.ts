@@ -57,6 +57,8 @@ export interface CalendarOperations {
   showLeague(camp: LeagueId): void;
   /** Opens the report of a match from the calendar page, as a tap on its row does. */
   openMatch(id: string, camp: LeagueId, position: number, index: number): void;
+  /** Told whenever the select shows another league. */
+  onLeagueShown(listener: () => void): void;
 }
 
 export interface CalendarOptions {
@@ -182,12 +184,17 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
 
   // A league chosen by the user before the kept one is read wins over it.
   let chosen = false;
+  const leagueListeners: (() => void)[] = [];
+  const leagueShown = () => {
+    for (const listener of leagueListeners) listener();
+  };
 
   function createCalendarListener(): void {
     void rememberedLeague(device.storage, 'calendario', speciality).then((camp) => {
       if (!camp || chosen || camp === select.value) return;
       select.value = camp;
       if (built) refreshCalendar(true);
+      leagueShown();
     });
     store.listen(leagueQueries(speciality).matchdays(), onChanges, (error) => {
       console.error('Error listening to the matchdays:', error.message);
@@ -400,13 +407,16 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   });
   function showLeague(camp: LeagueId): void {
     chosen = true;
+    const changed = select.value !== camp;
     select.value = camp;
     rememberLeague(device.storage, 'calendario', speciality, camp);
+    if (changed) leagueShown();
   }
 
   select.addEventListener('change', () => {
     showLeague(selected());
     refreshCalendar(true);
+    leagueShown();
   });
   ctx.caches.mine.onChange((s) => {
     if (s === speciality) refreshCalendar(false);
@@ -428,5 +438,8 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     selectedLeague: selected,
     showLeague,
     openMatch,
+    onLeagueShown: (listener) => {
+      leagueListeners.push(listener);
+    },
   };
 }
