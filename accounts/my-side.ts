@@ -66,6 +66,7 @@ export function createMySideChoice(ctx: AppContext): MySideChoice {
     listed = speciality;
     choices = [];
     const mine = caches.mine.get(speciality);
+    let chosen = '';
     const titles = new Map(SPECIALITY[speciality].leagues.map((l) => [l.id, l.title]));
     const groups = leagues
       .filter((l) => l.squadre.length > 0)
@@ -75,12 +76,14 @@ export function createMySideChoice(ctx: AppContext): MySideChoice {
           { label: titles.get(l.campionato) ?? l.campionato },
           ...l.squadre.map((squadra) => {
             choices.push({ campionato: l.campionato, squadra });
-            const chosen = mine?.campionato === l.campionato && mine.squadra === squadra;
-            return h('option', { value: String(choices.length - 1), selected: chosen }, squadra);
+            const value = String(choices.length - 1);
+            if (mine?.campionato === l.campionato && mine.squadra === squadra) chosen = value;
+            return h('option', { value }, squadra);
           }),
         ),
       );
-    select.replaceChildren(h('option', { value: '', selected: mine === null }, '—'), ...groups);
+    select.replaceChildren(h('option', { value: '' }, '—'), ...groups);
+    select.value = chosen;
   }
 
   select.addEventListener('change', () => {
