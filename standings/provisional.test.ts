@@ -61,11 +61,12 @@ describe('provisional table', () => {
       ],
     },
     {
-      what: 'a closed match is in the official rows already and only marked "Finale"',
-      matches: [game('Biella', 'Aosta', 9, 1, 'closed')],
+      what: 'a finished match counts too, its sides marked "Finale": the table moves only at close',
+      matches: [game('Biella', 'Aosta', 9, 1, 'closed'), game('Cuneo', 'Dronero', 0, 0, 'open')],
       expected: [
-        ['Aosta', 2, 0, 0, 20, 8, 4, 'Finale'],
-        ['Biella', 1, 0, 1, 12, 12, 2, 'Finale'],
+        // Level on points and points scored: fewer conceded first.
+        ['Biella', 2, 0, 1, 21, 13, 4, 'Finale'],
+        ['Aosta', 2, 0, 1, 21, 17, 4, 'Finale'],
         ['Cuneo', 0, 0, 2, 6, 18, 0, ''],
       ],
     },

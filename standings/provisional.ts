@@ -42,9 +42,10 @@ export function byStanding(a: StandingRow, b: StandingRow): number {
 }
 
 /**
- * The official rows with the matchday's matches under way added. A finished match (closed by
- * the maintainers) is in the official rows already; a match not started yet counts for nothing.
- * A side playing the matchday without an official row gets one.
+ * The official rows with the matchday's matches added as they stand: those under way and those
+ * finished, which the official table counts only once the maintainers close the whole matchday.
+ * A match not started yet counts for nothing. A side playing the matchday without an official
+ * row gets one.
  */
 export function provisionalTable(
   official: readonly StandingRow[],
@@ -56,8 +57,8 @@ export function provisionalTable(
   for (const m of matchday) {
     if (!m) continue;
     const state = matchState(m);
-    if (state === IN_PROGRESS) under.push(m);
     if (state === IN_PROGRESS || state === FINISHED) {
+      under.push(m);
       stato.set(m.prima_squadra, state);
       stato.set(m.seconda_squadra, state);
     }
