@@ -1,6 +1,21 @@
 // The phone app's shell: Capacitor wraps the built pages (dist/) in a native web view. `npm run
 // phone:sync` copies them and this configuration into android/ and ios/.
-import type { CapacitorConfig } from '@capacitor/cli';
+// Capacitor's CLI wants Node 22 and runs through npx (scripts/phone-cap.mjs), so it is no
+// dependency of the project: the part of its configuration type used here is written out.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server: {
+    androidScheme: string;
+    iosScheme: string;
+    hostname: string;
+    allowNavigation: string[];
+  };
+  android: { allowMixedContent: boolean };
+  ios: { contentInset: 'automatic' | 'scrollableAxes' | 'never' | 'always' };
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: 'it.zavreno.app',

@@ -47,6 +47,7 @@ export default defineConfig(({ mode }) => {
           login: join(www, 'login.html'),
           registration: join(www, 'registration.html'),
           main: join(www, 'main.html'),
+          tabellone: join(www, 'tabellone.html'),
         },
       },
     },

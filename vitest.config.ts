@@ -1,7 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
-// Four kinds of tests: unit and DOM tests, backend tests against a real server, the hosted
-// adapter against the official authentication emulator, and browser tests in real Chromium.
+// Five kinds of tests: unit and DOM tests, backend tests against a real server, the hosted
+// adapter against the official authentication emulator, the hosted database (its rules and the
+// Store adapter) against the official Firestore emulator, and browser tests in real Chromium.
+
+/** What runs against the Firestore emulator. */
+const FIRESTORE = ['server/hosted-rules.test.ts', 'platform/contract/hosted-*.test.ts'];
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +22,7 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['server/**/*.test.ts', 'platform/contract/**/*.test.ts'],
+          exclude: FIRESTORE,
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -32,6 +37,18 @@ export default defineConfig({
           globalSetup: ['platform/contract/auth-emulator.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        // The emulator is started once by the global setup; each file waits for it.
+        test: {
+          name: 'firestore',
+          environment: 'node',
+          include: FIRESTORE,
+          globalSetup: ['platform/contract/firestore-emulator.ts'],
+          setupFiles: ['platform/contract/firestore-env.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

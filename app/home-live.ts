@@ -5,10 +5,10 @@
 
 import { formatMatchdayDate } from '../calendar/dates.ts';
 import type { CalendarScreens } from '../calendar/index.ts';
-import { FINISHED, IN_PROGRESS, matchState } from '../calendar/slots.ts';
 import { isMine, type MatchdayEntry } from '../league/caches.ts';
 import { type LeagueId, SPECIALITIES, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { IN_PROGRESS, matchState } from '../league/match-state.ts';
 import { matchdayInPlay } from '../standings/provisional.ts';
 import type { AppContext } from '../ui/context.ts';
 import { h } from '../ui/dom.ts';
@@ -39,7 +39,8 @@ function finished(entry: MatchdayEntry | undefined): entry is MatchdayEntry {
   if (!entry) return false;
   return (
     entry.partite.some((m) => m !== null) &&
-    entry.partite.every((m) => m === null || matchState(m) === FINISHED)
+    // Closed, whether played or not.
+    entry.partite.every((m) => m === null || m.completo === true)
   );
 }
 

@@ -16,6 +16,7 @@ function refusingStore(accounts: { currentAccount(): unknown }) {
     setDoc: (p, d) => inner.setDoc(p, d),
     updateDoc: (p, d) => inner.updateDoc(p, d),
     addDoc: (c, d) => inner.addDoc(c, d),
+    createDoc: (p, d) => inner.createDoc(p, d),
     runTransaction: (fn) => inner.runTransaction(fn),
     onConnectionState: (l) => inner.onConnectionState(l),
     listen(query, onChanges, onError) {

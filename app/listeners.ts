@@ -33,6 +33,7 @@ export function bindListenersToSession(store: Store, accounts: Accounts): Sessio
     setDoc: (path, data) => store.setDoc(path, data),
     updateDoc: (path, data) => store.updateDoc(path, data),
     addDoc: (collection, data) => store.addDoc(collection, data),
+    createDoc: (path, data) => store.createDoc(path, data),
     runTransaction: (fn) => store.runTransaction(fn),
     onConnectionState: (listener) => store.onConnectionState(listener),
     listen(query, onChanges, onError) {

@@ -112,6 +112,19 @@ export async function measureContention(
       tabellino: {},
     })),
   });
+  // The players each phone names, on its match's sides: the rules take only players on record.
+  for (let p = 0; p < count; p++) {
+    const m = Math.floor(p / 2);
+    for (const side of [1, 2]) {
+      for (let i = 0; i < 3; i++) {
+        await options.admin(`giocatori2526/${id}_${p}_${side}_${i}`, {
+          name: `G${side}.${p}.${i}`,
+          squadra: side === 1 ? `Casa ${m}` : `Ospite ${m}`,
+          statistiche_2526: {},
+        });
+      }
+    }
+  }
   const phones = await Promise.all(
     Array.from({ length: count }, (_, n) => openPhone(server, n + count * 1000)),
   );

@@ -158,6 +158,7 @@ export interface ServerProcess {
   url: string;
   wsUrl: string;
   adminToken: string;
+  dbPath: string;
   /** Milliseconds from the spawn to the line announcing the address. */
   startMs: number;
   /** A full garbage collection in the server, when it was started with `inspect`. */
@@ -222,6 +223,7 @@ export async function startServerProcess(
     url,
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
     adminToken: readFileSync(`${dbPath}.admin-token`, 'utf8').trim(),
+    dbPath,
     startMs,
     collectGarbage:
       inspector === null

@@ -32,6 +32,8 @@ const BENCHES: Bench[] = [
   { file: 'page-load.ts', args: quick ? ['--quick'] : [], needsBuild: true },
   { file: 'calendar.ts', args: quick ? ['--samples', '15', '--seconds', '5'] : [], needsBuild: true },
   { file: 'redraws.ts', args: quick ? ['--quick'] : [], needsBuild: true },
+  // The hosted engine's reads and writes, on the official Firestore emulator where present.
+  { file: 'hosted-cost.ts', args: [], needsBuild: true },
   // Benchmarks added beside these run too, with their own defaults.
 ];
 

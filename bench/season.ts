@@ -14,7 +14,8 @@ export function matchday(numero: number) {
   return {
     numero,
     campionato: 'A1_2526',
-    data: { $timestamp: new Date(Date.UTC(2025, 9, 5 + 7 * numero)).toISOString() },
+    // Weekly from today: results are taken only near a matchday's date.
+    data: { $timestamp: new Date(Date.now() + 7 * 86_400_000 * (numero - 1)).toISOString() },
     partite: Array.from({ length: MATCHES }, (_, i) => ({
       prima_squadra: `Squadra ${2 * i + 1}`,
       seconda_squadra: `Squadra ${2 * i + 2}`,

@@ -4,12 +4,12 @@
 import type { MatchdayEntry } from '../league/caches.ts';
 import type { LeagueId } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { FINISHED, IN_PROGRESS, matchState } from '../league/match-state.ts';
 import { PENDING_LABEL } from '../result_entry/kept.ts';
 import { h } from '../ui/dom.ts';
 import { flash, unflash } from '../ui/flash.ts';
 import { SHOWN } from '../ui/visibility.ts';
 import { formatMatchdayDate } from './dates.ts';
-import { FINISHED, IN_PROGRESS, matchState } from './slots.ts';
 
 /** Shown for a matchday whose place is known but whose document is missing or unusable. */
 export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';

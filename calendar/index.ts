@@ -12,7 +12,7 @@ export { dateDifference } from './dates.ts';
 
 /** The operations of one speciality; callers ask the speciality's own instance. */
 export type ScreenOperations = Omit<CalendarOperations, 'activeDay'> &
-  Omit<ReportScreen, 'showSheetOf' | 'segnalaErrore'> &
+  Omit<ReportScreen, 'showSheetOf' | 'segnalaErrore' | 'condividi'> &
   ResultScreen & { dateDifference: typeof dateDifference };
 
 export type CalendarScreens = Record<Speciality, ScreenOperations>;
@@ -51,7 +51,7 @@ export function createCalendarScreens(ctx: AppContext): CalendarScreens {
       report: reports[s],
       kept,
     });
-    const { showSheetOf: _show, segnalaErrore: _report, ...report } = reports[s];
+    const { showSheetOf: _show, segnalaErrore: _report, condividi: _share, ...report } = reports[s];
     return { ...calendar, ...report, ...results[s], dateDifference };
   };
   const volo = operations('volo');

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from '../league/match-state.ts';
 import { type DocData, StoreError } from '../platform/store.ts';
 import { until } from '../testing/wait.ts';
 import { FLASH_MS, JUST_UPDATED } from '../ui/flash.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { MISSING_MATCHDAY } from './drawing.ts';
 import { NO_MATCHDAYS } from './screen.ts';
-import { FINISHED, IN_PROGRESS, matchState } from './slots.ts';
 import { DAY, flush, HOUR, match, matchday, mountPage, namedMatches, type TestPage } from './testing.ts';
 
 const NOW = Date.UTC(2026, 0, 18, 13, 30);
@@ -618,6 +618,8 @@ describe('match state and live marks', () => {
     ['a partial entry only', match('Casa', 'Ospite', [0, 0], { '3': partial }), IN_PROGRESS],
     ['a concluded entry, not complete', match('Casa', 'Ospite', [2, 0], { '1': concluded }), IN_PROGRESS],
     ['complete', match('Casa', 'Ospite', [14, 10], { '1': concluded }, true), FINISHED],
+    ['closed as not played', { ...match('Casa', 'Ospite', [0, 0], {}, true), giocata: false }, NOT_PLAYED],
+    ['marked not played but still open', { ...match('Casa', 'Ospite'), giocata: false }, ''],
   ])('%s: %j', async (_, data, expected) => {
     await started({ a1g2: matchday(2, A1, NOW, [data]) });
     await page.navigation.manageNav(1);

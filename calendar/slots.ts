@@ -3,20 +3,11 @@
 
 import type { MatchdayEntry, SpecialityCache } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, type Speciality } from '../league/catalogue.ts';
-import { type Match, parseMatchdaySlots } from '../league/documents.ts';
+import { parseMatchdaySlots } from '../league/documents.ts';
 import type { DocData, DocSnapshot } from '../platform/store.ts';
 
 /** Far beyond any season; keeps a stray `numero` from building thousands of empty matchdays. */
 const MAX_NUMERO = 99;
-
-export const IN_PROGRESS = 'In corso';
-export const FINISHED = 'Finale';
-
-/** "Finale" once the match is complete, "In corso" from its first trial entry, else nothing. */
-export function matchState(match: Match): string {
-  if (match.completo === true) return FINISHED;
-  return Object.keys(match.tabellino).length > 0 ? IN_PROGRESS : '';
-}
 
 /** A matchday document of the speciality read into its league, its place and its entry. */
 export function entryOf(

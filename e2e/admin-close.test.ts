@@ -44,7 +44,11 @@ beforeAll(async () => {
     ]),
   );
   // Played today, not closed yet: the tables do not count it.
-  await admin.set('giornate2526/g02', wireMatchday(2, 'A1_2526', now, [wireMatch('Cuneo', 'Aosta', [8, 2])]));
+  // No sheet: a score set by hand (giocata true), which close counts as it stands.
+  await admin.set(
+    'giornate2526/g02',
+    wireMatchday(2, 'A1_2526', now, [{ ...wireMatch('Cuneo', 'Aosta', [8, 2]), giocata: true }]),
+  );
   await runDbCli(server, ['recompute']);
 });
 

@@ -205,14 +205,13 @@ export async function runDbCli(server: AppServer, args: readonly string[]): Prom
   try {
     const tokenFile = join(dir, 'admin-token');
     await writeFile(tokenFile, `${server.adminToken}\n`, { mode: 0o600 });
-    // This process stands for the server's: the record holds while it lives.
-    const dbPath = join(dir, 'unused.db');
-    writeInstanceRecord(dbPath, { url: server.url, pid: process.pid });
+    // This process runs the server, so its record beside the server's own database holds while
+    // it lives: the CLI works on no other database.
+    writeInstanceRecord(server.dbPath, { url: server.url, pid: process.pid });
     const env = {
       ...process.env,
       ZAVRENO_ADMIN_TOKEN_FILE: tokenFile,
-      // Only used if the server did not answer; then the change would not reach it and the test fails.
-      ZAVRENO_DB: dbPath,
+      ZAVRENO_DB: server.dbPath,
     };
     return await new Promise<string>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {

@@ -46,7 +46,7 @@ const matchesOf = (doc: WireData): WireData[] =>
   Array.isArray(doc.partite) ? (doc.partite as WireData[]) : [];
 
 /** The current matchday of a league, given a finished (top row) and a not started (next) match. */
-function arrange(dump: ExportDump, speciality: Speciality): Arranged {
+export function arrange(dump: ExportDump, speciality: Speciality): Arranged {
   const collection = MATCHDAYS[speciality];
   const docs = Object.entries(dump[collection] ?? {})
     .filter(([, d]) => d.campionato === FIRST_LEAGUE[speciality])

@@ -60,6 +60,8 @@ export interface AppServer {
   readonly wsUrl: string;
   readonly port: number;
   readonly adminToken: string;
+  /** Its database file, which the maintainers' CLI names. */
+  readonly dbPath: string;
   /** Every line the server logged (password-reset links among them). */
   readonly logs: readonly string[];
   close(): Promise<void>;
@@ -105,6 +107,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       wsUrl: running.wsUrl,
       port: running.port,
       adminToken: running.adminToken,
+      dbPath: join(dir, 'zavreno.db'),
       logs,
       async close() {
         try {

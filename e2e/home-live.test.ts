@@ -180,15 +180,6 @@ describe('one’s league', () => {
   it('gives, while the matchday is played, the table that recompute writes once it is closed', async () => {
     const page = await phone();
     const a = ground.matchdays.volo;
-    // Every match started, so that none counts once closed without having been played.
-    const md = await currentMatchday();
-    const partite = matchesOf(md).map((m) => {
-      if (m.completo === true || Object.keys(asFields(m.tabellino)).length > 0) return m;
-      const t = { g_1: ['-'], g_2: ['-'], p_1: 0, p_2: 0, conclusa: false, user: 'tifoso@example.org' };
-      return { ...m, tabellino: { '1': t } };
-    });
-    await ground.admin.set(a.path, { ...md, partite });
-
     await openStandings(page, 'volo');
     const official = await tableRows(page, 'official');
     await page.locator('#sceltaClassifica').waitFor();
@@ -219,7 +210,8 @@ describe('one’s league', () => {
     // The matches under way move the table.
     expect(provisional.map((r) => r.figures)).not.toEqual(official.map((r) => r.figures));
 
-    const said = await runDbCli(ground.server, ['close', a.path.split('/')[1] ?? '']);
+    // Still unfinished: the match not started is closed as not played, the open trials count nothing.
+    const said = await runDbCli(ground.server, ['close', a.path.split('/')[1] ?? '', '--anyway']);
     expect(said).toMatch(/marked completo/);
     // The phone's official table moves to what was written; the switch goes, nothing is under way.
     await page.locator('#sceltaClassifica').waitFor({ state: 'hidden' });

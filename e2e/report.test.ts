@@ -185,7 +185,8 @@ describe('match report', () => {
       },
       [6, 0],
     );
-    const out = await runDbCli(server, ['set', 'giornate2526/a1g3', JSON.stringify(changed)]);
+    // This season has no side documents, which the CLI's checks want: written with --force.
+    const out = await runDbCli(server, ['set', 'giornate2526/a1g3', JSON.stringify(changed), '--force']);
     expect(out).toContain('Set giornate2526/a1g3');
 
     await expect.poll(() => sheetPair(watcher.page, 12).then((p) => p.score1)).toBe('11');

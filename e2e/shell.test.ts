@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VERSION_DOC_PATH } from '../league/catalogue.ts';
 import { SECRET_STORE, VAULT_DB } from '../platform/device/idb-vault.ts';
 import {
   type AppServer,
@@ -11,12 +12,18 @@ import {
   screenshot,
   startAppServer,
 } from './harness.ts';
+import { Admin } from './session.ts';
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  // A new database holds the version document; without it a signed-out main page stays at the
+  // update alert instead of leaving for the welcome page, so that its look can be read.
+  const admin = await Admin.open(server);
+  await admin.delete(VERSION_DOC_PATH);
+  admin.close();
 });
 
 afterAll(async () => {

@@ -29,6 +29,8 @@ export type Match = {
   punteggio_2: number;
   /** Set by the maintainers when the match is closed; absent counts as false. */
   completo?: boolean;
+  /** False on a match the maintainers closed without its having been played; absent: played. */
+  giocata?: boolean;
   tabellino: Tabellino;
 };
 
@@ -172,6 +174,7 @@ export function parseMatch(v: unknown, skipped?: Skipped): Match | null {
     tabellino: parseTabellino(v.tabellino, skipped),
   };
   if (typeof v.completo === 'boolean') match.completo = v.completo;
+  if (typeof v.giocata === 'boolean') match.giocata = v.giocata;
   return match;
 }
 

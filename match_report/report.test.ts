@@ -18,6 +18,7 @@ import { JUST_UPDATED } from '../ui/flash.ts';
 import { NO_CONNECTION_TEXT } from '../ui/requests.ts';
 import { visiblePages } from '../ui/visibility.ts';
 import { ERROR_EMPTY, ERROR_FAILED, ERROR_PROMPT, ERROR_SENT, OUTCOME, PARTIAL_TRIAL } from './report.ts';
+import { SHARE_COPIED, SHARE_FAILED } from './share.ts';
 
 // The outcome colours report.css draws from each row's outcome (`data-esito`).
 const WHITE = '#ffffff';
@@ -327,6 +328,25 @@ describe('outcome colours', () => {
     openMatch(0);
     expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([colour1, colour2]);
   });
+
+  it('totals of a match closed as not played: no 0–0 draw, no score and no tie colour, then its score once played', async () => {
+    const unplayed = { ...match('A', 'B', [0, 0], {}, true), giocata: false };
+    await calendarWith('A1_2526', [[unplayed]]);
+    openMatch(0);
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['–', '–']);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([WHITE, WHITE]);
+    expect($('Totale').getAttribute('title')).toBe('Non giocata');
+    expect($<HTMLButtonElement>('addResultButton').disabled).toBe(true);
+    // Awarded by hand afterwards: a score like any other.
+    await page.store.setDoc(
+      'giornate2526/A1_2526_1',
+      matchday(1, 'A1_2526', NOW, [{ ...match('A', 'B', [6, 0], {}, true), giocata: true }]),
+    );
+    await flush();
+    expect([$('PrimaSquadraTot').textContent, $('SecondaSquadraTot').textContent]).toEqual(['6', '0']);
+    expect([colourOf($('PrimaSquadraTot')), colourOf($('SecondaSquadraTot'))]).toEqual([WIN_COLOUR, WHITE]);
+    expect($('Totale').hasAttribute('title')).toBe(false);
+  });
 });
 
 describe('live redraw', () => {
@@ -627,7 +647,7 @@ describe('error report', () => {
     async (code, message) => {
       await openThirdMatchdayFirstMatch();
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      vi.spyOn(page.store, 'addDoc').mockRejectedValueOnce(new StoreError(code));
+      vi.spyOn(page.store, 'createDoc').mockRejectedValueOnce(new StoreError(code));
       $('segnalaErrore').click();
       await page.device.answer('Invia', 'Manca la coppia');
       const alert = await page.device.answer('OK');
@@ -645,4 +665,125 @@ describe('error report', () => {
       expect((await page.device.nextDialog()).defaultText).toBeUndefined();
     },
   );
+
+  it('a report whose first attempt arrived unanswered, sent again, is stored once and said sent', async () => {
+    await openThirdMatchdayFirstMatch();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const create = page.store.createDoc.bind(page.store);
+    // The write reaches the store, and its answer is lost on the way back.
+    vi.spyOn(page.store, 'createDoc')
+      .mockImplementationOnce(async (path, data) => {
+        await create(path, data);
+        throw new StoreError('unavailable');
+      })
+      .mockRejectedValueOnce(new StoreError('unavailable'));
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', 'Manca la coppia');
+    const told: string[] = [(await page.device.answer('OK')).title];
+    for (let i = 0; i < 2; i++) {
+      $('segnalaErrore').click();
+      const again = await page.device.nextDialog();
+      again.answer(1, again.defaultText);
+      told.push((await page.device.answer('OK')).title);
+    }
+    expect(told).toEqual([ERROR_FAILED.title, ERROR_FAILED.title, ERROR_SENT.title]);
+    expect((await errori()).map((e) => e?.descrizione)).toEqual(['Manca la coppia']);
+  });
+
+  it('an unsent report changed before it is sent again is a report of its own', async () => {
+    await openThirdMatchdayFirstMatch();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const create = page.store.createDoc.bind(page.store);
+    vi.spyOn(page.store, 'createDoc').mockImplementationOnce(async (path, data) => {
+      await create(path, data);
+      throw new StoreError('unavailable');
+    });
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', 'Manca la coppia');
+    await page.device.answer('OK');
+    $('segnalaErrore').click();
+    await page.device.answer('Invia', 'Manca la coppia del secondo turno');
+    expect((await page.device.answer('OK')).title).toBe(ERROR_SENT.title);
+    expect((await errori()).map((e) => e?.descrizione).sort()).toEqual([
+      'Manca la coppia',
+      'Manca la coppia del secondo turno',
+    ]);
+  });
+});
+
+describe('sharing a result', () => {
+  it.each([
+    {
+      kind: 'a live match',
+      camp: 'A1_2526',
+      completo: undefined,
+      tabellino: { '4': trial(8, 5) },
+      text: 'Serie A1, 2ª giornata: Bocciofila Ferrara 5 – 3 Bocce Club Cuneo (in corso)',
+    },
+    {
+      kind: 'a closed match',
+      camp: 'A1_2526',
+      completo: true,
+      tabellino: { '4': trial(8, 5) },
+      text: 'Serie A1, 2ª giornata: Bocciofila Ferrara 5 – 3 Bocce Club Cuneo (finale)',
+    },
+    {
+      kind: 'a match closed without being played',
+      camp: 'A1_2526',
+      completo: true,
+      giocata: false,
+      tabellino: {} as Record<string, TrialData>,
+      text: 'Serie A1, 2ª giornata: Bocciofila Ferrara – Bocce Club Cuneo (non giocata)',
+    },
+    {
+      kind: 'a match not started',
+      camp: 'A1_2526_F',
+      completo: undefined,
+      tabellino: {} as Record<string, TrialData>,
+      text: 'Serie A1 Femm., 2ª giornata: Bocciofila Ferrara 5 – 3 Bocce Club Cuneo',
+    },
+  ])('hands the share sheet $kind with the scoreboard address of that match', async (c) => {
+    const other = match('C', 'D');
+    const shared = {
+      ...match('Bocciofila Ferrara', 'Bocce Club Cuneo', [5, 3], c.tabellino, c.completo),
+      ...('giocata' in c ? { giocata: c.giocata } : {}),
+    };
+    await calendarWith(c.camp, [
+      [other, other],
+      [other, shared],
+    ]);
+    openMatch(1);
+    $('condividi').click();
+    await flush();
+    expect(page.device.shared).toHaveLength(1);
+    const content = page.device.shared[0];
+    expect(content?.text).toBe(c.text);
+    const url = new URL(content?.url ?? '');
+    expect(url.href.startsWith(new URL('tabellone.html', location.href).href)).toBe(true);
+    expect(Object.fromEntries(url.searchParams)).toEqual({ campionato: c.camp, giornata: '2', partita: '2' });
+    // Handed to the sheet: nothing more to say.
+    expect(page.device.pending).toEqual([]);
+  });
+
+  it('says so when the result went to the clipboard, and when it could not go anywhere', async () => {
+    await calendarWith('A1_2526_raffa', [[match('A', 'B', [2, 1], { '1': trial(40, 30) })]], 'raffa');
+    openMatch(0, '_raffa');
+    page.device.shareOutcome = 'copied';
+    $('condividi_raffa').click();
+    const copied = await page.device.answer('OK');
+    expect([copied.message, copied.title]).toEqual([SHARE_COPIED.message, SHARE_COPIED.title]);
+    expect(page.device.shared[0]?.text).toBe('Serie A, 1ª giornata: A 2 – 1 B (in corso)');
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    page.device.shareOutcome = new Error('No clipboard in this page');
+    $('condividi_raffa').click();
+    const failed = await page.device.answer('OK');
+    expect([failed.message, failed.title]).toEqual([SHARE_FAILED.message, SHARE_FAILED.title]);
+    expect(error).toHaveBeenCalledWith('Error sharing the result:', 'No clipboard in this page');
+
+    page.device.shareOutcome = 'cancelled';
+    $('condividi_raffa').click();
+    await flush();
+    expect(page.device.pending).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 // The match report of one speciality: the open match's score sheet filled from the matchday
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
-import { ERRORS_COLLECTION } from '../league/caches.ts';
+import { ERRORS_COLLECTION, openMatchOf } from '../league/caches.ts';
 import {
   FORMATS,
   formatOfTitle,
@@ -12,6 +12,10 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
+import { NOT_PLAYED, notPlayed } from '../league/match-state.ts';
+import { newDocumentId } from '../platform/ids.ts';
+import { settings } from '../platform/settings.ts';
+import { StoreError } from '../platform/store.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import type { BackAction } from '../ui/back.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -20,6 +24,7 @@ import { flash, unflash } from '../ui/flash.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking } from '../ui/requests.ts';
 import { SHOWN, switchTo } from '../ui/visibility.ts';
+import { SHARE_COPIED, SHARE_FAILED, scoreboardBase, shareContent } from './share.ts';
 import { buildSheetTable, markPending, type SheetTable, type TrialCells } from './sheets.ts';
 import './report.css';
 
@@ -67,6 +72,8 @@ export interface ReportScreen {
   showSheetOf(camp: LeagueId): void;
   /** "Segnala errore": asks for the text and stores the error report. */
   segnalaErrore(): Promise<void>;
+  /** "Condividi": the open match's result and scoreboard address to the share sheet. */
+  condividi(): Promise<void>;
 }
 
 export interface ReportOptions {
@@ -127,7 +134,7 @@ function readInt(text: string | null): number | undefined {
 }
 
 /** The outcome of a trial from the scores it shows; none while either score is missing. */
-function trialOutcome(
+export function trialOutcome(
   text1: string | null,
   text2: string | null,
   conclusa: boolean | undefined,
@@ -174,6 +181,11 @@ export function createReport(options: ReportOptions): ReportScreen {
     { type: 'button', id: `segnalaErrore${sfx}`, class: 'bottoneTabellino' },
     'Segnala errore',
   );
+  const shareButton = h(
+    'button',
+    { type: 'button', id: `condividi${sfx}`, class: 'bottoneTabellino bottoneCondividi' },
+    'Condividi',
+  );
   const footer = h(
     'div',
     { id: `containerFooterTabellini${sfx}`, class: 'containerFooterTabellini' },
@@ -181,7 +193,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     h(
       'div',
       { id: `footerTabellini${sfx}`, class: 'footerTabellini' },
-      h('div', { class: 'bottoniTabellino' }, addButton, errorButton),
+      h('div', { class: 'bottoniTabellino' }, addButton, errorButton, shareButton),
       h(
         'p',
         { class: 'suggerimentoTabellino' },
@@ -224,8 +236,9 @@ export function createReport(options: ReportOptions): ReportScreen {
   function showTotalsOutcome(text1: string | null, text2: string | null): void {
     const t1 = readInt(text1);
     const t2 = readInt(text2);
-    const higher = t1 !== undefined && t2 !== undefined && t1 !== t2 ? (t1 > t2 ? '1' : '2') : null;
-    setOutcome(totals, higher ?? 'pari');
+    // No score (a match that was not played) has no outcome either.
+    if (t1 === undefined || t2 === undefined) setOutcome(totals, null);
+    else setOutcome(totals, t1 === t2 ? 'pari' : t1 > t2 ? '1' : '2');
   }
 
   function createTabellino(id: string, camp: LeagueId, giornata: number, index: number, sali: boolean): void {
@@ -242,8 +255,12 @@ export function createReport(options: ReportOptions): ReportScreen {
 
     setText(squadra1, match.prima_squadra);
     setText(squadra2, match.seconda_squadra);
-    const totalText1 = String(match.punteggio_1);
-    const totalText2 = String(match.punteggio_2);
+    // Closed without being played: no 0–0 draw on the totals bar.
+    const unplayed = notPlayed(match);
+    const totalText1 = unplayed ? '–' : String(match.punteggio_1);
+    const totalText2 = unplayed ? '–' : String(match.punteggio_2);
+    if (unplayed) totals.setAttribute('title', NOT_PLAYED);
+    else totals.removeAttribute('title');
     setText(tot1, totalText1);
     setText(tot2, totalText2);
 
@@ -319,6 +336,9 @@ export function createReport(options: ReportOptions): ReportScreen {
 
   // The text of a report that could not be sent, offered again at the next try.
   let unsentReport = '';
+  // The id the unsent report was sent under: the same text sent again goes to the same document,
+  // so that an attempt that did reach the service, unanswered, cannot make a second report.
+  let unsentId = '';
 
   async function segnalaErrore(): Promise<void> {
     const open = cache.open;
@@ -339,9 +359,10 @@ export function createReport(options: ReportOptions): ReportScreen {
       console.error('Error adding the error report: nobody is signed in');
       return;
     }
+    const id = unsentReport !== '' && answer.text === unsentReport ? unsentId : newDocumentId();
     try {
       await whileWorking(errorButton, () =>
-        ctx.store.addDoc(ERRORS_COLLECTION, {
+        ctx.store.createDoc(`${ERRORS_COLLECTION}/${id}`, {
           id_camp: open.id_campionato,
           numero_giornata: open.numero_giornata + 1,
           numero_partita: open.numero_partita,
@@ -350,14 +371,39 @@ export function createReport(options: ReportOptions): ReportScreen {
         }),
       );
     } catch (error) {
-      console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
-      unsentReport = answer.text;
-      if (isNoConnection(error)) await ctx.device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
-      else await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
-      return;
+      // Already there: an earlier attempt of this very report reached the service unanswered.
+      const arrived = id === unsentId && error instanceof StoreError && error.code === 'already-exists';
+      if (!arrived) {
+        console.error(
+          'Error adding the error report:',
+          error instanceof Error ? error.message : String(error),
+        );
+        unsentReport = answer.text;
+        unsentId = id;
+        if (isNoConnection(error)) await ctx.device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);
+        else await ctx.device.dialogs.alert(ERROR_FAILED.message, ERROR_FAILED.title);
+        return;
+      }
     }
     unsentReport = '';
+    unsentId = '';
     await ctx.device.dialogs.alert(ERROR_SENT.message, ERROR_SENT.title);
+  }
+
+  async function condividi(): Promise<void> {
+    const open = cache.open;
+    const match = openMatchOf(cache);
+    if (!open || !match) return;
+    const device = ctx.device;
+    const base = scoreboardBase(location, device.platform() !== 'web', settings().localBackendUrl);
+    const content = shareContent(open.id_campionato, open.numero_giornata, open.numero_partita, match, base);
+    try {
+      if ((await device.share(content)) === 'copied')
+        await device.dialogs.alert(SHARE_COPIED.message, SHARE_COPIED.title);
+    } catch (error) {
+      console.error('Error sharing the result:', error instanceof Error ? error.message : String(error));
+      await device.dialogs.alert(SHARE_FAILED.message, SHARE_FAILED.title);
+    }
   }
 
   addButton.addEventListener('click', () => {
@@ -368,6 +414,7 @@ export function createReport(options: ReportOptions): ReportScreen {
     result.loadTeams();
   });
   errorButton.addEventListener('click', () => void segnalaErrore());
+  shareButton.addEventListener('click', () => void condividi());
   options.kept.onChange(() => refill(false));
 
   return {
@@ -379,5 +426,6 @@ export function createReport(options: ReportOptions): ReportScreen {
     closeTabellino,
     showSheetOf,
     segnalaErrore,
+    condividi,
   };
 }

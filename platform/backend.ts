@@ -110,6 +110,7 @@ async function open(device: Device): Promise<Backend> {
     const hosted = createFirebaseBackend(config.firebase, {
       enumerationProtection: config.firebaseEnumerationProtection,
       native: device.platform() !== 'web',
+      emulators: { auth: config.firebaseAuthEmulator, firestore: config.firestoreEmulator },
     });
     return { store: hosted.store, accounts: hosted.accounts };
   } else {

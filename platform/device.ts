@@ -45,6 +45,19 @@ export interface SwipeHandlers {
   right?: () => void;
 }
 
+/** What a share hands on: a short text and, where there is one, an address. */
+export interface ShareContent {
+  readonly title: string;
+  readonly text: string;
+  readonly url?: string;
+}
+
+/**
+ * `shared`: handed to the share sheet; `cancelled`: the sheet was closed without sharing;
+ * `copied`: there is no share sheet, and text and address went to the clipboard instead.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
+
 export interface Device {
   readonly dialogs: Dialogs;
   /** Resolves once the native bridge is ready (at once in a browser). */
@@ -63,4 +76,6 @@ export interface Device {
   onSwipe(element: HTMLElement, handlers: SwipeHandlers): () => void;
   /** Leaves the app for an outside address (the store page). */
   openExternal(url: string): void;
+  /** The phone's share sheet, or the clipboard where there is none; rejects when neither works. */
+  share(content: ShareContent): Promise<ShareOutcome>;
 }

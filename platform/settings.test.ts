@@ -25,6 +25,8 @@ describe('build settings', () => {
       storeUrl: '',
       localBackendUrl: '',
       firebaseEnumerationProtection: true,
+      firebaseAuthEmulator: '',
+      firestoreEmulator: null,
     });
   });
 
@@ -95,6 +97,64 @@ describe('build settings', () => {
     'wss://192.168.1.20:8443',
   ])('accepts %s as the local backend address', (address) => {
     expect(parseSettings({ VITE_LOCAL_BACKEND_URL: address }).localBackendUrl).toBe(address);
+  });
+
+  describe('the emulators of a hosted build', () => {
+    const hosted = { ...FIREBASE, VITE_BACKEND: 'firebase' };
+
+    it('reads the authentication emulator as an origin and the database emulator as host and port', () => {
+      const settings = parseSettings({
+        ...hosted,
+        VITE_FIREBASE_AUTH_EMULATOR: ' http://127.0.0.1:9099/ ',
+        VITE_FIRESTORE_EMULATOR: 'localhost:8085',
+      });
+      expect(settings.firebaseAuthEmulator).toBe('http://127.0.0.1:9099');
+      expect(settings.firestoreEmulator).toEqual({ host: 'localhost', port: 8085 });
+      expect(parseSettings({ ...hosted, VITE_FIRESTORE_EMULATOR: '[::1]:8085' }).firestoreEmulator).toEqual({
+        host: '[::1]',
+        port: 8085,
+      });
+      expect(
+        parseSettings({ ...hosted, VITE_FIREBASE_AUTH_EMULATOR: 'https://auth.lab.example' })
+          .firebaseAuthEmulator,
+      ).toBe('https://auth.lab.example');
+    });
+
+    it('leaves both unset for the service', () => {
+      const settings = parseSettings(hosted);
+      expect(settings.firebaseAuthEmulator).toBe('');
+      expect(settings.firestoreEmulator).toBeNull();
+    });
+
+    it.each([
+      {
+        value: { VITE_FIREBASE_AUTH_EMULATOR: '127.0.0.1:9099' },
+        says: 'VITE_FIREBASE_AUTH_EMULATOR must be an http(s)',
+      },
+      { value: { VITE_FIREBASE_AUTH_EMULATOR: 'http://192.168.1.20:9099' }, says: 'must use https unless' },
+      { value: { VITE_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9099/auth' }, says: 'origin alone' },
+      {
+        value: { VITE_FIRESTORE_EMULATOR: 'http://127.0.0.1:8085' },
+        says: 'VITE_FIRESTORE_EMULATOR must be host:port',
+      },
+      { value: { VITE_FIRESTORE_EMULATOR: '127.0.0.1' }, says: 'VITE_FIRESTORE_EMULATOR must be host:port' },
+      {
+        value: { VITE_FIRESTORE_EMULATOR: '127.0.0.1:70000' },
+        says: 'VITE_FIRESTORE_EMULATOR must be host:port',
+      },
+      { value: { VITE_FIRESTORE_EMULATOR: '192.168.1.20:8085' }, says: 'must be a loopback address' },
+    ])('refuses $value', ({ value, says }) => {
+      expect(() => parseSettings({ ...hosted, ...value })).toThrow(says);
+    });
+
+    it('refuses either on a build of the local backend', () => {
+      for (const value of [
+        { VITE_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9099' },
+        { VITE_FIRESTORE_EMULATOR: '127.0.0.1:8085' },
+      ]) {
+        expect(() => parseSettings(value)).toThrow('need VITE_BACKEND=firebase');
+      }
+    });
   });
 
   it('never repeats the firebase values in its message', () => {

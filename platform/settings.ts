@@ -22,6 +22,10 @@ export interface Settings {
   readonly localBackendUrl: string;
   /** Whether the hosted project has e-mail enumeration protection on (its default). */
   readonly firebaseEnumerationProtection: boolean;
+  /** The authentication emulator's origin for a hosted build that talks to it; empty for the service. */
+  readonly firebaseAuthEmulator: string;
+  /** The database emulator for a hosted build that talks to it; null for the service. */
+  readonly firestoreEmulator: { readonly host: string; readonly port: number } | null;
 }
 
 export type SettingsEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -38,6 +42,8 @@ declare global {
     readonly VITE_STORE_URL?: string;
     readonly VITE_LOCAL_BACKEND_URL?: string;
     readonly VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION?: string;
+    readonly VITE_FIREBASE_AUTH_EMULATOR?: string;
+    readonly VITE_FIRESTORE_EMULATOR?: string;
   }
 }
 
@@ -81,6 +87,39 @@ function localBackendProblem(address: string): string | null {
   return isLoopbackHost(url.hostname) ? null : 'must use https (or wss) unless it is a loopback address';
 }
 
+/**
+ * The authentication emulator's origin, or what is wrong with it. Passwords go to it, and the
+ * SDK speaks plain http to an emulator unless told https, so plain http is for loopback only.
+ */
+function authEmulatorOrigin(address: string): { origin: string } | { problem: string } {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return { problem: 'must be an http(s) address such as http://127.0.0.1:9099' };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return { problem: 'must be an http(s) address such as http://127.0.0.1:9099' };
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '')
+    return { problem: 'must be an origin alone (scheme, host and port)' };
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname))
+    return { problem: 'must use https unless it is a loopback address' };
+  return { origin: url.origin };
+}
+
+/**
+ * The database emulator's host and port, or what is wrong with them. The SDK always speaks plain
+ * http to it, and every request carries the user's token, so it must be on this machine.
+ */
+function firestoreEmulatorAddress(address: string): { host: string; port: number } | { problem: string } {
+  const match = /^(\[[0-9a-fA-F:]+\]|[^:[\]/]+):(\d{1,5})$/.exec(address);
+  const port = Number(match?.[2]);
+  if (!match?.[1] || !Number.isInteger(port) || port < 1 || port > 65_535)
+    return { problem: 'must be host:port, such as 127.0.0.1:8085' };
+  if (!isLoopbackHost(match[1])) return { problem: 'must be a loopback address (the link is not encrypted)' };
+  return { host: match[1], port };
+}
+
 /** Reads and checks the settings; a wrong value throws a SettingsError naming the variable. */
 export function parseSettings(env: SettingsEnv): Settings {
   const problems: string[] = [];
@@ -111,6 +150,25 @@ export function parseSettings(env: SettingsEnv): Settings {
     problems.push(`VITE_FIREBASE_EMAIL_ENUMERATION_PROTECTION must be "on" or "off", not "${protection}"`);
   }
 
+  let firebaseAuthEmulator = '';
+  const authEmulator = text(env, 'VITE_FIREBASE_AUTH_EMULATOR');
+  if (authEmulator !== '') {
+    const checked = authEmulatorOrigin(authEmulator);
+    if ('problem' in checked)
+      problems.push(`VITE_FIREBASE_AUTH_EMULATOR ${checked.problem}, not "${authEmulator}"`);
+    else firebaseAuthEmulator = checked.origin;
+  }
+  let firestoreEmulator: Settings['firestoreEmulator'] = null;
+  const storeEmulator = text(env, 'VITE_FIRESTORE_EMULATOR');
+  if (storeEmulator !== '') {
+    const checked = firestoreEmulatorAddress(storeEmulator);
+    if ('problem' in checked)
+      problems.push(`VITE_FIRESTORE_EMULATOR ${checked.problem}, not "${storeEmulator}"`);
+    else firestoreEmulator = checked;
+  }
+  if ((authEmulator !== '' || storeEmulator !== '') && backend !== 'firebase')
+    problems.push('VITE_FIREBASE_AUTH_EMULATOR and VITE_FIRESTORE_EMULATOR need VITE_BACKEND=firebase');
+
   if (problems.length > 0) throw new SettingsError(`Bad build settings: ${problems.join('; ')}.`);
   return {
     backend,
@@ -118,6 +176,8 @@ export function parseSettings(env: SettingsEnv): Settings {
     storeUrl: text(env, 'VITE_STORE_URL'),
     localBackendUrl,
     firebaseEnumerationProtection: protection !== 'off',
+    firebaseAuthEmulator,
+    firestoreEmulator,
   };
 }
 

@@ -65,6 +65,10 @@ export type Unsubscribe = () => void;
  */
 export type ConnectionState = 'connected' | 'connecting' | 'offline';
 
+/**
+ * Values are kept to the microsecond, as the hosted database keeps them: a timestamp written
+ * with nanoseconds reads back with the digits past the microsecond dropped, on every backend.
+ */
 export interface Store {
   getDoc(path: string): Promise<DocSnapshot>;
   getDocs(query: Query): Promise<DocSnapshot[]>;
@@ -83,6 +87,12 @@ export interface Store {
   updateDoc(path: string, data: DocData): Promise<void>;
   /** Creates a document with a generated 20-character id and returns the id. */
   addDoc(collection: string, data: DocData): Promise<string>;
+  /**
+   * Creates the document at `path` (its id chosen by the caller, `newDocumentId`); when one is
+   * there already it changes nothing and fails with `already-exists`. Sent again after an
+   * `unavailable`, it cannot make a second document.
+   */
+  createDoc(path: string, data: DocData): Promise<void>;
   /**
    * Runs `fn` and commits its writes atomically; runs it again when a document it read changed
    * meanwhile, a bounded number of times, then fails with `aborted`.

@@ -4,6 +4,8 @@
 // otherwise replace the files under a running server.
 import { buildApp, ensureDependencies, root, run, runServerScript } from './deps.mjs';
 
+// File names in the settings and arguments are the user's, from where they typed the command.
+process.env.INIT_CWD ??= process.cwd();
 await ensureDependencies();
 if (run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--check'], { cwd: root }) !== 0)
   process.exit(1);

@@ -11,6 +11,7 @@ import { WS_PATH } from '../platform/local/protocol.ts';
 import { adminProof, endpointOf, newNonce } from './admin-token.ts';
 import { runCli } from './cli.ts';
 import { writeInstanceRecord } from './instance.ts';
+import { openDatabase } from './storage.ts';
 import { RawClient, startTestServer, type TestServer } from './testing.ts';
 
 function capture() {
@@ -148,12 +149,12 @@ describe('the CLI meets something else on the port', () => {
   }
 
   /** Settings for a database whose server left no record, with the real server's token. */
-  const unrecorded = (name: string, port: number) => ({
-    ZAVRENO_DB: join(t.dir, `${name}.db`),
-    ZAVRENO_ADMIN_TOKEN_FILE: tokenFile,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-  });
+  const unrecorded = (name: string, port: number) => {
+    const dbPath = join(t.dir, `${name}.db`);
+    // A database of ours, which the CLI requires before it looks for a server.
+    openDatabase(dbPath).close();
+    return { ZAVRENO_DB: dbPath, ZAVRENO_ADMIN_TOKEN_FILE: tokenFile, PORT: String(port), HOST: '127.0.0.1' };
+  };
 
   it('sent by PORT where no server left a record, over plain http, says so and sends nothing', async () => {
     const fake = await impostor();

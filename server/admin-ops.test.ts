@@ -144,13 +144,11 @@ it('close through the server: a result sent while it runs is kept in the closed 
   const out: string[] = [];
   let code: number;
   try {
+    // The spectator's result may be refused, leaving the match with no trial: closed anyway.
     code = await runCli(
-      ['close', 'g01'],
+      ['close', 'g01', '--anyway'],
       { ZAVRENO_DB: t.dbPath },
-      {
-        out: (line) => out.push(line),
-        err: (line) => out.push(line),
-      },
+      { out: (line) => out.push(line), err: (line) => out.push(line) },
     );
   } finally {
     release();

@@ -37,6 +37,14 @@ const FIXTURE = {
   'campionati/A1_2526/classifica': { t1: { squadra: 'Aosta', punti: 0, nota: null, tag: ['x', true] } },
 };
 
+/** What the database keeps of the fixture: its timestamp to the microsecond. */
+const KEPT = {
+  ...FIXTURE,
+  giornate2526: {
+    g01: { ...FIXTURE.giornate2526.g01, data: { $timestamp: '2025-10-05T14:30:00.123456000Z' } },
+  },
+};
+
 const VERSION_ONLY = { versione: { v03_2526_ANDROID: { attiva: true } } };
 
 function capture() {
@@ -72,16 +80,17 @@ describe('the db command line', () => {
     try {
       const c = capture();
       expect(await runCli(['reset', '--empty'], env, c.io)).toBe(0);
-      expect(await runCli(['import', file('fixture.json')], env, c.io)).toBe(0);
+      // Values of every kind, in shapes the app does not read: only --force writes them.
+      expect(await runCli(['import', file('fixture.json'), '--force'], env, c.io)).toBe(0);
       expect(c.out).toContain('Imported 3 documents');
       expect(await runCli(['export', file('first.json')], env, c.io)).toBe(0);
       const first = JSON.parse(readFileSync(file('first.json'), 'utf8'));
-      expect(first).toEqual(FIXTURE);
+      expect(first).toEqual(KEPT);
       expect(await runCli(['reset', '--empty'], env, c.io)).toBe(0);
       expect(await exportNow()).toEqual(VERSION_ONLY);
-      expect(await runCli(['import', file('first.json')], env, c.io)).toBe(0);
+      expect(await runCli(['import', file('first.json'), '--force'], env, c.io)).toBe(0);
       expect(await exportNow()).toEqual(first);
-      expect(c.err).toEqual([]);
+      expect(c.err.filter((l) => !l.startsWith(' ') && !l.startsWith('Written anyway'))).toEqual([]);
     } finally {
       if (stopped) await t.restart();
     }
@@ -299,8 +308,15 @@ const SEASON = {
           completo: true,
           tabellino: {},
         },
-        // Not closed yet: it counts nothing until `close`.
-        { prima_squadra: 'Cuneo', seconda_squadra: 'Aosta', punteggio_1: 8, punteggio_2: 2, tabellino: {} },
+        // Not closed yet: it counts nothing until `close`. No trial entered: a score set by hand.
+        {
+          prima_squadra: 'Cuneo',
+          seconda_squadra: 'Aosta',
+          punteggio_1: 8,
+          punteggio_2: 2,
+          giocata: true,
+          tabellino: {},
+        },
       ],
     },
   },
@@ -381,6 +397,10 @@ describe('the db command as a maintainer runs it', () => {
     const s = await startServerProcess(env, cwd);
     servers.push(s);
     return s;
+  };
+  /** A new database, made by the server (the CLI makes none), the server stopped again. */
+  const created = async (env: Record<string, string>) => {
+    await (await startServerProcess({ ZAVRENO_NO_SEED: '1', ...env })).stop();
   };
   const readBack = async (env: Record<string, string>) => {
     const out = join(dir, `export-${Date.now()}-${Math.random()}.json`);
@@ -493,7 +513,11 @@ describe('the db command as a maintainer runs it', () => {
     expect(busy.code).toBe(1);
     expect(busy.err).toMatch(inUse);
     expect(busy.out).not.toMatch(/demo season/);
-    expect(await readBack(other)).toEqual({});
+    expect(await db(other, 'export', join(dir, 'busy.json'))).toMatchObject({
+      code: 1,
+      err: `ZAVRENO_DB=${other.ZAVRENO_DB} holds no documents: nothing exported, ${join(dir, 'busy.json')} not written\n`,
+    });
+    expect(existsSync(join(dir, 'busy.json'))).toBe(false);
   });
 
   it('tells a database path that cannot work, naming the setting and the path, instead of waiting on it', async () => {
@@ -563,7 +587,7 @@ describe('the db command as a maintainer runs it', () => {
     const code = await new Promise((r) => child.on('close', r));
     expect({ code, err }).toEqual({
       code: 1,
-      err: 'There is no document versione/nessuna: nothing deleted\n',
+      err: `There is no Zavreno database at ZAVRENO_DB=${env.ZAVRENO_DB}: only the server creates one (npm start)\n`,
     });
   });
 
@@ -590,7 +614,10 @@ describe('the db command as a maintainer runs it', () => {
     async (_how, running) => {
       const env = { ZAVRENO_DB: newDb(`reset-${running}`) };
       if (running) await started(env);
-      else expect((await db(env, 'reset')).code).toBe(0);
+      else {
+        await created(env);
+        expect((await db(env, 'reset')).code).toBe(0);
+      }
       const reset = await db(env, 'reset', '--empty');
       expect(reset).toMatchObject({ code: 0, err: '' });
       expect(reset.out).toMatch(
@@ -664,6 +691,7 @@ describe('the db command as a maintainer runs it', () => {
       ZAVRENO_POINTS_DRAW: '1',
       ZAVRENO_POINTS_LOSS: '0',
     };
+    await created(env);
     expect((await db(env, 'reset', '--empty')).code).toBe(0);
     expect((await db(env, 'import', join(dir, 'season.json'))).code).toBe(0);
     expect((await db(env, 'recompute')).code).toBe(0);
@@ -707,9 +735,17 @@ describe('the db command as a maintainer runs it', () => {
     const matchday = parseMatchday(decodeData(JSON.parse(json ?? '{}')));
     expect(path).toMatch(/^giornate2526\//);
     expect(matchday && isLeagueId(matchday.campionato)).toBe(true);
-    const sides = Object.values(generateDemoSeason({ now: new Date() }).squadre ?? {}).map((d) => d.squadra);
+    const demo = generateDemoSeason({ now: new Date() });
+    const sides = Object.values(demo.squadre ?? {}).map((d) => d.squadra);
     for (const m of matchday?.partite ?? [])
       expect(sides).toEqual(expect.arrayContaining([m.prima_squadra, m.seconda_squadra]));
+    // After the demo's last matchday of that league, whose dates follow today's.
+    const last = Math.max(
+      ...Object.values(demo.giornate2526 ?? {})
+        .filter((d) => d.campionato === matchday?.campionato)
+        .map((d) => Date.parse(String((d.data as { $timestamp?: string }).$timestamp))),
+    );
+    expect(matchday?.data.toMillis()).toBeGreaterThan(last);
   });
 });
 

@@ -4,47 +4,69 @@
 // path alone, through the address the server records beside it.
 
 import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type ClientOptions, WebSocket } from 'ws';
 import { VERSION_DOC_PATH } from '../league/catalogue.ts';
 import { parseDocPath } from '../platform/docdb/paths.ts';
 import { decodeData } from '../platform/docdb/values.ts';
 import { type ExportDump, WS_PATH } from '../platform/local/protocol.ts';
+import { StoreError } from '../platform/store.ts';
 import {
+  type Checks,
   type CloseAnswer,
+  type CloseRequest,
   closeNow,
+  deleteNow,
+  importNow,
+  type Maintained,
   type RecomputeAnswer,
   type RecomputeRequest,
   recomputeNow,
+  resetNow,
+  setNow,
+  type UndoAnswer,
+  undoList,
+  undoNow,
+  type WriteAnswer,
 } from './admin-ops.ts';
 import { adminProof, endpointOf, newNonce, proofMatches, readAdminToken } from './admin-token.ts';
-import { resetDump } from './demo.ts';
 import { Documents } from './documents.ts';
 import { answersHealth, databasePathProblem, findInstance, instanceFile, trustOnly } from './instance.ts';
-import { readSettings, type Settings } from './settings.ts';
-import { DocumentStorage, openDatabase } from './storage.ts';
+import { RecomputeError } from './recompute.ts';
+import { DEFAULT_DB_PATH, readSettings, type Settings } from './settings.ts';
+import { DocumentStorage, openDatabase, zavrenoDatabase } from './storage.ts';
+import { type ChangeSummary, UndoError, UndoJournal, undoDir } from './undo.ts';
 
 const USAGE = `Usage: npm run db -- <command>
-  import FILE.json            write every document of FILE (collection path -> id -> data)
   export FILE.json            write every document to FILE
-  set PATH JSON               replace the document at PATH with the JSON data
+  import FILE.json [--force]  add or replace every document of FILE (collection path -> id -> data)
+  set PATH JSON [--force]     replace the document at PATH with the JSON data
+                              (--force: write documents the app cannot read all the same)
   delete PATH                 delete the document at PATH
-  reset [--empty]             delete every document and load the demo season
-                              (--empty: keep only this build's version document)
+  close MATCHDAY_ID [--dry-run] [--anyway]
+                              mark every match of the matchday completo and recompute its league
+                              (refused while a match has no trial or an open one; --anyway: close,
+                              a match with no trial as not played)
   recompute [--league ID] [--dry-run]
                               rebuild league tables and player statistics from the matches
                               marked completo (--dry-run: only print what would change)
-  close MATCHDAY_ID [--dry-run]
-                              mark every match of the matchday completo and recompute its league`;
+  reset [--empty]             delete every document and load the demo season
+                              (--empty: keep only this build's version document)
+  undo [NAME] [--list]        put back the documents of the last change (or of change NAME);
+                              --list: the changes kept, newest first
+Relative file names are taken from the directory the command is typed in.`;
 
 type Command =
-  | { kind: 'import'; dump: unknown }
+  | { kind: 'help' }
+  | { kind: 'import'; dump: unknown; force: boolean }
   | { kind: 'export'; file: string }
-  | { kind: 'set'; path: string; data: unknown }
+  | { kind: 'set'; path: string; data: unknown; force: boolean }
   | { kind: 'delete'; path: string }
   | { kind: 'reset'; empty: boolean }
   | { kind: 'recompute'; league: string | undefined; dryRun: boolean }
-  | { kind: 'close'; matchday: string; dryRun: boolean };
+  | { kind: 'close'; matchday: string; dryRun: boolean; anyway: boolean }
+  | { kind: 'undo'; name: string | undefined; list: boolean };
 
 export class CliError extends Error {}
 
@@ -61,17 +83,17 @@ function parseJson(text: string, what: string): unknown {
   }
 }
 
-function readJsonFile(file: string): unknown {
+function readJsonFile(file: string, shown: string): unknown {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     throw new CliError(
-      code === 'ENOENT' ? `No such file: ${file}` : `Cannot read ${file}: ${(err as Error).message}`,
+      code === 'ENOENT' ? `No such file: ${shown}` : `Cannot read ${shown}: ${(err as Error).message}`,
     );
   }
-  return parseJson(text, file);
+  return parseJson(text, shown);
 }
 
 /** Takes `--flag` and `--option VALUE` out of the arguments; what is left are the positional ones. */
@@ -91,8 +113,8 @@ function options(name: string, rest: readonly string[], flags: readonly string[]
   return { found, positional };
 }
 
-/** Checks the arguments before anything is touched. */
-export function parseCommand(args: readonly string[]): Command {
+/** Checks the arguments before anything is touched; file names are taken from `base`. */
+export function parseCommand(args: readonly string[], base = process.cwd()): Command {
   const [name, ...rest] = args;
   const arity = (n: number, list: readonly string[] = rest) => {
     if (list.length !== n) throw new CliError(`"${name}" takes ${n} argument${n === 1 ? '' : 's'}\n${USAGE}`);
@@ -105,22 +127,30 @@ export function parseCommand(args: readonly string[]): Command {
     }
   };
   switch (name) {
-    case 'import':
-      arity(1);
-      return { kind: 'import', dump: readJsonFile(rest[0] as string) };
+    case 'help':
+    case '--help':
+    case '-h':
+      return { kind: 'help' };
+    case 'import': {
+      const { found, positional } = options(name, rest, ['--force'], []);
+      arity(1, positional);
+      const file = positional[0] as string;
+      return { kind: 'import', dump: readJsonFile(resolve(base, file), file), force: found.has('--force') };
+    }
     case 'export':
       arity(1);
-      return { kind: 'export', file: rest[0] as string };
+      return { kind: 'export', file: resolve(base, rest[0] as string) };
     case 'set': {
-      arity(2);
-      const path = docPath(rest[0] as string);
-      const data = parseJson(rest[1] as string, 'The document');
+      const { found, positional } = options(name, rest, ['--force'], []);
+      arity(2, positional);
+      const path = docPath(positional[0] as string);
+      const data = parseJson(positional[1] as string, 'The document');
       try {
         decodeData(data);
       } catch (err) {
         throw new CliError(`Bad document data: ${(err as Error).message}`);
       }
-      return { kind: 'set', path, data };
+      return { kind: 'set', path, data, force: found.has('--force') };
     }
     case 'delete':
       arity(1);
@@ -141,9 +171,19 @@ export function parseCommand(args: readonly string[]): Command {
       };
     }
     case 'close': {
-      const { found, positional } = options(name, rest, ['--dry-run'], []);
+      const { found, positional } = options(name, rest, ['--dry-run', '--anyway'], []);
       arity(1, positional);
-      return { kind: 'close', matchday: positional[0] as string, dryRun: found.has('--dry-run') };
+      return {
+        kind: 'close',
+        matchday: positional[0] as string,
+        dryRun: found.has('--dry-run'),
+        anyway: found.has('--anyway'),
+      };
+    }
+    case 'undo': {
+      const { found, positional } = options(name, rest, ['--list'], []);
+      if (positional.length > 1) throw new CliError(`"undo" takes at most one change name\n${USAGE}`);
+      return { kind: 'undo', name: positional[0], list: found.has('--list') };
     }
     default:
       throw new CliError(name === undefined ? USAGE : `Unknown command "${name}"\n${USAGE}`);
@@ -283,37 +323,49 @@ function countDocs(dump: ExportDump): number {
   return Object.values(dump).reduce((n, docs) => n + Object.keys(docs).length, 0);
 }
 
-function writeExport(file: string, dump: ExportDump, io: CliIo): void {
+const documents = (n: number) => `${n} document${n === 1 ? '' : 's'}`;
+
+function writeExport(file: string, dump: ExportDump, settings: Settings, io: CliIo): void {
+  const n = countDocs(dump);
+  // An empty backup looks like a backup until the day it is needed.
+  if (n === 0)
+    throw new CliError(
+      `ZAVRENO_DB=${settings.dbPath} holds no documents: nothing exported, ${file} not written`,
+    );
   try {
     writeFileSync(file, `${JSON.stringify(dump, null, 2)}\n`);
   } catch (err) {
     throw new CliError(`Cannot write ${file}: ${(err as Error).message}`);
   }
-  io.out(`Exported ${countDocs(dump)} documents to ${file}`);
+  io.out(`Exported ${documents(n)} to ${file}`);
 }
 
 /** What the CLI needs from either the server or the file. */
 interface Backend {
-  import(dump: unknown): Promise<number>;
+  import(dump: unknown, force: boolean): Promise<WriteAnswer>;
   export(): Promise<ExportDump>;
-  set(path: string, data: unknown): Promise<void>;
+  set(path: string, data: unknown, force: boolean): Promise<WriteAnswer>;
   /** False when there was nothing at the path. */
   delete(path: string): Promise<boolean>;
   reset(empty: boolean): Promise<number>;
   recompute(req: RecomputeRequest): Promise<RecomputeAnswer>;
-  close(matchday: string, req: Omit<RecomputeRequest, 'league'>): Promise<CloseAnswer>;
+  close(matchday: string, req: CloseRequest): Promise<CloseAnswer>;
+  undo(name: string | undefined): Promise<UndoAnswer>;
+  changes(): Promise<ChangeSummary[]>;
 }
+
+const checksFor = (force: boolean): Checks => (force ? 'tell' : 'refuse');
 
 function serverBackend(request: Request): Backend {
   return {
-    async import(dump) {
-      return Number((await request('admin.import', { dump })).documents);
+    async import(dump, force) {
+      return (await request('admin.import', { dump, checks: checksFor(force) })) as unknown as WriteAnswer;
     },
     async export() {
       return (await request('admin.export', {})).dump as ExportDump;
     },
-    async set(path, data) {
-      await request('admin.set', { path, data });
+    async set(path, data, force) {
+      return (await request('admin.set', { path, data, checks: checksFor(force) })) as unknown as WriteAnswer;
     },
     async delete(path) {
       return (await request('admin.delete', { path })).existed !== false;
@@ -328,24 +380,37 @@ function serverBackend(request: Request): Backend {
     async close(matchday, req) {
       return (await request('admin.close', { ...req, matchday })) as unknown as CloseAnswer;
     },
+    async undo(name) {
+      return (await request('admin.undo', name === undefined ? {} : { name })) as unknown as UndoAnswer;
+    },
+    async changes() {
+      return (await request('admin.undo', { list: true })).changes as ChangeSummary[];
+    },
   };
 }
 
-function fileBackend(docs: Documents): Backend {
+/** The file's own refusals, told as the server tells them. */
+function onFileStep<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    if (err instanceof RecomputeError || err instanceof UndoError || err instanceof StoreError)
+      throw new CliError(err.message);
+    throw err;
+  }
+}
+
+function fileBackend(m: Maintained): Backend {
   return {
-    import: async (dump) => docs.import(dump),
-    export: async () => docs.export(),
-    async set(path, data) {
-      docs.commit([{ kind: 'set', path, data: decodeData(data) }]);
-    },
-    async delete(path) {
-      if (!docs.engine.get(path)) return false;
-      docs.commit([{ kind: 'delete', path }]);
-      return true;
-    },
-    reset: async (empty) => docs.replaceAll(resetDump(empty, new Date())),
-    recompute: async (req) => recomputeNow(docs, req),
-    close: async (matchday, req) => closeNow(docs, matchday, req),
+    import: async (dump, force) => onFileStep(() => importNow(m, dump, checksFor(force))),
+    export: async () => m.documents.export(),
+    set: async (path, data, force) => onFileStep(() => setNow(m, path, data, checksFor(force))),
+    delete: async (path) => deleteNow(m, path).existed,
+    reset: async (empty) => resetNow(m, empty),
+    recompute: async (req) => onFileStep(() => recomputeNow(m, req)),
+    close: async (matchday, req) => onFileStep(() => closeNow(m, matchday, req)),
+    undo: async (name) => onFileStep(() => undoNow(m, name)),
+    changes: async () => undoList(m),
   };
 }
 
@@ -363,16 +428,28 @@ function printRecompute(r: RecomputeAnswer, dryRun: boolean, io: CliIo): void {
     );
 }
 
+function printForced(w: WriteAnswer, io: CliIo): void {
+  if (w.problems.length === 0) return;
+  io.err(`Written anyway (--force), though the app cannot read ${w.problems.length === 1 ? 'it' : 'them'}:`);
+  for (const p of w.problems) io.err(`  ${p}`);
+}
+
 async function run(command: Command, backend: Backend, settings: Settings, io: CliIo): Promise<void> {
   switch (command.kind) {
-    case 'import':
-      io.out(`Imported ${await backend.import(command.dump)} documents`);
+    case 'help':
+      io.out(USAGE);
       return;
+    case 'import': {
+      const w = await backend.import(command.dump, command.force);
+      printForced(w, io);
+      io.out(`Imported ${documents(w.documents)}`);
+      return;
+    }
     case 'export':
-      writeExport(command.file, await backend.export(), io);
+      writeExport(command.file, await backend.export(), settings, io);
       return;
     case 'set':
-      await backend.set(command.path, command.data);
+      printForced(await backend.set(command.path, command.data, command.force), io);
       io.out(`Set ${command.path}`);
       return;
     case 'delete':
@@ -402,13 +479,33 @@ async function run(command: Command, backend: Backend, settings: Settings, io: C
       const r = await backend.close(command.matchday, {
         points: settings.leaguePoints,
         dryRun: command.dryRun,
+        anyway: command.anyway,
       });
+      const verb = command.dryRun ? 'would be marked' : 'marked';
       io.out(
         r.closed === 0
           ? `${r.matchday}: every match was already completo`
-          : `${r.matchday}: ${r.closed} match${r.closed === 1 ? '' : 'es'} marked completo`,
+          : `${r.matchday}: ${r.closed} match${r.closed === 1 ? '' : 'es'} ${verb} completo`,
       );
+      for (const line of r.counted) io.out(`  ${line}`);
       printRecompute(r, command.dryRun, io);
+      return;
+    }
+    case 'undo': {
+      if (command.list) {
+        const changes = await backend.changes();
+        if (changes.length === 0) io.out('No change kept to undo');
+        for (const c of changes)
+          io.out(
+            `${c.name}  ${c.time}  ${c.command} (${documents(c.count)})${c.undoneBy ? `, undone by ${c.undoneBy}` : ''}`,
+          );
+        return;
+      }
+      const u = await backend.undo(command.name);
+      io.out(
+        `Put back ${documents(u.documents)} as they were before "${u.command}" (${u.undone}, ${u.time})`,
+      );
+      io.out(`This undo is kept as ${u.by}: "npm run db -- undo ${u.by}" takes it back`);
       return;
     }
   }
@@ -433,8 +530,6 @@ async function viaServer(target: Target, settings: Settings, command: Command, i
 }
 
 async function onFile(settings: Settings, command: Command, io: CliIo): Promise<void> {
-  const problem = databasePathProblem(settings.dbPath);
-  if (problem) throw new CliError(`ZAVRENO_DB=${settings.dbPath} ${problem}`);
   let db: ReturnType<typeof openDatabase>;
   try {
     db = openDatabase(settings.dbPath);
@@ -442,7 +537,11 @@ async function onFile(settings: Settings, command: Command, io: CliIo): Promise<
     throw new CliError(`Cannot open the database ZAVRENO_DB=${settings.dbPath}: ${(err as Error).message}`);
   }
   try {
-    await run(command, fileBackend(new Documents(new DocumentStorage(db), io.err)), settings, io);
+    const m: Maintained = {
+      documents: new Documents(new DocumentStorage(db), io.err),
+      journal: new UndoJournal(undoDir(settings.dbPath)),
+    };
+    await run(command, fileBackend(m), settings, io);
   } catch (err) {
     if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
       throw new CliError(
@@ -455,11 +554,40 @@ async function onFile(settings: Settings, command: Command, io: CliIo): Promise<
   }
 }
 
+/**
+ * Only the server creates a database: a mistyped ZAVRENO_DB stops here, before anything is
+ * created or read, saying where a server runs if one does.
+ */
+async function requireDatabase(settings: Settings): Promise<void> {
+  const problem = databasePathProblem(settings.dbPath);
+  if (problem) throw new CliError(`ZAVRENO_DB=${settings.dbPath} ${problem}`);
+  const what = zavrenoDatabase(settings.dbPath);
+  if (what === 'database') return;
+  let elsewhere = '';
+  const usual = resolve(DEFAULT_DB_PATH);
+  if (usual !== settings.dbPath) {
+    const instance = await findInstance(usual);
+    if (instance.state === 'running')
+      elsewhere = ` (a Zavreno server runs at ${instance.record.url} on ZAVRENO_DB=${usual})`;
+  }
+  throw new CliError(
+    what === 'none'
+      ? `There is no Zavreno database at ZAVRENO_DB=${settings.dbPath}${elsewhere}: only the server creates one (npm start)`
+      : `ZAVRENO_DB=${settings.dbPath} is not a Zavreno database${elsewhere}`,
+  );
+}
+
 /** Runs one command; the exit code is 0 on success. */
 export async function runCli(args: readonly string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
   try {
     const settings = readSettings(env);
-    const command = parseCommand(args);
+    // Under npm the process runs in the repository; the maintainer typed the command elsewhere.
+    const command = parseCommand(args, env.INIT_CWD ?? process.cwd());
+    if (command.kind === 'help') {
+      io.out(USAGE);
+      return 0;
+    }
+    await requireDatabase(settings);
     const target = await locateServer(settings, env);
     if (target) await viaServer(target, settings, command, io);
     else await onFile(settings, command, io);

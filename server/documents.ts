@@ -20,7 +20,7 @@ import {
   documentSize,
   encodeData,
 } from '../platform/docdb/values.ts';
-import type { ExportDump } from '../platform/local/protocol.ts';
+import type { ExportDump, WireData } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { DocData } from '../platform/values.ts';
 import type { DocumentStorage } from './storage.ts';
@@ -129,6 +129,24 @@ export class Documents {
     this.commit(writes);
     this.storage.markInitialized();
     return writes.length;
+  }
+
+  /** The stored data of each path, in the export's form; null where there is no document. */
+  current(paths: Iterable<string>): Record<string, WireData | null> {
+    const out: Record<string, WireData | null> = {};
+    for (const p of paths) {
+      const { path } = parseDocPath(p);
+      const data = fileOnly(path) ? this.storage.read(path)?.data : this.engine.get(path)?.data;
+      out[path] = data ? encodeData(data) : null;
+    }
+    return out;
+  }
+
+  /** Every path there is, in memory and on file only. */
+  allPaths(): string[] {
+    const paths = [...this.engine.all()].map((d) => d.path);
+    for (const collection of FILE_ONLY_COLLECTIONS) paths.push(...this.storage.paths(collection));
+    return paths;
   }
 
   export(): ExportDump {

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { databasePathProblem, findInstance, removeInstanceRecord, writeInstanceRecord } from './instance.ts';
-import { startServer } from './server.ts';
+import { distProblem, exposureProblem, startServer } from './server.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 class StartError extends Error {}
@@ -30,6 +30,10 @@ function dbSetting(settings: Settings): string {
 async function preflight(settings: Settings): Promise<{ cert?: string; key?: string }> {
   const problem = databasePathProblem(settings.dbPath);
   if (problem) throw new StartError(`${dbSetting(settings)} ${problem}`);
+  const exposed = exposureProblem(settings.host, settings.tls !== undefined, settings.insecureLan);
+  if (exposed) throw new StartError(exposed);
+  const dist = settings.distDir && distProblem(settings.distDir);
+  if (dist) throw new StartError(`ZAVRENO_DIST=${settings.distDir} ${dist}`);
   const instance = await findInstance(settings.dbPath);
   if (instance.state === 'running') {
     throw new AlreadyRunning(
@@ -112,6 +116,7 @@ async function main(): Promise<void> {
       insecureLan: settings.insecureLan,
       publicUrl: settings.publicUrl,
       limits: settings.limits,
+      resultWindow: settings.resultWindow,
       ...(settings.distDir ? { distDir: settings.distDir } : {}),
     });
   } catch (err) {

@@ -21,7 +21,18 @@ import { decodeData, decodeDataLike, decodeWireValue, documentSize } from '../pl
 import type { ExportDump, WireDoc } from '../platform/local/protocol.ts';
 import { StoreError } from '../platform/store.ts';
 import type { AccountService, Session } from './accounts/types.ts';
-import { closeNow, parseRecomputeRequest, recomputeNow } from './admin-ops.ts';
+import {
+  type Checks,
+  closeNow,
+  deleteNow,
+  importNow,
+  type Maintained,
+  parseRecomputeRequest,
+  recomputeNow,
+  setNow,
+  undoList,
+  undoNow,
+} from './admin-ops.ts';
 import type { AdminGate } from './admin-token.ts';
 import { deflateMessage, FIRST_RESULT_LEVEL, fullWindow, LIVE_LEVEL, sharedDeflate } from './deflate.ts';
 import type { Documents } from './documents.ts';
@@ -37,6 +48,7 @@ import type { CauseLog, WindowCounter } from './limits.ts';
 import { RecomputeError } from './recompute.ts';
 import type { AccessRules } from './rules.ts';
 import type { Limits } from './settings.ts';
+import { UndoError, type UndoJournal } from './undo.ts';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 const FLUSH_CHECK_MS = 25;
@@ -50,6 +62,8 @@ const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwx
 /** What every peer shares: the server's parts. */
 export interface PeerContext {
   documents: Documents;
+  /** Where the admin commands keep what they change, for undo; none for a database in memory. */
+  journal: UndoJournal | undefined;
   hub: ListenHub;
   rules: AccessRules;
   accounts: AccountService;
@@ -203,9 +217,27 @@ function maintainerStep<T>(step: () => T): T {
   try {
     return step();
   } catch (err) {
-    if (err instanceof RecomputeError) throw bad(err.message);
+    if (err instanceof RecomputeError || err instanceof UndoError) throw bad(err.message);
     throw err;
   }
+}
+
+const maintained = (peer: Peer): Maintained => ({
+  documents: peer.ctx.documents,
+  journal: peer.ctx.journal,
+});
+
+/** An optional switch of an admin request: absent is false. */
+function flag(v: unknown, name: string): boolean {
+  if (v !== undefined && typeof v !== 'boolean') throw bad(`"${name}" must be true or false`);
+  return v === true;
+}
+
+/** The CLI asks for its checks; without them the documents are written as they are. */
+function checksOf(v: unknown): Checks {
+  if (v === undefined) return 'skip';
+  if (v === 'refuse' || v === 'tell' || v === 'skip') return v;
+  throw bad('"checks" must be refuse, tell or skip');
 }
 
 function requireAdmin(peer: Peer): void {
@@ -292,9 +324,23 @@ const handlers: Record<string, Handler> = {
 
   add(peer, req) {
     const collection = parseCollectionPath(req.collection);
+    const chosen = req.docId !== undefined;
+    if (chosen && typeof req.docId !== 'string') throw bad('"docId" must be a string');
+    // A phone's own id: sent again after an unanswered attempt, it cannot make a second document.
+    const path = chosen ? parseDocPath(`${collection}/${req.docId}`).path : `${collection}/${newId()}`;
+    if (parseDocPath(path).collection !== collection) throw bad('"docId" must be one path segment');
+    if (!peer.ctx.rules.canWritePath(path, peer.session)) {
+      throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+    }
     const data = decodeData(req.data);
-    const path = `${collection}/${newId()}`;
-    peer.commit([{ kind: 'set', path, data }], [{ path, version: 0 }]);
+    try {
+      peer.commit([{ kind: 'set', path, data }], [{ path, version: 0 }]);
+    } catch (err) {
+      // The one precondition says the document must not exist.
+      if (err instanceof StoreError && err.code === 'aborted')
+        throw new StoreError('already-exists', `A document exists at ${path}`);
+      throw err;
+    }
     return { id: path.slice(collection.length + 1) };
   },
 
@@ -344,23 +390,27 @@ const handlers: Record<string, Handler> = {
 
   'admin.set'(peer, req) {
     requireAdmin(peer);
-    const { path } = parseDocPath(req.path);
-    peer.ctx.documents.commit([{ kind: 'set', path, data: decodeData(req.data) }]);
-    return {};
+    return setNow(maintained(peer), req.path, req.data, checksOf(req.checks));
   },
 
   'admin.delete'(peer, req) {
     requireAdmin(peer);
-    const { path } = parseDocPath(req.path);
     // Deleting nothing is not an error, but the maintainer is told.
-    if (!peer.ctx.documents.engine.get(path)) return { existed: false };
-    peer.ctx.documents.commit([{ kind: 'delete', path }]);
-    return { existed: true };
+    return deleteNow(maintained(peer), req.path);
   },
 
   'admin.import'(peer, req) {
     requireAdmin(peer);
-    return { documents: peer.ctx.documents.import(req.dump) };
+    return importNow(maintained(peer), req.dump, checksOf(req.checks));
+  },
+
+  'admin.undo'(peer, req) {
+    requireAdmin(peer);
+    if (req.list === true) return { changes: undoList(maintained(peer)) };
+    if (req.name !== undefined && typeof req.name !== 'string')
+      throw bad('"name" must be the name of a change');
+    const name = req.name;
+    return maintainerStep(() => undoNow(maintained(peer), name));
   },
 
   'admin.export'(peer): { dump: ExportDump } {
@@ -370,14 +420,17 @@ const handlers: Record<string, Handler> = {
 
   'admin.recompute'(peer, req) {
     requireAdmin(peer);
-    return maintainerStep(() => recomputeNow(peer.ctx.documents, parseRecomputeRequest(req)));
+    return maintainerStep(() => recomputeNow(maintained(peer), parseRecomputeRequest(req)));
   },
 
   'admin.close'(peer, req) {
     requireAdmin(peer);
     if (typeof req.matchday !== 'string') throw bad('"matchday" must be a matchday id');
     const matchday = req.matchday;
-    return maintainerStep(() => closeNow(peer.ctx.documents, matchday, parseRecomputeRequest(req)));
+    const anyway = flag(req.anyway, 'anyway');
+    return maintainerStep(() =>
+      closeNow(maintained(peer), matchday, { ...parseRecomputeRequest(req), anyway }),
+    );
   },
 
   async 'admin.reset'(peer, req) {

@@ -136,6 +136,43 @@ describe('recompute', () => {
     expect([r.leagues, r.rows, r.players]).toEqual([1, 3, 1]);
   });
 
+  it('leaves out a match closed as not played, and a matchday it cannot count, naming it', () => {
+    const dump = raffa();
+    const day = (numero: number, partite: unknown[]) => ({
+      numero,
+      campionato: 'A1_2526_raffa',
+      data: { $timestamp: '2025-10-19T12:30:00.000Z' },
+      partite,
+    });
+    const base = recompute(raffa()).writes['campionati_raffa/A1_2526_raffa/classifica'];
+    dump.giornate2526_raffa = {
+      ...dump.giornate2526_raffa,
+      // Not played: no game and no points for either side, whatever score it holds.
+      r02: day(2, [
+        { ...match('Ancona', 'Bari', 0, 0), giocata: false },
+        { ...match('Bari', 'Ancona', 4, 1), giocata: false },
+      ]),
+      huge: day(3, [match('Ancona', 'Bari', 1.7e308, 0)]),
+      negative: day(4, [match('Ancona', 'Bari', -3, 0)]),
+      fraction: day(5, [match('Ancona', 'Bari', 2.5, 0)]),
+      long: day(6, [match('B'.repeat(200_000), 'Bari', 4, 0)]),
+    } as ExportDump[string];
+    const r = recompute(dump);
+    expect(r.writes['campionati_raffa/A1_2526_raffa/classifica']).toEqual(base);
+    expect(r.lines).toEqual(
+      expect.arrayContaining([
+        'giornate2526_raffa/r02: Ancona – Bari not played, counts nothing',
+        'giornate2526_raffa/r02: Bari – Ancona not played, counts nothing',
+        'giornate2526_raffa/huge: left out, partite[0].punteggio_1 must be a whole number from 0 to 9, not 1.7e+308',
+        'giornate2526_raffa/negative: left out, partite[0].punteggio_1 must be a whole number from 0 to 9, not -3',
+        'giornate2526_raffa/fraction: left out, partite[0].punteggio_1 must be a whole number from 0 to 9, not 2.5',
+        'giornate2526_raffa/long: left out, partite[0].prima_squadra is 200000 characters long (at most 200)',
+      ]),
+    );
+    // The one line per matchday stays short, however long what it names.
+    expect(Math.max(...r.lines.map((l) => l.length))).toBeLessThan(300);
+  });
+
   it('changes nothing once the documents follow the results', () => {
     const dump = raffa();
     const first = recompute(dump);
@@ -161,7 +198,19 @@ describe('recompute', () => {
 describe('closing a matchday', () => {
   it('marks the open matches of a raffa matchday completo, and leaves the dump it was given as it was', () => {
     const dump = raffa();
-    const closed = closeMatchday(dump, 'r01');
+    // Bari – Nuova Squadra has no trial entered: refused, unless closed anyway, as not played.
+    expect(() => closeMatchday(dump, 'r01')).toThrow(
+      /giornate2526_raffa\/r01 is not finished: nothing closed\n {2}Bari – Nuova Squadra: nessuna prova\n/,
+    );
+    const closed = closeMatchday(dump, 'r01', true);
+    expect(closed.counted).toEqual([
+      'Bari – Nuova Squadra: not played (giocata false), counts nothing in the table',
+    ]);
+    expect((closed.matchday.data.partite as { giocata?: boolean }[]).map((m) => m.giocata)).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
     expect(closed).toMatchObject({ league: 'A1_2526_raffa', speciality: 'raffa', closed: 1 });
     expect((closed.matchday.data.partite as { completo: boolean }[]).map((m) => m.completo)).toEqual([
       true,
@@ -171,6 +220,58 @@ describe('closing a matchday', () => {
     expect(((dump.giornate2526_raffa?.r01?.partite ?? []) as { completo: boolean }[])[2]?.completo).toBe(
       false,
     );
+  });
+
+  it('lists every unfinished match, counts open trials by the format, and lets a score set by hand stand', () => {
+    const dump = raffa();
+    const entry = (conclusa?: boolean) => ({
+      g_1: ['A.'],
+      g_2: ['B.'],
+      p_1: 3,
+      p_2: 1,
+      user: 'a@b.it',
+      ...(conclusa === undefined ? {} : { conclusa }),
+    });
+    dump.giornate2526_raffa = {
+      r02: {
+        numero: 2,
+        campionato: 'A1_2526_raffa',
+        data: { $timestamp: '2025-10-12T12:30:00.000Z' },
+        partite: [
+          // Two entries not final (one partial, one without conclusa), one final.
+          {
+            ...match('Ancona', 'Bari', 2, 0, false),
+            tabellino: { '1': entry(false), '2': entry(), '3': entry(true) },
+          },
+          { ...match('Bari', 'Ancona', 0, 0, false), tabellino: { '1': entry(false) } },
+          // No trial, but a score a maintainer set by hand.
+          { ...match('Nuova Squadra', 'Bari', 6, 0, false), giocata: true },
+          {
+            ...match('Ancona', 'Nuova Squadra', 0, 0, false),
+            giocata: false,
+            tabellino: { '2': entry(true) },
+          },
+        ],
+      },
+    };
+    expect(() => closeMatchday(dump, 'r02')).toThrow(
+      /Ancona – Bari: 2 prove aperte\n {2}Bari – Ancona: 1 prova aperta\nClose it anyway with --anyway/,
+    );
+    const closed = closeMatchday(dump, 'r02', true);
+    expect(closed.unfinished).toEqual(['Ancona – Bari: 2 prove aperte', 'Bari – Ancona: 1 prova aperta']);
+    expect(closed.counted).toEqual([
+      'Ancona – Bari: counted 2–0, from its concluded trials only (the 2 open count nothing)',
+      'Bari – Ancona: counted 0–0, from its concluded trials only (the 1 open count nothing)',
+      'Nuova Squadra – Bari: counted 6–0, the score set by hand',
+    ]);
+    // A match that was played keeps no "not played" mark once closed.
+    const partite = closed.matchday.data.partite as { completo: boolean; giocata?: boolean }[];
+    expect(partite.map((m) => [m.completo, m.giocata])).toEqual([
+      [true, undefined],
+      [true, undefined],
+      [true, true],
+      [true, undefined],
+    ]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   isShootingKind,
   type League,
   leagueById,
+  type MatchFormat,
   SPECIALITIES,
   SPECIALITY,
   type Speciality,
@@ -18,6 +19,8 @@ import {
   standingsCollection,
 } from '../league/catalogue.ts';
 import { type Match, type PlayerStats, parseMatch, type StandingRow } from '../league/documents.ts';
+import { notPlayed } from '../league/match-state.ts';
+import { decodeData } from '../platform/docdb/values.ts';
 import type { ExportDump, Json, WireData } from '../platform/local/protocol.ts';
 import {
   DEFAULT_LEAGUE_POINTS,
@@ -26,6 +29,7 @@ import {
   playerStatistics,
   standings,
 } from '../shared/derive.ts';
+import { matchdayProblem } from './document-checks.ts';
 
 export class RecomputeError extends Error {}
 
@@ -101,6 +105,19 @@ function describeRow(before: Fields | undefined, after: StandingRow): string {
     .join(', ');
 }
 
+function usableProblem(speciality: Speciality, md: WireData): string | null {
+  try {
+    return matchdayProblem(speciality, decodeData(md));
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/** A match as the maintainers name it: "Casale – Pont-Saint-Martin". */
+export function sideLabel(m: { prima_squadra: unknown; seconda_squadra: unknown }): string {
+  return `${String(m.prima_squadra)} – ${String(m.seconda_squadra)}`;
+}
+
 /** The fields of a player's statistics that follow from the results. */
 const COUNTERS = ['vinte', 'pareggiate', 'perse', 'media'] as const;
 
@@ -116,14 +133,21 @@ export function recompute(dump: ExportDump, options: RecomputeOptions = {}): Rec
     const matches: Match[] = [];
     for (const [id, md] of Object.entries(dump[cols.giornate] ?? {})) {
       if (md.campionato !== league.id) continue;
-      if (!Array.isArray(md.partite)) {
-        result.lines.push(`${cols.giornate}/${id}: left out, its "partite" is not a list`);
+      // A matchday that cannot be counted whole is left out, and said, rather than stop the league.
+      const problem = usableProblem(speciality, md);
+      if (problem) {
+        result.lines.push(`${cols.giornate}/${id}: left out, ${problem}`);
         continue;
       }
-      md.partite.forEach((raw, i) => {
+      (md.partite as Json[]).forEach((raw) => {
         const m = parseMatch(raw);
-        if (m) matches.push(m);
-        else result.lines.push(`${cols.giornate}/${id}: match ${i} left out, it has no side names`);
+        if (!m) return;
+        if (notPlayed(m)) {
+          if (m.completo === true)
+            result.lines.push(`${cols.giornate}/${id}: ${sideLabel(m)} not played, counts nothing`);
+          return;
+        }
+        matches.push(m);
       });
     }
     const concluded = matches.filter((m) => m.completo === true);
@@ -218,10 +242,32 @@ export interface CloseResult {
   matchday: { collection: string; id: string; data: WireData };
   /** Matches that were still open. */
   closed: number;
+  /** What was unfinished in the matches still open, one line each ("A – B: 2 prove aperte"). */
+  unfinished: string[];
+  /** How each of those is counted once closed. */
+  counted: string[];
 }
 
-/** Marks every match of a matchday `completo`; the tables are then recomputed from the dump it changed. */
-export function closeMatchday(dump: ExportDump, matchdayId: string): CloseResult {
+/** The trial entries of a match that are not final, under the format's own trial keys. */
+function openTrials(format: MatchFormat, tabellino: Json | undefined): number {
+  if (!isFields(tabellino)) return 0;
+  return format.trials.filter((t) => {
+    const entry = tabellino[t.key];
+    return isFields(entry) && entry.conclusa !== true;
+  }).length;
+}
+
+function hasEntries(format: MatchFormat, tabellino: Json | undefined): boolean {
+  return isFields(tabellino) && format.trials.some((t) => tabellino[t.key] !== undefined);
+}
+
+/**
+ * Marks every match of a matchday `completo`; the tables are then recomputed from the dump it
+ * changed. A match with no trial entered (and no score a maintainer set by hand, `giocata: true`)
+ * is closed as not played, `giocata: false`, and counts nothing. Unless `anyway`, a matchday
+ * with such a match, or with a trial still open, is refused with the list.
+ */
+export function closeMatchday(dump: ExportDump, matchdayId: string, anyway = false): CloseResult {
   for (const speciality of SPECIALITIES) {
     const collection = SPECIALITY[speciality].collections.giornate;
     const md = dump[collection]?.[matchdayId];
@@ -234,17 +280,50 @@ export function closeMatchday(dump: ExportDump, matchdayId: string): CloseResult
     }
     if (!Array.isArray(md.partite))
       throw new RecomputeError(`${collection}/${matchdayId} has no list of matches`);
+    const problem = usableProblem(speciality, md);
+    if (problem) throw new RecomputeError(`${collection}/${matchdayId} cannot be closed: ${problem}`);
+    const format = FORMATS[league.format];
     let closed = 0;
+    const unfinished: string[] = [];
+    const counted: string[] = [];
     const partite = md.partite.map((m): Json => {
       if (!isFields(m) || m.completo === true) return m;
       closed++;
-      return { ...m, completo: true };
+      const label = sideLabel({ prima_squadra: m.prima_squadra, seconda_squadra: m.seconda_squadra });
+      const score = `${String(m.punteggio_1)}–${String(m.punteggio_2)}`;
+      if (!hasEntries(format, m.tabellino) && m.giocata !== true) {
+        unfinished.push(`${label}: nessuna prova`);
+        counted.push(`${label}: not played (giocata false), counts nothing in the table`);
+        return { ...m, completo: true, giocata: false };
+      }
+      const open = openTrials(format, m.tabellino);
+      if (open > 0) {
+        unfinished.push(`${label}: ${open} ${open === 1 ? 'prova aperta' : 'prove aperte'}`);
+        counted.push(
+          `${label}: counted ${score}, from its concluded trials only (the ${open} open count nothing)`,
+        );
+      } else if (!hasEntries(format, m.tabellino))
+        counted.push(`${label}: counted ${score}, the score set by hand`);
+      // Played: a "not played" mark left on an open match does not survive its closing.
+      const { giocata: _, ...played } = m;
+      return { ...played, completo: true, ...(m.giocata === true ? { giocata: true } : {}) };
     });
+    if (unfinished.length > 0 && !anyway) {
+      throw new RecomputeError(
+        [
+          `${collection}/${matchdayId} is not finished: nothing closed`,
+          ...unfinished.map((l) => `  ${l}`),
+          'Close it anyway with --anyway: a match with no trial is closed as not played and counts nothing; one with open trials counts its concluded trials only.',
+        ].join('\n'),
+      );
+    }
     return {
       league: league.id,
       speciality,
       matchday: { collection, id: matchdayId, data: { ...md, partite } },
       closed,
+      unfinished,
+      counted,
     };
   }
   throw new RecomputeError(

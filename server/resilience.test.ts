@@ -83,7 +83,12 @@ describe('a listener through a server restart', () => {
       await runCli(['set', 'squadre/x', '{"squadra":"Xanadu","campionato":"A1_2526"}'], env, quiet),
     ).toBe(0);
     expect(
-      await runCli(['set', 'squadre/y', '{"squadra":"Yonder","campionato":"A2_2526"}'], env, quiet),
+      // A side of no league of this build: only --force writes it.
+      await runCli(
+        ['set', 'squadre/y', '{"squadra":"Yonder","campionato":"A2_2526"}', '--force'],
+        env,
+        quiet,
+      ),
     ).toBe(0);
     await t.restart();
     await until(() => deliveries.length === 2, 'the changes made meanwhile');

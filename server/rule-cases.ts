@@ -14,7 +14,10 @@ export type JsonDoc = { [field: string]: Json };
 export const ALICE = 'alice@example.org';
 export const BOB = 'bob@example.org';
 const SOMEONE = 'someone@example.org';
-const DATE = { $timestamp: '2025-10-05T14:30:00.000Z' };
+const HOUR = 60 * 60_000;
+/** A date `hours` from the moment the table is loaded (results are taken only near a matchday's date). */
+const dateIn = (hours: number) => ({ $timestamp: new Date(Date.now() + hours * HOUR).toISOString() });
+const DATE = dateIn(-2);
 
 export type Who = 'anon' | 'alice' | 'bob';
 export type Outcome = 'ok' | 'permission-denied';
@@ -31,6 +34,11 @@ export interface RuleCase {
   readonly who: Who;
   readonly op: RuleOp;
   readonly expected: Outcome;
+  /**
+   * Where the hosted rules decide otherwise because the service cannot check it: the players'
+   * rosters (a look-up per name, by a field and not by id, is beyond its rules).
+   */
+  readonly hosted?: Outcome;
 }
 
 type Entry = { g_1: string[]; g_2: string[]; p_1: number; p_2: number; conclusa: boolean; user: string };
@@ -78,11 +86,11 @@ function a1Matchday(): JsonDoc {
   };
 }
 
-function singleMatchday(campionato: string): JsonDoc {
+function singleMatchday(campionato: string, data: Json = DATE): JsonDoc {
   return {
     numero: 1,
     campionato,
-    data: DATE,
+    data,
     partite: [
       {
         prima_squadra: 'Bocciofila Aosta',
@@ -95,11 +103,128 @@ function singleMatchday(campionato: string): JsonDoc {
   };
 }
 
+/**
+ * A matchday of `matches` matches of one format, every sheet full but for its last trial, each
+ * final and scored as the app scores it: the most a result write must be judged against.
+ */
+function fullMatchday(campionato: string, format: FormatId, matches: number): JsonDoc {
+  const { trials } = FORMATS[format];
+  const partite = Array.from({ length: matches }, (_, m) => {
+    const tabellino: Match['tabellino'] = {};
+    for (const t of trials.slice(0, -1)) {
+      // Wins, losses and draws in turn.
+      const p_2 = [t.rule.max - 1, t.rule.max, t.rule.max - 1][t.number % 3] ?? 0;
+      tabellino[t.key] = entry(SOMEONE, t.rule.max - 1, p_2, t.rule.n);
+    }
+    const match: Match = {
+      prima_squadra: `Casa ${m + 1}`,
+      seconda_squadra: `Ospiti ${m + 1}`,
+      punteggio_1: 0,
+      punteggio_2: 0,
+      completo: false,
+      tabellino,
+    };
+    rescored(format, match);
+    return match;
+  });
+  return { numero: 1, campionato, data: DATE, partite };
+}
+
+/** The matchdays of 12 matches of full sheets, by format, and one of 13. */
+const FULL: Record<'A1' | 'A2' | 'B' | 'F' | 'raffa_A', [path: string, league: string]> = {
+  A1: ['giornate2526/fullA1', 'A1_2526'],
+  A2: ['giornate2526/fullA2', 'A2_2526_est'],
+  B: ['giornate2526/fullB', 'B_2526_ovest'],
+  F: ['giornate2526/fullF', 'A1_2526_F'],
+  raffa_A: ['giornate2526_raffa/fullR', 'A2_2526_1_raffa'],
+};
+const THIRTEEN_PATH = 'giornate2526/g13';
+
+function fullMatchdays(speciality: 'volo' | 'raffa'): Record<string, JsonDoc> {
+  const out: Record<string, JsonDoc> = {};
+  for (const [format, [path, league]] of Object.entries(FULL)) {
+    const [collection, id] = path.split('/') as [string, string];
+    const raffa = collection.endsWith('_raffa');
+    if (raffa === (speciality === 'raffa')) out[id] = fullMatchday(league, format as FormatId, 12);
+  }
+  if (speciality === 'volo') out[THIRTEEN_PATH.split('/')[1] as string] = fullMatchday('A1_2526', 'A1', 13);
+  return out;
+}
+
+/** A Serie A1 matchday whose matches hold entries the app never writes, one kind per match. */
+function oddMatchday(): JsonDoc {
+  const odd: Json[] = [
+    { g_1: ['X'], g_2: ['Y'], p_1: 3, p_2: 1, user: SOMEONE },
+    'vinta',
+    { ...entry(SOMEONE, 3, 1), conclusa: 'sì' },
+    { g_1: ['X'], g_2: ['Y'], conclusa: true, user: SOMEONE },
+  ];
+  return {
+    numero: 2,
+    campionato: 'A1_2526',
+    data: DATE,
+    partite: odd.map((e, i) => ({
+      prima_squadra: `Casa ${i + 1}`,
+      seconda_squadra: `Ospiti ${i + 1}`,
+      punteggio_1: 0,
+      punteggio_2: 0,
+      tabellino: { '1': e },
+    })),
+  };
+}
+
+/** Serie B matchdays dated some hours from now, and whether a result may go into them. */
+const DATED: Record<string, [hours: number, open: boolean]> = {
+  gSoon: [20, true],
+  gAhead: [26, false],
+  gRecent: [-6 * 24 + 1, true],
+  gOld: [-7 * 24 - 1, false],
+};
+
+const UNDATED_PATH = 'giornate2526/gUndated';
+
 export const A1_PATH = 'giornate2526/g1';
+const ODD_PATH = 'giornate2526/gOdd';
 export const B_PATH = 'giornate2526/gB';
 export const RAFFA_PATH = 'giornate2526_raffa/r1';
 /** A volo matchday naming a raffa league: no format to judge it by. */
 const OTHER_SPECIALITY_PATH = 'giornate2526/gR';
+
+/** The players on record of the fixture's first and second sides that take results. */
+const FIRST_ROSTER = ['A', 'B', 'C', 'A0', 'A1', 'A2', 'X', 'Rossi M.', 'é'.repeat(60), '😀'.repeat(60)];
+const SECOND_ROSTER = ['B', 'C', 'D', 'E', 'F', 'B0', 'B1', 'B2', 'Y', 'Bianchi L.'];
+const FIRST_SIDES = [
+  'Bocciofila Aosta',
+  'Borgo San Dalmazzo',
+  'Casa 1',
+  'Casa 2',
+  'Casa 3',
+  'Casa 4',
+  'Casa 12',
+];
+const SECOND_SIDES = [
+  'La Boccia Torino',
+  'Chiavari',
+  'Ospiti 1',
+  'Ospiti 2',
+  'Ospiti 3',
+  'Ospiti 4',
+  'Ospiti 12',
+];
+
+function rosters(): Record<string, JsonDoc> {
+  const out: Record<string, JsonDoc> = {};
+  for (const [prefix, sides, names] of [
+    ['f', FIRST_SIDES, FIRST_ROSTER],
+    ['s', SECOND_SIDES, SECOND_ROSTER],
+  ] as const) {
+    for (const [i, squadra] of sides.entries()) {
+      for (const [j, name] of names.entries())
+        out[`${prefix}${i}-${j}`] = { name, squadra, statistiche_2526: {} };
+    }
+  }
+  return out;
+}
 
 /** The documents every case starts from. */
 export function ruleFixture(): Record<string, Record<string, JsonDoc>> {
@@ -109,15 +234,23 @@ export function ruleFixture(): Record<string, Record<string, JsonDoc>> {
       g1: a1Matchday(),
       gB: singleMatchday('B_2526_ovest'),
       gR: singleMatchday('A1_2526_raffa'),
+      gOdd: oddMatchday(),
+      gUndated: Object.fromEntries(
+        Object.entries(singleMatchday('B_2526_ovest')).filter(([k]) => k !== 'data'),
+      ),
+      ...Object.fromEntries(
+        Object.entries(DATED).map(([id, [hours]]) => [id, singleMatchday('B_2526_ovest', dateIn(hours))]),
+      ),
+      ...fullMatchdays('volo'),
     },
-    giornate2526_raffa: { r1: singleMatchday('A1_2526_raffa') },
+    giornate2526_raffa: { r1: singleMatchday('A1_2526_raffa'), ...fullMatchdays('raffa') },
     campionati: { A1_2526: { anno: 2026, nome: 'Serie A1' } },
     'campionati/A1_2526/classifica': { t1: { squadra: 'Bocciofila Aosta', punti: 3 } },
     campionati_raffa: { A1_2526_raffa: { anno: 2026, nome: 'Serie A1' } },
     squadre: { s1: { squadra: 'Bocciofila Aosta', campionato: 'A1_2526' } },
     squadre_raffa: { s1: { squadra: 'Bocciofila Aosta', campionato: 'A1_2526_raffa' } },
-    giocatori2526: { p1: { name: 'Rossi M.', squadra: 'Bocciofila Aosta', statistiche_2526: {} } },
-    giocatori2526_raffa: { p1: { name: 'Rossi M.', squadra: 'Bocciofila Aosta', statistiche_2526: {} } },
+    giocatori2526: rosters(),
+    giocatori2526_raffa: rosters(),
     errori: {
       e0: { id_camp: 'A1_2526', numero_giornata: 1, numero_partita: 0, descrizione: 'x', user: BOB },
     },
@@ -236,7 +369,7 @@ export const READ_CASES: readonly RuleCase[] = [
     collection: 'giocatori2526',
     where: [['squadra', 'x']],
   }),
-  no('players, signed out', 'anon', { kind: 'get', path: 'giocatori2526_raffa/p1' }),
+  no('players, signed out', 'anon', { kind: 'get', path: 'giocatori2526_raffa/f0-0' }),
   ok('own user record', 'bob', { kind: 'get', path: 'utenti/{bob}' }),
   no("someone else's user record", 'alice', { kind: 'get', path: 'utenti/{bob}' }),
   no('the user records as a list', 'bob', { kind: 'query', collection: 'utenti' }),
@@ -249,6 +382,8 @@ const coppia = (user: string, p_1: number, p_2: number, conclusa = true) =>
   entry(user, p_1, p_2, 2, conclusa);
 
 const TERNA = { g_1: ['A', 'B', 'C'], g_2: ['D', 'E', 'F'] };
+/** A final individual result, the first side winning. */
+const ONE_A = { g_1: ['A'], g_2: ['B'], p_1: 11, p_2: 3, final: true };
 
 /** Result submissions and forged score sheets. */
 export const MATCHDAY_CASES: readonly RuleCase[] = [
@@ -418,6 +553,136 @@ export const MATCHDAY_CASES: readonly RuleCase[] = [
   no('a new matchday', 'alice', { kind: 'set', path: 'giornate2526/g9', data: a1Matchday() }),
   no('a deletion of a matchday', 'alice', { kind: 'delete', path: A1_PATH }),
   no('a result, signed out', 'anon', A1_COPPIA),
+  ...Object.entries(FULL).map(([format, [path]]) => {
+    const { trials } = FORMATS[format as FormatId];
+    const last = trials[trials.length - 1];
+    if (!last) throw new Error(`No trials in ${format}`);
+    const names = (side: string) => Array.from({ length: last.rule.n }, (_, i) => `${side}${i}`);
+    return ok(
+      `the last trial of a full sheet in the last of 12 matches, format ${format}`,
+      'alice',
+      submitted(path, 11, format as FormatId, last.key, {
+        g_1: names('A'),
+        g_2: names('B'),
+        p_1: 0,
+        p_2: last.rule.max,
+        final: true,
+      }),
+    );
+  }),
+  ok(
+    'a terna, the most players a side, in the last of 12 full matches',
+    'alice',
+    submitted(FULL.A2[0], 11, 'A2', '4', { ...TERNA, p_1: 11, p_2: 11, final: true }),
+  ),
+  no(
+    'a result in a matchday of 13 matches',
+    'alice',
+    submitted(THIRTEEN_PATH, 0, 'A1', '12', { g_1: ['A'], g_2: ['B'], p_1: 11, p_2: 0, final: true }),
+  ),
+  no("an open match's empty sheet written as null, the score 0-0", 'alice', {
+    kind: 'update',
+    path: B_PATH,
+    data: partiteOf(withMatch(B_PATH, 0, (m) => Object.assign(m, { tabellino: null }))),
+  }),
+  no('results in two matches in one write', 'alice', {
+    kind: 'update',
+    path: A1_PATH,
+    data: (() => {
+      const doc = fixtureDoc(A1_PATH);
+      for (const i of [0, 2]) {
+        const m = (doc.partite as Match[])[i] as Match;
+        m.tabellino['2'] = coppia(ALICE, 11, 0);
+        rescored('A1', m);
+      }
+      return partiteOf(doc);
+    })(),
+  }),
+  no('two entries in one write', 'alice', {
+    kind: 'update',
+    path: A1_PATH,
+    data: partiteOf(
+      withMatch(A1_PATH, 0, (m) => {
+        m.tabellino['2'] = coppia(ALICE, 11, 0);
+        m.tabellino['3'] = entry(ALICE, 11, 0);
+        rescored('A1', m);
+      }),
+    ),
+  }),
+  ...(
+    [
+      ['ok', 'a result beside an entry written without its final flag, which counts nothing'],
+      ['no', 'a result into a sheet holding an entry that is no map'],
+      ['no', "a result into a sheet whose entry's final flag is text"],
+      ['no', 'a result into a sheet holding a final entry without scores'],
+    ] as const
+  ).map(([outcome, what], i) =>
+    (outcome === 'ok' ? ok : no)(what, 'alice', submitted(ODD_PATH, i, 'A1', '3', ONE_A)),
+  ),
+  ...Object.entries(DATED).map(([id, [hours, open]]) =>
+    (open ? ok : no)(
+      `a result into a matchday ${Math.abs(hours)} hours ${hours > 0 ? 'ahead' : 'past'}`,
+      'alice',
+      submitted(`giornate2526/${id}`, 0, 'B', '3', { ...ONE_A, p_1: 13 }),
+    ),
+  ),
+  no(
+    'a result into a matchday without a date',
+    'alice',
+    submitted(UNDATED_PATH, 0, 'B', '3', { ...ONE_A, p_1: 13 }),
+  ),
+  {
+    ...no(
+      "the other side's player named for one's own",
+      'alice',
+      submitted(A1_PATH, 0, 'A1', '3', { ...ONE_A, g_1: ['D'] }),
+    ),
+    hosted: 'ok',
+  },
+  {
+    ...no(
+      'a player on no roster',
+      'alice',
+      submitted(A1_PATH, 0, 'A1', '3', { ...ONE_A, g_2: ['Nessuno Z.'] }),
+    ),
+    hosted: 'ok',
+  },
+  ok(
+    'any players for sides with no players on record',
+    'alice',
+    submitted(FULL.A1[0], 5, 'A1', '12', { ...ONE_A, g_1: ['Nessuno Z.'], g_2: ['Nessuno W.'] }),
+  ),
+  no(
+    'a player named twice on a side',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '2', { g_1: ['A', 'A'], g_2: ['C', 'D'], p_1: 1, p_2: 0, final: true }),
+  ),
+  ok(
+    'player names of 60 characters, accented or beyond the basic plane',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '2', {
+      g_1: ['é'.repeat(60), '😀'.repeat(60)],
+      g_2: ['C', 'D'],
+      p_1: 1,
+      p_2: 0,
+      final: true,
+    }),
+  ),
+  no(
+    'a player name of 61 characters',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '3', { g_1: ['x'.repeat(61)], g_2: ['B'], p_1: 1, p_2: 0, final: true }),
+  ),
+  no(
+    'an empty player name',
+    'alice',
+    submitted(A1_PATH, 0, 'A1', '3', { g_1: [''], g_2: ['B'], p_1: 1, p_2: 0, final: true }),
+  ),
+  no(
+    'a final entry whose score is beyond the whole numbers the database keeps',
+    'alice',
+    a1Entry('3', { ...entry(ALICE, 1, 0), p_1: 2 ** 53 }),
+  ),
 ];
 
 export const OTHER_WRITE_CASES: readonly RuleCase[] = [
@@ -455,10 +720,35 @@ export const OTHER_WRITE_CASES: readonly RuleCase[] = [
     collection: 'errori',
     data: errorReport({ descrizione: '' }),
   }),
+  ok('an error report of the longest texts', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ id_camp: 'x'.repeat(40), descrizione: 'è'.repeat(1000) }),
+  }),
+  no('an error report whose description is too long', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ descrizione: 'x'.repeat(1001) }),
+  }),
+  no('an error report whose league id is too long', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ id_camp: 'x'.repeat(41) }),
+  }),
   no('an error report with a fractional number', 'alice', {
     kind: 'add',
     collection: 'errori',
     data: errorReport({ numero_giornata: 1.5 }),
+  }),
+  no('an error report with a matchday number beyond the whole numbers the database keeps', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ numero_giornata: 2 ** 53 }),
+  }),
+  no('an error report with a match number beyond the whole numbers the database keeps', 'alice', {
+    kind: 'add',
+    collection: 'errori',
+    data: errorReport({ numero_partita: 2 ** 53 + 2 }),
   }),
   no('an error report with a text number', 'alice', {
     kind: 'add',

@@ -9,12 +9,14 @@ import {
   trialOf,
 } from '../league/catalogue.ts';
 import { matchScore } from '../league/score.ts';
-import type { CommitPlan, Mutation } from '../platform/docdb/engine.ts';
+import type { CommitPlan, DocEngine, Mutation } from '../platform/docdb/engine.ts';
 import { parsePath } from '../platform/docdb/paths.ts';
+import { compileQuery } from '../platform/docdb/query.ts';
 import { valuesEqual } from '../platform/docdb/values.ts';
 import { StoreError } from '../platform/store.ts';
 import { type DocData, Timestamp, type Value } from '../platform/values.ts';
 import type { Session } from './accounts/types.ts';
+import type { ResultWindow } from './settings.ts';
 
 const MATCHDAYS: ReadonlyMap<string, Speciality> = new Map([
   ['giornate2526', 'volo'],
@@ -30,10 +32,18 @@ const LEAGUE_DATA = new Set([
   'giocatori2526_raffa',
 ]);
 const ERROR_REPORT_FIELDS = ['id_camp', 'numero_giornata', 'numero_partita', 'descrizione', 'user'];
+/** The longest texts of an error report, in UTF-16 units as the hosted rules count them. */
+export const MAX_REPORT_LEAGUE = 40;
+export const MAX_REPORT_DESCRIPTION = 1000;
 /** What a result submission changes in a match; everything else is the maintainers'. */
 const WRITABLE_MATCH_FIELDS = new Set(['tabellino', 'punteggio_1', 'punteggio_2']);
 /** A trial entry is written whole, with exactly these fields. */
 const TRIAL_ENTRY_FIELDS = ['g_1', 'g_2', 'p_1', 'p_2', 'conclusa', 'user'];
+/**
+ * The most matches a matchday may hold for a result to be entered into it: the hosted rules
+ * cannot look further within their limits, and both backends decide alike.
+ */
+export const MAX_WRITABLE_MATCHES = 12;
 
 export interface AccessRules {
   /** May the session read this document? */
@@ -69,12 +79,25 @@ function listAllowed(segments: readonly string[], session: Session | null): bool
   return session !== null && isLeagueData(segments);
 }
 
+/** The longest player name an entry may carry, in characters (code points). */
+export const MAX_PLAYER_NAME = 60;
+
+/** n names, each a text of 1 to MAX_PLAYER_NAME characters, none named twice. */
 function playersAllowed(v: Value | undefined, n: number): boolean {
-  return Array.isArray(v) && v.length === n && v.every((name) => typeof name === 'string');
+  if (!Array.isArray(v) || v.length !== n || new Set(v).size !== n) return false;
+  return v.every((name) => typeof name === 'string' && name !== '' && [...name].length <= MAX_PLAYER_NAME);
+}
+
+/**
+ * A whole number as the hosted database stores one: the SDK sends -0 and numbers beyond the
+ * safe range as floating point, which its rules do not take for integers.
+ */
+function isWholeNumber(v: Value | undefined): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && !Object.is(v, -0);
 }
 
 function scoreAllowed(v: Value | undefined, min: number, max: number): boolean {
-  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+  return isWholeNumber(v) && v >= min && v <= max;
 }
 
 /** A trial entry as the result form writes it: whole, within its trial's rule, in the writer's name. */
@@ -96,31 +119,90 @@ function entryAllowed(format: MatchFormat, key: string, entry: Value | undefined
 }
 
 /**
- * A match that the write changes: still open, only its score sheet and score changed, no entry
- * removed, every entry added or changed well formed, and the score that of the new sheet.
+ * Under a trial's key a sheet holds entry maps whose final flag, if any, is a boolean, and a
+ * final entry numeric scores; a sheet holding anything else there takes no result until the
+ * maintainers put it right (the hosted rules cannot score it).
+ */
+function sheetScorable(format: MatchFormat, sheet: DocData): boolean {
+  for (const trial of format.trials) {
+    if (!Object.hasOwn(sheet, trial.key)) continue;
+    const entry = sheet[trial.key];
+    if (!isMap(entry)) return false;
+    if (Object.hasOwn(entry, 'conclusa') && typeof entry.conclusa !== 'boolean') return false;
+    if (entry.conclusa === true && (typeof entry.p_1 !== 'number' || typeof entry.p_2 !== 'number'))
+      return false;
+  }
+  return true;
+}
+
+/**
+ * A match that the write changes: still open, only its score sheet and score changed, its sheet
+ * a map, no entry removed, at most one entry added or changed and that one well formed, and the
+ * score that of the new sheet.
  */
 function matchChangeAllowed(
   format: MatchFormat,
   was: Value | undefined,
   now: Value,
   session: Session,
+  roster: Roster,
 ): boolean {
   if (!isMap(was) || !isMap(now) || was.completo === true) return false;
   for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
     if (!WRITABLE_MATCH_FIELDS.has(key) && !valuesEqual(was[key], now[key])) return false;
   }
   if (Object.hasOwn(was, 'tabellino') && !Object.hasOwn(now, 'tabellino')) return false;
-  const sheet = now.tabellino ?? {};
+  const sheet = Object.hasOwn(now, 'tabellino') ? now.tabellino : {};
   if (!isMap(sheet)) return false;
   const oldSheet = isMap(was.tabellino) ? was.tabellino : {};
   for (const trial of Object.keys(oldSheet)) if (!Object.hasOwn(sheet, trial)) return false;
-  for (const [trial, entry] of Object.entries(sheet)) {
-    // Entries left as they were keep their authors and are not judged again.
-    if (Object.hasOwn(oldSheet, trial) && valuesEqual(oldSheet[trial], entry)) continue;
-    if (!entryAllowed(format, trial, entry, session)) return false;
+  // Entries left as they were keep their authors and are not judged again.
+  const written = Object.keys(sheet).filter(
+    (trial) => !Object.hasOwn(oldSheet, trial) || !valuesEqual(oldSheet[trial], sheet[trial]),
+  );
+  if (written.length > 1) return false;
+  for (const trial of written) {
+    const entry = sheet[trial];
+    if (!entryAllowed(format, trial, entry, session) || !isMap(entry)) return false;
+    // The players of each side are that side's.
+    if (!onRoster(entry.g_1, now.prima_squadra, format.speciality, roster)) return false;
+    if (!onRoster(entry.g_2, now.seconda_squadra, format.speciality, roster)) return false;
   }
+  if (!sheetScorable(format, sheet)) return false;
   const score = matchScore(sheet, format);
   return now.punteggio_1 === score.punteggio_1 && now.punteggio_2 === score.punteggio_2;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The names of the players on record for a side of a speciality. */
+export type Roster = (speciality: Speciality, side: string) => ReadonlySet<string>;
+
+const PLAYERS: Readonly<Record<Speciality, string>> = { volo: 'giocatori2526', raffa: 'giocatori2526_raffa' };
+
+/** The rosters as the engine holds them: the `name` of every player document of the side. */
+export function rosterOf(engine: DocEngine): Roster {
+  return (speciality, side) => {
+    const q = compileQuery({ collection: PLAYERS[speciality], where: [['squadra', side]] });
+    return new Set(engine.query(q).flatMap((d) => (typeof d.data.name === 'string' ? [d.data.name] : [])));
+  };
+}
+
+/**
+ * Every player named for a side is one of its players on record; a side with no players on
+ * record (the maintainers have not loaded them) ties its names to nothing.
+ */
+function onRoster(names: Value | undefined, side: Value | undefined, speciality: Speciality, roster: Roster) {
+  if (!Array.isArray(names) || typeof side !== 'string') return false;
+  const known = roster(speciality, side);
+  return known.size === 0 || names.every((name) => typeof name === 'string' && known.has(name));
+}
+
+/** A matchday dated within the window around the moment of the write. */
+function inWindow(date: Value | undefined, window: ResultWindow, now: number): boolean {
+  if (!(date instanceof Timestamp)) return false;
+  const at = date.toMillis();
+  return at <= now + window.daysAhead * DAY_MS && at >= now - window.daysAfter * DAY_MS;
 }
 
 function matchdayChangeAllowed(
@@ -128,6 +210,9 @@ function matchdayChangeAllowed(
   before: DocData,
   after: DocData,
   session: Session,
+  window: ResultWindow,
+  roster: Roster,
+  at: number,
 ): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
@@ -139,14 +224,13 @@ function matchdayChangeAllowed(
   const was = before.partite;
   const now = after.partite;
   if (!format || !Array.isArray(was) || !Array.isArray(now) || was.length !== now.length) return false;
-  for (let i = 0; i < now.length; i++) {
-    const match = now[i] as Value;
-    // Matches the write leaves as they were are not judged: the maintainers may have set a
-    // score by hand.
-    if (valuesEqual(was[i], match)) continue;
-    if (!matchChangeAllowed(format, was[i], match, session)) return false;
-  }
-  return true;
+  if (now.length > MAX_WRITABLE_MATCHES) return false;
+  // A write enters a result into one match; the others come through as they were (the
+  // maintainers may have set their scores by hand).
+  const changed = now.flatMap((match, i) => (valuesEqual(was[i], match) ? [] : [i]));
+  if (changed.length > 1) return false;
+  if (changed.length === 1 && !inWindow(before.data, window, at)) return false;
+  return changed.every((i) => matchChangeAllowed(format, was[i], now[i] as Value, session, roster));
 }
 
 function errorReportAllowed(data: DocData, session: Session): boolean {
@@ -159,15 +243,23 @@ function errorReportAllowed(data: DocData, session: Session): boolean {
   }
   return (
     typeof data.id_camp === 'string' &&
-    Number.isInteger(data.numero_giornata) &&
-    Number.isInteger(data.numero_partita) &&
+    data.id_camp.length <= MAX_REPORT_LEAGUE &&
+    isWholeNumber(data.numero_giornata) &&
+    isWholeNumber(data.numero_partita) &&
     typeof data.descrizione === 'string' &&
     data.descrizione.length > 0 &&
+    data.descrizione.length <= MAX_REPORT_DESCRIPTION &&
     sameEmail(data.user, session)
   );
 }
 
-function mutationAllowed(m: Mutation, session: Session): boolean {
+function mutationAllowed(
+  m: Mutation,
+  session: Session,
+  window: ResultWindow,
+  roster: Roster,
+  now: number,
+): boolean {
   const segments = m.path.split('/');
   if (segments.length !== 2) return false;
   const [collection, id] = segments as [string, string];
@@ -184,7 +276,7 @@ function mutationAllowed(m: Mutation, session: Session): boolean {
     return (
       m.before !== undefined &&
       m.after !== null &&
-      matchdayChangeAllowed(speciality, m.before.data, m.after, session)
+      matchdayChangeAllowed(speciality, m.before.data, m.after, session, window, roster, now)
     );
   }
   return false;
@@ -199,25 +291,37 @@ function writablePath(path: string, session: Session | null): boolean {
   return collection === 'errori' || MATCHDAYS.has(collection);
 }
 
-/** The app's rules. */
-export const appRules: AccessRules = {
-  canGet(path, session) {
-    const segments = parsePath(path);
-    if (segments.length === 2 && segments[0] === 'utenti')
-      return session !== null && segments[1] === session.uid;
-    return listAllowed(segments.slice(0, -1), session);
-  },
-  canList(collection, session) {
-    return listAllowed(parsePath(collection), session);
-  },
-  canWritePath: writablePath,
-  checkPlan(plan, session) {
-    if (session === null) throw denied();
-    for (const m of plan.mutations) {
-      if (!mutationAllowed(m, session)) throw denied();
-    }
-  },
-};
+/**
+ * The app's rules, with results taken within `window` of their matchday's date and naming only
+ * players of the sides' rosters.
+ */
+export function createAppRules(
+  window: ResultWindow,
+  roster: Roster,
+  clock: () => number = Date.now,
+): AccessRules {
+  return {
+    canGet: appCanGet,
+    canList(collection, session) {
+      return listAllowed(parsePath(collection), session);
+    },
+    canWritePath: writablePath,
+    checkPlan(plan, session) {
+      if (session === null) throw denied();
+      const now = clock();
+      for (const m of plan.mutations) {
+        if (!mutationAllowed(m, session, window, roster, now)) throw denied();
+      }
+    },
+  };
+}
+
+function appCanGet(path: string, session: Session | null): boolean {
+  const segments = parsePath(path);
+  if (segments.length === 2 && segments[0] === 'utenti')
+    return session !== null && segments[1] === session.uid;
+  return listAllowed(segments.slice(0, -1), session);
+}
 
 /** No rules at all: only for the Store contract tests. */
 export const openRules: AccessRules = {

@@ -23,6 +23,8 @@ import {
   type TestServer,
 } from './testing.ts';
 
+const VERSION_DOC = { versione: { v03_2526_ANDROID: { attiva: true } } };
+
 /** Sends raw bytes and resolves with whatever the server answered before it closed. */
 function rawHttp(port: number, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -339,6 +341,39 @@ describe('floods', () => {
     expect(server.peakMemory()).toBeLessThan(MEMORY_BOUND);
   }, 60_000);
 
+  it("an error report under the phone's own id is stored once, however often it is sent", async () => {
+    server = await startServerProcess({ heapMb: 128 });
+    const c = await RawClient.open(server.wsUrl);
+    await c.ok('hello');
+    const email = 'segnala@example.it';
+    await c.ok('auth.create', { email, password: 'segreto1' });
+    const data = { id_camp: 'A1_2526', numero_giornata: 1, numero_partita: 0, descrizione: 'x', user: email };
+    const send = (docId: unknown, collection = 'errori') => c.request('add', { collection, docId, data });
+    const codes = [];
+    for (const docId of ['AbCdEfGhIjKlMnOpQrSt', 'AbCdEfGhIjKlMnOpQrSt', 'a/b', '..', '', 7]) {
+      const a = await send(docId);
+      codes.push(a.ok ? 'ok' : a.code);
+    }
+    expect(codes).toEqual([
+      'ok',
+      'already-exists',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+    ]);
+    // Only where the session may write at all.
+    expect(await send('AbCdEfGhIjKlMnOpQrSt', 'versione')).toMatchObject({
+      ok: false,
+      code: 'permission-denied',
+    });
+    const admin = await RawClient.open(server.wsUrl);
+    await admin.adminHello(server.adminToken);
+    const { dump } = (await admin.ok('admin.export')) as { dump: Record<string, Record<string, unknown>> };
+    expect(Object.keys(dump.errori ?? {})).toEqual(['AbCdEfGhIjKlMnOpQrSt']);
+    expect(dump.versione?.AbCdEfGhIjKlMnOpQrSt).toBeUndefined();
+  }, 60_000);
+
   it('account creation and reset requests are counted per address', async () => {
     // Past its share an address takes turns; here the second turn is too far off to wait for.
     server = await startServerProcess({
@@ -584,7 +619,11 @@ describe('document ids and stored rows', () => {
     await t.restart();
     const again = await RawClient.open(t.server.wsUrl);
     await again.adminHello(t.server.adminToken);
-    expect((await again.ok('admin.export')).dump).toEqual({ squadre: { '\ud83c\udfb3': { a: 2 } } });
+    // Beside the version document every new database holds.
+    expect((await again.ok('admin.export')).dump).toEqual({
+      ...VERSION_DOC,
+      squadre: { '\ud83c\udfb3': { a: 2 } },
+    });
   });
 
   it('a start that meets bad rows logs each and loads the rest', async () => {
@@ -604,7 +643,10 @@ describe('document ids and stored rows', () => {
     expect(t.logs.filter((l) => l.startsWith('Skipping unreadable stored document'))).toHaveLength(4);
     const again = await RawClient.open(t.server.wsUrl);
     await again.adminHello(t.server.adminToken);
-    expect((await again.ok('admin.export')).dump).toEqual({ squadre: { s1: { squadra: 'Uno' } } });
+    expect((await again.ok('admin.export')).dump).toEqual({
+      ...VERSION_DOC,
+      squadre: { s1: { squadra: 'Uno' } },
+    });
   });
 
   it('error reports stay in the file: neither memory nor start-up grows with them', () => {

@@ -1,7 +1,7 @@
 // The local backend: one port for the built app, the health check, the reset page and the
 // WebSocket endpoint; documents in SQLite and in memory; accounts; access rules.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -11,14 +11,15 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, WS_PATH } from '../platform/local/protocol.ts';
 import { createAccountService } from './accounts/index.ts';
+import { resetNow } from './admin-ops.ts';
 import { AdminGate, defaultAdminTokenFile, loadOrCreateAdminToken } from './admin-token.ts';
-import { demoSeason, resetDump } from './demo.ts';
+import { demoSeason, versionOnly } from './demo.ts';
 import { Documents } from './documents.ts';
 import { sendText, serveStatic, setSecurityHeaders } from './http.ts';
 import { FANOUT_SLICE_MS, ListenHub } from './hub.ts';
@@ -27,9 +28,10 @@ import { addressKey, CauseLog, ConnectionSlots, type Refusal, WindowCounter } fr
 import { adminEndpoints, originPolicy } from './origins.ts';
 import { Peer, type PeerContext } from './peer.ts';
 import { appListens } from './queries.ts';
-import { appRules, openRules } from './rules.ts';
-import { DEFAULT_LIMITS, type Limits } from './settings.ts';
+import { createAppRules, openRules, rosterOf } from './rules.ts';
+import { DEFAULT_LIMITS, DEFAULT_RESULT_WINDOW, type Limits, type ResultWindow } from './settings.ts';
 import { DocumentStorage, openDatabase } from './storage.ts';
+import { UndoJournal, undoDir } from './undo.ts';
 
 export interface ServerOptions {
   /** 0: a free port. */
@@ -57,6 +59,8 @@ export interface ServerOptions {
    * default true. False keeps them through a crash of the process only, for benchmarks.
    */
   durable?: boolean;
+  /** When spectators may enter results, around each matchday's date. */
+  resultWindow?: ResultWindow;
 }
 
 export interface RunningServer {
@@ -93,16 +97,26 @@ function lanAddresses(): string[] {
   return out;
 }
 
+/** Why the server may not listen there: beyond loopback only with TLS or the insecure switch. */
+export function exposureProblem(host: string, secure: boolean, insecureLan: boolean): string | null {
+  if (isLoopback(host) || secure || insecureLan) return null;
+  return `Refusing to listen on ${host} without TLS: set ZAVRENO_TLS_CERT and ZAVRENO_TLS_KEY, or ZAVRENO_INSECURE_LAN=1 on a trusted network`;
+}
+
+/** Why a folder is no built app to serve, if it is not. */
+export function distProblem(dir: string): string | null {
+  return existsSync(join(dir, 'index.html'))
+    ? null
+    : `has no built app (no index.html in ${dir}): run npm run build`;
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? (options.insecureLan ? '0.0.0.0' : '127.0.0.1');
   const distDir = options.distDir ?? resolve(REPO, 'dist');
   const secure = options.tls !== undefined;
-  if (!isLoopback(host) && !secure && !options.insecureLan) {
-    throw new Error(
-      `Refusing to listen on ${host} without TLS: set ZAVRENO_TLS_CERT and ZAVRENO_TLS_KEY, or ZAVRENO_INSECURE_LAN=1 on a trusted network`,
-    );
-  }
+  const exposed = exposureProblem(host, secure, options.insecureLan === true);
+  if (exposed) throw new Error(exposed);
   if (!isLoopback(host) && !secure) {
     log('WARNING: listening beyond this computer without TLS; passwords cross the network in the clear');
   }
@@ -154,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.adminTokenFile ?? defaultAdminTokenFile(options.dbPath),
     log,
   );
+  const journal = options.dbPath === ':memory:' ? undefined : new UndoJournal(undoDir(options.dbPath));
   const hub = new ListenHub(documents.engine, FANOUT_SLICE_MS, limits.firstResultBatchesKept);
   let ownEndpoint: ((endpoint: string) => boolean) | null = null;
   // Listeners hear only of commits that are on the disk.
@@ -163,7 +178,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx: PeerContext = {
     documents,
     hub,
-    rules: options.rules === 'open' ? openRules : appRules,
+    rules:
+      options.rules === 'open'
+        ? openRules
+        : createAppRules(options.resultWindow ?? DEFAULT_RESULT_WINDOW, rosterOf(documents.engine)),
     accounts,
     log,
     // The port is known once the server listens, before any connection comes.
@@ -171,8 +189,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ownEndpoint ??= adminEndpoints({ secure, host, port });
       return ownEndpoint(endpoint);
     }),
+    journal,
     async reset(empty) {
-      return documents.replaceAll(resetDump(empty, new Date()));
+      return resetNow({ documents, journal }, empty);
     },
     limits,
     causes,
@@ -437,9 +456,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Only once the port is ours: a start that fails on a busy port leaves a new database empty.
   // Nothing is served before this synchronous load is done.
   try {
-    if (options.seed !== false && documents.isNew()) {
-      const count = documents.import(demoSeason(new Date()));
-      log(`Loaded the demo season (${count} documents)`);
+    // Without the version document every phone stops at the update alert: a new database
+    // always gets it, with the demo season or alone.
+    if (documents.isNew()) {
+      if (options.seed === false) documents.import(versionOnly());
+      else log(`Loaded the demo season (${documents.import(demoSeason(new Date()))} documents)`);
     }
   } catch (err) {
     clearInterval(pinger);

@@ -18,6 +18,7 @@ export interface Settings {
   /** The built app to serve; the server's default (dist/) when unset. */
   distDir: string | undefined;
   limits: Limits;
+  resultWindow: ResultWindow;
 }
 
 /**
@@ -199,36 +200,63 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   return limits;
 }
 
+/** The database when ZAVRENO_DB is not set, from the directory the server runs in (the repository). */
+export const DEFAULT_DB_PATH = 'data/zavreno.db';
+
+const SWITCH_ON = ['1', 'true', 'yes', 'on'];
+const SWITCH_OFF = ['0', 'false', 'no', 'off'];
+
+/** A yes-or-no setting: unset or empty is off; anything but the usual words is refused by name. */
+export function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === '') return false;
+  const word = text.trim().toLowerCase();
+  if (SWITCH_ON.includes(word)) return true;
+  if (SWITCH_OFF.includes(word)) return false;
+  throw new Error(`${name} must be one of ${SWITCH_ON.join('/')} or ${SWITCH_OFF.join('/')}, not "${text}"`);
+}
+
+/** A PEM setting is its text or a file name, taken from `base`. */
+const pemOrPath = (value: string, base: string): string =>
+  value.includes('-----BEGIN') ? value : resolve(base, value);
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  // File names the user typed are theirs, from where they typed the command (npm runs its
+  // scripts in the repository and says where that was in INIT_CWD); the default is the repository's.
+  const base = env.INIT_CWD || process.cwd();
   const portText = env.PORT ?? '8080';
   // Digits only: Number() would take "" as 0 (a random port) and "1e4" as 10000.
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number from 0 to 65535, not "${portText}"`);
-  const insecureLan = env.ZAVRENO_INSECURE_LAN === '1';
+  const insecureLan = switchSetting(env, 'ZAVRENO_INSECURE_LAN');
+  const noSeed = switchSetting(env, 'ZAVRENO_NO_SEED');
   const cert = env.ZAVRENO_TLS_CERT;
   const key = env.ZAVRENO_TLS_KEY;
   if ((cert && !key) || (!cert && key))
     throw new Error(
       `Set both ZAVRENO_TLS_CERT and ZAVRENO_TLS_KEY, or neither (only ${cert ? `ZAVRENO_TLS_CERT="${cert}"` : `ZAVRENO_TLS_KEY="${key}"`} is set)`,
     );
-  const dbPath = resolve(env.ZAVRENO_DB ?? 'data/zavreno.db');
+  const dbPath = env.ZAVRENO_DB ? resolve(base, env.ZAVRENO_DB) : resolve(DEFAULT_DB_PATH);
   return {
     port,
     host: env.HOST ?? (insecureLan ? '0.0.0.0' : '127.0.0.1'),
     dbPath,
-    seed: env.ZAVRENO_NO_SEED !== '1',
-    tls: cert && key ? { cert, key } : undefined,
+    seed: !noSeed,
+    tls: cert && key ? { cert: pemOrPath(cert, base), key: pemOrPath(key, base) } : undefined,
     insecureLan,
-    adminTokenFile: resolve(env.ZAVRENO_ADMIN_TOKEN_FILE ?? defaultAdminTokenFile(dbPath)),
+    adminTokenFile: env.ZAVRENO_ADMIN_TOKEN_FILE
+      ? resolve(base, env.ZAVRENO_ADMIN_TOKEN_FILE)
+      : defaultAdminTokenFile(dbPath),
     publicUrl: publicUrl(env.ZAVRENO_PUBLIC_URL),
     leaguePoints: {
       win: points(env, 'ZAVRENO_POINTS_WIN', DEFAULT_LEAGUE_POINTS.win),
       draw: points(env, 'ZAVRENO_POINTS_DRAW', DEFAULT_LEAGUE_POINTS.draw),
       loss: points(env, 'ZAVRENO_POINTS_LOSS', DEFAULT_LEAGUE_POINTS.loss),
     },
-    distDir: env.ZAVRENO_DIST ? resolve(env.ZAVRENO_DIST) : undefined,
+    distDir: env.ZAVRENO_DIST ? resolve(base, env.ZAVRENO_DIST) : undefined,
     limits: readLimits(env),
+    resultWindow: readResultWindow(env),
   };
 }
 
@@ -256,3 +284,29 @@ function points(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
 /** Wrong admin proofs allowed per address within the window before `admin.hello` is refused. */
 export const ADMIN_HELLO_FAILURES = 5;
 export const ADMIN_HELLO_WINDOW_MS = 60_000;
+
+/**
+ * How far from its matchday's date a spectator may enter a result: not into a matchday more than
+ * `daysAhead` days ahead, nor into one more than `daysAfter` days past. The maintainers' admin
+ * writes are not bound by it.
+ */
+export interface ResultWindow {
+  daysAhead: number;
+  daysAfter: number;
+}
+
+export const DEFAULT_RESULT_WINDOW: Readonly<ResultWindow> = Object.freeze({ daysAhead: 1, daysAfter: 7 });
+
+/** `ZAVRENO_RESULT_DAYS_AHEAD` and `ZAVRENO_RESULT_DAYS_AFTER`, whole numbers of days. */
+export function readResultWindow(env: NodeJS.ProcessEnv = process.env): ResultWindow {
+  const days = (name: string, fallback: number) => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    if (!/^\d{1,4}$/.test(text)) throw new Error(`${name} must be a whole number of days, not "${text}"`);
+    return Number(text);
+  };
+  return {
+    daysAhead: days('ZAVRENO_RESULT_DAYS_AHEAD', DEFAULT_RESULT_WINDOW.daysAhead),
+    daysAfter: days('ZAVRENO_RESULT_DAYS_AFTER', DEFAULT_RESULT_WINDOW.daysAfter),
+  };
+}

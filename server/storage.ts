@@ -7,7 +7,7 @@
 // the one kept in `meta` by the commits whose number no such row would carry (deletions, writes
 // to the collections kept in the file only), so that no number is ever handed out twice.
 
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CommitPlan } from '../platform/docdb/engine.ts';
@@ -39,6 +39,25 @@ export function openDatabase(path: string, durable = true): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * What is at a path, without creating anything there: nothing, a database of this system (one
+ * with its documents table), or some other file.
+ */
+export function zavrenoDatabase(path: string): 'none' | 'database' | 'other' {
+  if (!existsSync(path)) return 'none';
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path, { fileMustExist: true, readonly: true, timeout: 0 });
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+    return table === undefined ? 'other' : 'database';
+  } catch (err) {
+    // Held by a running server in exclusive mode: that is a database of ours.
+    return (err as { code?: unknown }).code === 'SQLITE_BUSY' ? 'database' : 'other';
+  } finally {
+    db?.close();
+  }
 }
 
 /**

@@ -3,10 +3,10 @@
 // body of the league's table, under the same headers, in place of the official body while it is
 // chosen; redrawn whenever the matchday cache or the official rows of that league change.
 
-import { FINISHED, IN_PROGRESS } from '../calendar/slots.ts';
 import { isMine } from '../league/caches.ts';
 import type { LeagueId, Speciality } from '../league/catalogue.ts';
 import type { StandingRow } from '../league/documents.ts';
+import { FINISHED, IN_PROGRESS } from '../league/match-state.ts';
 import type { AppContext } from '../ui/context.ts';
 import { h } from '../ui/dom.ts';
 import { positionCell, stripe } from '../ui/table-rows.ts';

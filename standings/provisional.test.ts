@@ -81,6 +81,18 @@ describe('provisional table', () => {
         ['Dronero', 0, 1, 0, 0, 0, 1, 'In corso'],
       ],
     },
+    {
+      what: 'a score set by hand counts; a match closed as not played counts nothing',
+      matches: [
+        { ...game('Cuneo', 'Biella', 6, 2, 'open'), giocata: true },
+        { ...game('Aosta', 'Dronero', 0, 0, 'closed'), tabellino: {}, giocata: false },
+      ],
+      expected: [
+        ['Aosta', 2, 0, 0, 20, 8, 4, ''],
+        ['Biella', 1, 0, 2, 14, 18, 2, ''],
+        ['Cuneo', 1, 0, 2, 12, 20, 2, ''],
+      ],
+    },
   ])('$what', ({ matches, expected }) => {
     const table = provisionalTable(official, matches);
     expect(table.map((r) => [r.squadra, ...figures(r), r.stato])).toEqual(expected);
@@ -115,11 +127,15 @@ describe('provisional table', () => {
   });
 });
 
-/** Every match of the matchday started (a partial first trial where none was entered). */
-function startAll(partite: WireData[]): WireData[] {
-  return partite.map((m) => {
-    const sheet = m.tabellino as Record<string, unknown>;
-    return Object.keys(sheet).length > 0 ? m : { ...m, tabellino: { '1': { ...trial, conclusa: false } } };
+/**
+ * The matchday as the ground leaves it: the first match given a score by hand with no trial, the
+ * second left unplayed, the rest as the season had them.
+ */
+function arrange(partite: WireData[]): WireData[] {
+  return partite.map((m, i) => {
+    if (i === 0) return { ...m, tabellino: {}, punteggio_1: 7, punteggio_2: 5, giocata: true };
+    if (i === 1) return { ...m, tabellino: {}, punteggio_1: 0, punteggio_2: 0 };
+    return m;
   });
 }
 
@@ -151,14 +167,14 @@ describe.each(['2026-01-11T10:00:00Z', '2026-03-01T16:00:00Z'])('the demo season
       if (!playing) return;
       const [id, md] = playing;
       const dump = withWrites(season, {
-        [collection]: { [id]: { ...md, partite: startAll(md.partite as WireData[]) } },
+        [collection]: { [id]: { ...md, partite: arrange(md.partite as WireData[]) } },
       });
       const path = standingsCollection(s, leagueId);
       const official = [...tableOf(dump, path).values()];
       const matches = ((dump[collection]?.[id]?.partite as unknown[]) ?? []).map((m) => parseMatch(m));
       const provisional = provisionalTable(official, matches);
 
-      const closed = closeMatchday(dump, id);
+      const closed = closeMatchday(dump, id, true);
       expect(closed.closed).toBeGreaterThan(0);
       const md2 = { [closed.matchday.collection]: { [closed.matchday.id]: closed.matchday.data } };
       const after = withWrites(dump, md2);

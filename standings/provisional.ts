@@ -3,9 +3,9 @@
 // the maintainers' recompute writes the official table with.
 
 import { nearestMatchday } from '../calendar/dates.ts';
-import { FINISHED, IN_PROGRESS, matchState } from '../calendar/slots.ts';
 import type { MatchdayEntry } from '../league/caches.ts';
 import type { Match, StandingRow } from '../league/documents.ts';
+import { FINISHED, IN_PROGRESS, matchState } from '../league/match-state.ts';
 import { DEFAULT_LEAGUE_POINTS, type LeaguePoints, standings } from '../shared/derive.ts';
 
 export const PROVISIONAL_TITLE = 'Classifica provvisoria';
@@ -44,8 +44,8 @@ export function byStanding(a: StandingRow, b: StandingRow): number {
 /**
  * The official rows with the matchday's matches added as they stand: those under way and those
  * finished, which the official table counts only once the maintainers close the whole matchday.
- * A match not started yet counts for nothing. A side playing the matchday without an official
- * row gets one.
+ * A match not started yet counts for nothing, as it will once closed as not played. A side
+ * playing the matchday without an official row gets one.
  */
 export function provisionalTable(
   official: readonly StandingRow[],
@@ -57,8 +57,10 @@ export function provisionalTable(
   for (const m of matchday) {
     if (!m) continue;
     const state = matchState(m);
+    // A score a maintainer set by hand, with no trial entered, stands as well.
+    const byHand = state === '' && m.giocata === true;
+    if (state === IN_PROGRESS || state === FINISHED || byHand) under.push(m);
     if (state === IN_PROGRESS || state === FINISHED) {
-      under.push(m);
       stato.set(m.prima_squadra, state);
       stato.set(m.seconda_squadra, state);
     }

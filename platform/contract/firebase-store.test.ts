@@ -39,8 +39,10 @@ let service: Awaited<ReturnType<typeof unreachable>> | null = null;
 let apps = 0;
 
 afterEach(async () => {
-  if (app) await deleteApp(app);
+  // The link goes first: the SDK works through its requests one at a time, and a commit sent to
+  // a service that never answers holds the rest (its shutdown too) until the link fails.
   await service?.close();
+  if (app) await deleteApp(app);
   app = null;
   service = null;
 });

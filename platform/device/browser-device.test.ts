@@ -170,3 +170,60 @@ describe('swipes', () => {
     expect(left).not.toHaveBeenCalled();
   });
 });
+
+describe('browser share', () => {
+  const content = {
+    title: 'Zavreno',
+    text: 'Serie A, 2ª giornata: A 5 – 4 B (finale)',
+    url: 'http://club.example/t',
+  };
+  let copied: string[];
+  const put = (name: 'share' | 'canShare' | 'clipboard', value: unknown) =>
+    Object.defineProperty(navigator, name, { configurable: true, value });
+
+  beforeEach(() => {
+    copied = [];
+    put('clipboard', { writeText: async (text: string) => void copied.push(text) });
+  });
+
+  afterEach(() => {
+    for (const name of ['share', 'canShare', 'clipboard']) Reflect.deleteProperty(navigator, name);
+  });
+
+  it.each([
+    { kind: 'handed to the Web Share API', fails: null, outcome: 'shared', clipboard: false },
+    { kind: 'closed without sharing', fails: 'AbortError', outcome: 'cancelled', clipboard: false },
+    {
+      kind: 'refused by the browser, then copied',
+      fails: 'NotAllowedError',
+      outcome: 'copied',
+      clipboard: true,
+    },
+  ])('$kind', async ({ fails, outcome, clipboard }) => {
+    const handed: ShareData[] = [];
+    put('share', async (data: ShareData) => {
+      handed.push(data);
+      if (fails) throw new DOMException('no', fails);
+    });
+    await expect(createBrowserDevice(window).share(content)).resolves.toBe(outcome);
+    expect(handed).toEqual([{ title: 'Zavreno', text: content.text, url: content.url }]);
+    expect(copied).toEqual(clipboard ? [`${content.text}\n${content.url}`] : []);
+  });
+
+  it('copies to the clipboard where there is no Web Share API, or it cannot share this', async () => {
+    Reflect.deleteProperty(navigator, 'share');
+    await expect(createBrowserDevice(window).share(content)).resolves.toBe('copied');
+    const handed: ShareData[] = [];
+    put('share', async (data: ShareData) => void handed.push(data));
+    put('canShare', () => false);
+    await expect(createBrowserDevice(window).share(content)).resolves.toBe('copied');
+    expect(handed).toEqual([]);
+    expect(copied).toEqual([`${content.text}\n${content.url}`, `${content.text}\n${content.url}`]);
+  });
+
+  it('rejects when there is no clipboard either', async () => {
+    Reflect.deleteProperty(navigator, 'share');
+    put('clipboard', undefined);
+    await expect(createBrowserDevice(window).share(content)).rejects.toThrow(/clipboard/);
+  });
+});

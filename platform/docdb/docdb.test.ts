@@ -130,7 +130,7 @@ describe('values', () => {
     expect(copy.data).toBeInstanceOf(Timestamp);
   });
 
-  it('encodes timestamps keeping nanoseconds and decodes them back', () => {
+  it('encodes timestamps and decodes them back to the microsecond, as the hosted database keeps them', () => {
     const data: DocData = {
       whole: new Timestamp(1759674600, 0),
       nanos: new Timestamp(1759674600, 123456789),
@@ -141,8 +141,11 @@ describe('values', () => {
     expect(wire.whole).toEqual({ $timestamp: '2025-10-05T14:30:00.000Z' });
     expect(wire.nanos).toEqual({ $timestamp: '2025-10-05T14:30:00.123456789Z' });
     const back = decodeData(JSON.parse(JSON.stringify(wire)));
-    expect(back).toEqual(data);
+    expect(back).toEqual({ ...data, nanos: new Timestamp(1759674600, 123456000) });
     expect((back.nanos as Timestamp).toMillis()).toBe(1759674600123);
+    // A copy for writing keeps the same precision.
+    expect(copyData(data).nanos).toEqual(new Timestamp(1759674600, 123456000));
+    expect(copyData({ t: new Timestamp(5, 999) }).t).toEqual(new Timestamp(5, 0));
     expect(isoToTimestamp('2025-10-05T16:30:00+02:00')).toEqual(new Timestamp(1759674600, 0));
     expect(timestampToIso(new Timestamp(-1, 500_000_000))).toBe('1969-12-31T23:59:59.500Z');
   });
@@ -557,7 +560,7 @@ describe('the listener index', () => {
     const filters: [string, Value][] = [
       ['list', ['a', 1]],
       ['map', { x: 1, y: [true, null] }],
-      ['when', new Timestamp(10, 5)],
+      ['when', new Timestamp(10, 5_000)],
       ['zero', 0],
       ['deep.inner', { k: 'v' }],
     ];
@@ -577,7 +580,7 @@ describe('the listener index', () => {
           n: 1,
           list: ['a', 1.0],
           map: { y: [true, null], x: 1 },
-          when: new Timestamp(10, 5),
+          when: new Timestamp(10, 5_000),
           zero: -0,
           deep: { inner: { k: 'v' } },
         },
@@ -586,7 +589,7 @@ describe('the listener index', () => {
       {
         kind: 'set',
         path: 'g/b',
-        data: { n: 2, list: ['a', 1, 2], map: { x: 1 }, when: new Timestamp(10, 6), zero: '0' },
+        data: { n: 2, list: ['a', 1, 2], map: { x: 1 }, when: new Timestamp(10, 6_000), zero: '0' },
       },
       { kind: 'set', path: 'g/c', data: { list: ['a', 1], deep: { inner: { k: 'v' } } } },
     ]);

@@ -81,10 +81,17 @@ function join(path: string, key: string | number): string {
   return path === '' ? String(key) : `${path}.${key}`;
 }
 
+/** `t` without the digits past the microsecond, which the hosted database does not keep. */
+export function toMicroseconds(t: Timestamp): Timestamp {
+  const extra = t.nanoseconds % 1000;
+  return extra === 0 ? t : new Timestamp(t.seconds, t.nanoseconds - extra);
+}
+
 /**
  * A validated deep copy of an application value. Throws `invalid-argument` for undefined,
  * functions, NaN, infinities, unknown objects, nesting deeper than MAX_DEPTH and text that is
- * not valid Unicode. A `Date` becomes a Timestamp, as the hosted database's SDK does.
+ * not valid Unicode. A `Date` becomes a Timestamp, as the hosted database's SDK does; a timestamp
+ * is kept to the microsecond, as the hosted database keeps it.
  */
 export function copyValue(v: unknown, path = '', depth = 1): Value {
   return copyAt(v, path, undefined, depth);
@@ -103,7 +110,7 @@ function copyAt(v: unknown, up: Place, key: string | number | undefined, depth: 
       return v;
     case 'object': {
       if (v === null) return null;
-      if (v instanceof Timestamp) return v;
+      if (v instanceof Timestamp) return toMicroseconds(v);
       if (v instanceof Date) {
         if (Number.isNaN(v.getTime())) throw invalid(`Invalid date in ${whereAt(up, key)}`);
         return Timestamp.fromDate(v);
@@ -373,7 +380,7 @@ export function isoToTimestamp(iso: string): Timestamp | null {
   const offset = m[3] === 'Z' ? 0 : Date.parse(`${m[1]}Z`) - ms;
   if (new Date(ms + offset).toISOString().slice(0, 19) !== m[1]) return null;
   const nanos = Number((m[2] ?? '').padEnd(9, '0'));
-  return new Timestamp(ms / 1000, nanos);
+  return toMicroseconds(new Timestamp(ms / 1000, nanos));
 }
 
 export function encodeValue(v: Value): Json {

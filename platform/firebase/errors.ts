@@ -14,8 +14,10 @@ const STORE_CODES: Readonly<Record<string, StoreErrorCode>> = {
   'resource-exhausted': 'resource-exhausted',
   unauthenticated: 'unauthenticated',
   internal: 'internal',
-  // A request that timed out is one the service could not be reached for.
+  // A request that timed out, or that the SDK cancelled as its link went, is one the service
+  // could not be reached for: whether it was written is not known.
   'deadline-exceeded': 'unavailable',
+  cancelled: 'unavailable',
   'out-of-range': 'invalid-argument',
 };
 

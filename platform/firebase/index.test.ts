@@ -1,8 +1,9 @@
 import { deleteApp, getApps } from 'firebase/app';
 import { getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FirebaseConfig } from '../settings.ts';
-import { pageApp, pageAuth } from './index.ts';
+import { connectEmulators, emulatorNotice, pageApp, pageAuth } from './index.ts';
 
 const config: FirebaseConfig = {
   apiKey: 'AIzaDummyDummyDummyDummyDummyDummyDumm1',
@@ -46,5 +47,50 @@ describe('the page auth', () => {
     const app = pageApp(config);
     expect(pageAuth(app, false)).toBe(getAuth(app));
     expect(vi.mocked(initializeAuth)).not.toHaveBeenCalled();
+  });
+});
+
+describe('the emulators', () => {
+  const targets = { auth: 'http://127.0.0.1:9099', firestore: { host: '127.0.0.1', port: 8085 } };
+
+  it('point both clients there and say so once in the console', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    try {
+      const app = pageApp(config);
+      const auth = pageAuth(app, false);
+      const db = getFirestore(app);
+      connectEmulators(auth, db, targets);
+      expect(auth.emulatorConfig).toMatchObject({ host: '127.0.0.1', port: 9099, protocol: 'http' });
+      expect(db.toJSON()).toMatchObject({ settings: { host: '127.0.0.1:8085', ssl: false } });
+      expect(info.mock.calls).toEqual([
+        [
+          'Zavreno: this build talks to the authentication emulator at http://127.0.0.1:9099 and the database emulator at 127.0.0.1:8085, not to the hosted service.',
+        ],
+      ]);
+    } finally {
+      info.mockRestore();
+    }
+  });
+
+  it('name only what the build points at, and nothing for the service', () => {
+    expect(emulatorNotice({ firestore: targets.firestore })).toBe(
+      'Zavreno: this build talks to the database emulator at 127.0.0.1:8085, not to the hosted service.',
+    );
+    expect(emulatorNotice({ auth: '', firestore: null })).toBeNull();
+  });
+
+  it('leave the clients on the service when no emulator is named', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    try {
+      const app = pageApp(config);
+      const auth = pageAuth(app, false);
+      const db = getFirestore(app);
+      connectEmulators(auth, db, { auth: '', firestore: null });
+      expect(auth.emulatorConfig).toBeNull();
+      expect(db.toJSON()).toMatchObject({ settings: { host: 'firestore.googleapis.com', ssl: true } });
+      expect(info).not.toHaveBeenCalled();
+    } finally {
+      info.mockRestore();
+    }
   });
 });

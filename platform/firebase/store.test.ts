@@ -75,6 +75,26 @@ function states(of: FirebaseStore): string[] {
   return seen;
 }
 
+/**
+ * The SDK's transaction, run once against a fake one that records its writes: every write of
+ * the store goes through it. `outcome`, when given, is what the SDK's call then gives back.
+ */
+function sdkCommits(stored?: Record<string, unknown>, outcome?: Promise<unknown>) {
+  const written: [string, string, unknown][] = [];
+  vi.mocked(sdk.runTransaction).mockImplementation((async (
+    _db: unknown,
+    update: (tx: unknown) => Promise<unknown>,
+  ) => {
+    const result = await update({
+      get: async (ref: sdk.DocumentReference) => sdkDoc(ref.path, stored),
+      set: (ref: sdk.DocumentReference, data: unknown) => written.push(['set', ref.path, data]),
+      update: (ref: sdk.DocumentReference, data: unknown) => written.push(['update', ref.path, data]),
+    });
+    return outcome ? outcome : result;
+  }) as never);
+  return written;
+}
+
 let store: FirebaseStore;
 beforeEach(() => {
   vi.mocked(sdk.onSnapshot).mockReset();
@@ -222,13 +242,15 @@ describe('listen', () => {
 });
 
 describe('reads and writes', () => {
-  it('writes our values in the SDK form, at the given document', async () => {
-    vi.mocked(sdk.setDoc).mockResolvedValue(undefined);
+  it('writes our values in the SDK form, at the given document, through one attempt of a transaction', async () => {
+    const written = sdkCommits();
     await store.setDoc('utenti/u1', { mail: 'a@x.it', quando: new Timestamp(7, 0) });
-    const [ref, data] = vi.mocked(sdk.setDoc).mock.calls[0] ?? [];
-    expect((ref as sdk.DocumentReference).path).toBe('utenti/u1');
-    expect(data).toEqual({ mail: 'a@x.it', quando: new sdk.Timestamp(7, 0) });
-    expect((data as { quando: unknown }).quando).toBeInstanceOf(sdk.Timestamp);
+    expect(written).toEqual([['set', 'utenti/u1', { mail: 'a@x.it', quando: new sdk.Timestamp(7, 0) }]]);
+    expect((written[0] as [string, string, { quando: unknown }])[2].quando).toBeInstanceOf(sdk.Timestamp);
+    // The SDK's plain writes, which it would queue while offline, are never used.
+    expect(vi.mocked(sdk.runTransaction).mock.calls[0]?.[2]).toEqual({ maxAttempts: 1 });
+    expect(sdk.setDoc).not.toHaveBeenCalled();
+    expect(store.usage.documentsWritten).toBe(1);
   });
 
   it.each([
@@ -236,15 +258,14 @@ describe('reads and writes', () => {
     ['an empty segment', () => store.updateDoc('giornate2526//g1', { numero: 1 })],
     ['an undefined value', () => store.setDoc('utenti/u1', { mail: undefined as never })],
     ['a document path to add to', () => store.addDoc('errori/e1', { user: 'x' })],
+    ['a collection path to create', () => store.createDoc('errori', { user: 'x' })],
   ])('refuses %s with invalid-argument before the SDK is asked', async (_name, run) => {
     expect((await failure(run())).code).toBe('invalid-argument');
-    expect(sdk.setDoc).not.toHaveBeenCalled();
-    expect(sdk.updateDoc).not.toHaveBeenCalled();
-    expect(sdk.addDoc).not.toHaveBeenCalled();
+    expect(sdk.runTransaction).not.toHaveBeenCalled();
   });
 
   it("passes the database's refusals on in our codes", async () => {
-    vi.mocked(sdk.setDoc).mockRejectedValue(firestoreError('permission-denied', 'denied'));
+    vi.mocked(sdk.runTransaction).mockRejectedValue(firestoreError('permission-denied', 'denied'));
     vi.mocked(sdk.getDocFromServer).mockRejectedValue(firestoreError('unavailable', 'client is offline'));
     expect((await failure(store.setDoc('utenti/u1', { mail: 'a@x.it' }))).code).toBe('permission-denied');
     expect((await failure(store.getDoc('versione/v03_2526_ANDROID'))).code).toBe('unavailable');
@@ -265,22 +286,56 @@ describe('reads and writes', () => {
     ]);
   });
 
-  it('adds our values in the SDK form to the given collection and returns the new id', async () => {
-    vi.mocked(sdk.addDoc).mockResolvedValue({ id: 'abcdefghij0123456789' } as never);
-    const data = { user: 'a@x.it', numero_partita: 0, quando: new Timestamp(9, 5) };
-    expect(await store.addDoc('errori', data)).toBe('abcdefghij0123456789');
-    const [ref, sent] = vi.mocked(sdk.addDoc).mock.calls[0] ?? [];
-    expect((ref as sdk.CollectionReference).path).toBe('errori');
-    expect(sent).toEqual({ user: 'a@x.it', numero_partita: 0, quando: new sdk.Timestamp(9, 5) });
-    expect((sent as { quando: unknown }).quando).toBeInstanceOf(sdk.Timestamp);
+  it('adds our values in the SDK form to the given collection under a new id and returns it', async () => {
+    const written = sdkCommits();
+    const data = { user: 'a@x.it', numero_partita: 0, quando: new Timestamp(9, 5000) };
+    const id = await store.addDoc('errori', data);
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(written).toEqual([
+      ['set', `errori/${id}`, { user: 'a@x.it', numero_partita: 0, quando: new sdk.Timestamp(9, 5000) }],
+    ]);
+    expect(sdk.addDoc).not.toHaveBeenCalled();
   });
 
   it('updates the given document with our values in the SDK form', async () => {
-    vi.mocked(sdk.updateDoc).mockResolvedValue(undefined);
+    const written = sdkCommits();
     await store.updateDoc('giornate2526/g1', { 'partite.0.punti1': 3, chiusa: true });
-    const [ref, sent] = vi.mocked(sdk.updateDoc).mock.calls[0] ?? [];
-    expect((ref as sdk.DocumentReference).path).toBe('giornate2526/g1');
-    expect(sent).toEqual({ 'partite.0.punti1': 3, chiusa: true });
+    expect(written).toEqual([['update', 'giornate2526/g1', { 'partite.0.punti1': 3, chiusa: true }]]);
+    expect(sdk.updateDoc).not.toHaveBeenCalled();
+  });
+
+  it('creates a document after reading that none is there, and changes nothing over one', async () => {
+    const created = sdkCommits(undefined);
+    await store.createDoc('errori/abc', { user: 'a@x.it' });
+    expect(created).toEqual([['set', 'errori/abc', { user: 'a@x.it' }]]);
+    const over = sdkCommits({ user: 'b@x.it' });
+    expect((await failure(store.createDoc('errori/abc', { user: 'a@x.it' }))).code).toBe('already-exists');
+    expect(over).toEqual([]);
+  });
+
+  it('creates without the read where the rules let nobody read: a document there is refused by them', async () => {
+    const written: string[] = [];
+    let calls = 0;
+    vi.mocked(sdk.runTransaction).mockImplementation((async (
+      _db: unknown,
+      update: (tx: unknown) => Promise<unknown>,
+    ) =>
+      update({
+        get: async () => {
+          throw firestoreError('permission-denied', 'denied');
+        },
+        set: (ref: sdk.DocumentReference) => {
+          written.push(ref.path);
+          // The first commit goes through, the second finds a document there.
+          if (++calls > 1) throw firestoreError('permission-denied', 'denied');
+        },
+        update: () => {},
+      }).catch((err: unknown) => {
+        throw (err as { failure?: unknown }).failure ?? err;
+      })) as never);
+    await store.createDoc('errori/abc', { user: 'a@x.it' });
+    expect((await failure(store.createDoc('errori/abc', { user: 'a@x.it' }))).code).toBe('permission-denied');
+    expect(written).toEqual(['errori/abc', 'errori/abc']);
   });
 
   it("asks the service for the query's filters and orderings, and returns its documents in our form", async () => {
@@ -315,22 +370,9 @@ describe('reads and writes', () => {
 });
 
 describe('runTransaction', () => {
-  /** Runs the update function once against a fake transaction, as the SDK would. */
-  function sdkRunsOnce(stored: Record<string, unknown>) {
-    const written: [string, unknown][] = [];
-    vi.mocked(sdk.runTransaction).mockImplementation((async (
-      _db: unknown,
-      update: (tx: unknown) => Promise<unknown>,
-    ) =>
-      update({
-        get: async (ref: sdk.DocumentReference) => sdkDoc(ref.path, stored),
-        set: (ref: sdk.DocumentReference, data: unknown) => written.push([ref.path, data]),
-        update: (ref: sdk.DocumentReference, data: unknown) => written.push([ref.path, data]),
-      })) as never);
-    return written;
-  }
+  const sdkRunsOnce = (stored: Record<string, unknown>) => sdkCommits(stored);
 
-  it('reads and writes in our form through the SDK transaction, with our attempt bound', async () => {
+  it('reads and writes in our form through the SDK transaction, one SDK attempt at a time', async () => {
     const written = sdkRunsOnce({ numero: 1, data: new sdk.Timestamp(3, 0) });
     const result = await store.runTransaction(async (tx) => {
       const snap = await tx.get('giornate2526/g1');
@@ -339,11 +381,51 @@ describe('runTransaction', () => {
       return (data.data as Timestamp).toMillis();
     });
     expect(result).toBe(3000);
-    expect(written).toEqual([['giornate2526/g1', { numero: 2, data: new sdk.Timestamp(3, 0) }]]);
-    expect(vi.mocked(sdk.runTransaction).mock.calls[0]?.[2]).toEqual({
-      maxAttempts: MAX_TRANSACTION_ATTEMPTS,
-    });
+    expect(written).toEqual([['update', 'giornate2526/g1', { numero: 2, data: new sdk.Timestamp(3, 0) }]]);
+    expect(vi.mocked(sdk.runTransaction).mock.calls[0]?.[2]).toEqual({ maxAttempts: 1 });
+    expect(store.usage).toEqual({ documentsRead: 1, documentsWritten: 1 });
   });
+
+  it.each(['aborted', 'failed-precondition'] as const)(
+    'runs a transaction whose commit lost its race (%s) again, and after its last attempt ends aborted',
+    async (code) => {
+      // No pause between attempts.
+      const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+      let runs = 0;
+      vi.mocked(sdk.runTransaction).mockImplementation((async (
+        _db: unknown,
+        update: (tx: unknown) => Promise<unknown>,
+      ) => {
+        await update({ get: async (ref: sdk.DocumentReference) => sdkDoc(ref.path, { n: 1 }) });
+        throw firestoreError(code, 'the document changed meanwhile');
+      }) as never);
+      const outcome = await failure(
+        store.runTransaction(async (tx) => {
+          runs++;
+          await tx.get('giornate2526/g1');
+        }),
+      );
+      expect(outcome.code).toBe('aborted');
+      expect(runs).toBe(MAX_TRANSACTION_ATTEMPTS);
+
+      // One lost race, then the commit goes through.
+      runs = 0;
+      let lost = false;
+      vi.mocked(sdk.runTransaction).mockImplementation((async (
+        _db: unknown,
+        update: (tx: unknown) => Promise<unknown>,
+      ) => {
+        const result = await update({});
+        if (!lost) {
+          lost = true;
+          throw firestoreError(code, 'the document changed meanwhile');
+        }
+        return result;
+      }) as never);
+      expect(await store.runTransaction(async () => ++runs)).toBe(2);
+      random.mockRestore();
+    },
+  );
 
   it("gives back the caller's own failure unchanged, and the SDK's in our codes", async () => {
     sdkRunsOnce({});
@@ -363,8 +445,9 @@ describe('runTransaction', () => {
       ).code,
     ).toBe('invalid-argument');
 
-    vi.mocked(sdk.runTransaction).mockRejectedValue(firestoreError('aborted', 'too much contention'));
-    expect((await failure(store.runTransaction(async () => 1))).code).toBe('aborted');
+    vi.mocked(sdk.runTransaction).mockRejectedValue(firestoreError('permission-denied', 'denied'));
+    expect((await failure(store.runTransaction(async () => 1))).code).toBe('permission-denied');
+    expect(sdk.runTransaction).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -381,12 +464,12 @@ describe('connection state', () => {
     const refused = await failure(store.setDoc('utenti/u1', { mail: 'a@x.it' }));
     expect(refused.code).toBe('unavailable');
     expect((await failure(store.runTransaction(async () => 1))).code).toBe('unavailable');
-    expect(sdk.setDoc).not.toHaveBeenCalled();
+    expect((await failure(store.createDoc('errori/e1', { user: 'a@x.it' }))).code).toBe('unavailable');
     expect(sdk.runTransaction).not.toHaveBeenCalled();
 
     l.snap([]);
     expect(seen).toEqual(['connecting', 'connected', 'offline', 'connected']);
-    vi.mocked(sdk.setDoc).mockResolvedValue(undefined);
+    sdkCommits();
     await store.setDoc('utenti/u1', { mail: 'a@x.it' });
   });
 
@@ -417,7 +500,7 @@ describe('connection state', () => {
     const seen = states(browser);
     events.dispatchEvent(new Event('offline'));
     expect((await failure(browser.addDoc('errori', { user: 'a@x.it' }))).code).toBe('unavailable');
-    expect(sdk.addDoc).not.toHaveBeenCalled();
+    expect(sdk.runTransaction).not.toHaveBeenCalled();
     events.dispatchEvent(new Event('online'));
     expect(seen).toEqual(['connecting', 'offline', 'connecting']);
   });
@@ -432,15 +515,15 @@ describe('requests the service does not answer', () => {
   it('ends a write as unavailable within the bound; what the SDK does with it later only tells the state', async () => {
     const seen = states(store);
     const sdkWrite = pending<void>();
-    vi.mocked(sdk.setDoc).mockReturnValue(sdkWrite.promise);
+    sdkCommits(undefined, sdkWrite.promise);
     const started = Date.now();
     const refused = await failure(store.setDoc('utenti/u1', { mail: 'a@x.it' }));
     expect(refused.code).toBe('unavailable');
     expect(Date.now() - started).toBeGreaterThanOrEqual(BOUND_MS - 5);
     expect(seen).toEqual(['connecting', 'offline']);
 
-    // The SDK keeps the write it was handed and sends it once it reaches the service again: the
-    // caller has its answer already, and the acknowledgement says the service is back.
+    // A commit already on its way when the bound passed may still be acknowledged: the caller
+    // has its answer already, and the acknowledgement says the service is back.
     sdkWrite.resolve();
     await vi.waitFor(() => expect(seen).toEqual(['connecting', 'offline', 'connected']));
   });
@@ -448,7 +531,7 @@ describe('requests the service does not answer', () => {
   it('logs a late refusal of a write that was reported unavailable', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const sdkWrite = pending<void>();
-    vi.mocked(sdk.updateDoc).mockReturnValue(sdkWrite.promise);
+    sdkCommits(undefined, sdkWrite.promise);
     expect((await failure(store.updateDoc('giornate2526/g1', { numero: 2 }))).code).toBe('unavailable');
     sdkWrite.reject(firestoreError('permission-denied', 'denied'));
     await vi.waitFor(() =>
@@ -465,8 +548,9 @@ describe('requests the service does not answer', () => {
     vi.mocked(sdk.getDocsFromServer).mockReturnValue(pending<never>().promise);
     expect((await failure(store.getDoc('versione/v03_2526_ANDROID'))).code).toBe('unavailable');
     expect((await failure(store.getDocs({ collection: 'campionati' }))).code).toBe('unavailable');
-    vi.mocked(sdk.addDoc).mockResolvedValue({ id: 'e1' } as never);
-    expect(await store.addDoc('errori', { user: 'a@x.it' })).toBe('e1');
+    const written = sdkCommits();
+    const id = await store.addDoc('errori', { user: 'a@x.it' });
+    expect(written).toEqual([['set', `errori/${id}`, { user: 'a@x.it' }]]);
   });
 
   it('gives up a transaction at the bound, and an attempt after it stops before it writes', async () => {

@@ -1,24 +1,20 @@
 // The Store over the hosted document database. Paths, data and queries are checked as the local
 // backend checks them, so both backends refuse the same requests with the same codes.
 //
-// The SDK would keep a write it cannot send in a queue of its own and send it whenever it next
-// reaches the service, and it serves listeners and reads from its cache while offline. The port
-// promises neither: here a write or transaction that the service has not acknowledged within a
-// bound fails with `unavailable`; while the SDK knows itself offline a write is refused at once
-// and never handed to it; reads go to the server; listeners deliver only the server's results.
+// The SDK would keep a plain write it cannot send in a queue of its own and send it whenever it
+// next reaches the service (minutes later, after the user was told it failed and sent it
+// again), and it serves listeners and reads from its cache while offline. The port promises
+// neither. Every write here goes through the SDK's transactions, which it never queues: a write
+// that the service has not acknowledged within a bound fails with `unavailable`, and then either
+// never lands or had already reached the service (its commit was on the way): it lands once,
+// never later behind the user's back. While the SDK knows itself offline a write is refused at
+// once. Reads go to the server; listeners deliver only the server's results.
 //
-// What the SDK still does on its own: a write handed to it before it noticed the loss (the
-// moments between the link going and the SDK counting itself offline) stays in its queue after
-// the bound has reported `unavailable`, and the SDK sends it when it reaches the service again,
-// for as long as the page lives (its cache is in memory, so leaving the page drops it). The
-// app's writes are whole-document replacements (a user record, a matchday through a transaction)
-// and added error reports, so such a late write repeats what the user asked; the screens treat
-// `unavailable` as "not known to be written" and keep the entry themselves. A transaction is
-// never queued: an attempt after the bound stops before it writes, so it commits only if its
-// commit had already been sent when the bound passed.
+// The SDK's own retries of a transaction wait a second and more between attempts; the port's
+// retries are its own (`transactions.ts`), one SDK attempt each, so that a crowd racing on one
+// matchday spreads out as on the local backend and the last attempt ends `aborted`.
 
 import {
-  addDoc,
   collection,
   doc,
   type Firestore,
@@ -26,8 +22,7 @@ import {
   getDocsFromServer,
   onSnapshot,
   runTransaction,
-  setDoc,
-  updateDoc,
+  type Transaction as SdkTransaction,
 } from 'firebase/firestore';
 import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
 import {
@@ -40,7 +35,7 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../store.ts';
-import { MAX_TRANSACTION_ATTEMPTS } from '../transactions.ts';
+import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../transactions.ts';
 import type { DocData } from '../values.ts';
 import { ConnectionTracker } from './connection.ts';
 import { toStoreError } from './errors.ts';
@@ -74,9 +69,28 @@ function sync<T>(f: () => T): T {
   }
 }
 
-/** Thrown inside a transaction attempt that started after its bound had passed. */
+/** Thrown inside a transaction attempt that goes on after its bound had passed. */
 class Abandoned extends Error {
   override name = 'Abandoned';
+}
+
+/** The caller's own failure inside a transaction, carried through the SDK untouched. */
+class CallerFailure extends Error {
+  override name = 'CallerFailure';
+  constructor(readonly failure: unknown) {
+    super('the transaction function failed');
+  }
+}
+
+/** What the service answers a commit that lost its race: the attempt may be run again. */
+const CONFLICT: ReadonlySet<string> = new Set(['aborted', 'failed-precondition']);
+
+/** What the adapter has asked of the service, in its billing units. */
+export interface StoreUsage {
+  /** Documents the service returned: one per read, per query result, per listener change. */
+  documentsRead: number;
+  /** Documents written by acknowledged commits. */
+  documentsWritten: number;
 }
 
 function unavailable(message: string): StoreError {
@@ -86,6 +100,8 @@ function unavailable(message: string): StoreError {
 export class FirebaseStore implements Store {
   private readonly connection = new ConnectionTracker();
   private readonly timeoutMs: number;
+  /** Counted as the service answers; the benchmarks read it. */
+  readonly usage: StoreUsage = { documentsRead: 0, documentsWritten: 0 };
 
   constructor(
     private readonly db: Firestore,
@@ -131,8 +147,10 @@ export class FirebaseStore implements Store {
           clearTimeout(timer);
           if (err instanceof Abandoned) return;
           const error = err instanceof Error && err.name === 'FirebaseError' ? toStoreError(err) : err;
-          if (error instanceof StoreError && error.code === 'unavailable') this.connection.failed();
-          else if (error instanceof StoreError) this.connection.answered();
+          // A read inside a transaction tells the connection state too.
+          const told = error instanceof CallerFailure ? error.failure : error;
+          if (told instanceof StoreError && told.code === 'unavailable') this.connection.failed();
+          else if (told instanceof StoreError) this.connection.answered();
           if (!late) reject(error);
           else if (error instanceof StoreError && error.code !== 'unavailable') {
             console.error(`${what} reported unavailable was refused later:`, error.code);
@@ -142,12 +160,50 @@ export class FirebaseStore implements Store {
     });
   }
 
-  /** A write, refused at once while the SDK knows itself offline, so that it never queues it. */
-  private write<T>(what: string, send: () => Promise<T>): Promise<T> {
+  /**
+   * One attempt of an SDK transaction, within the bound. `body` gets `going`, which throws once
+   * the bound has passed, so that an attempt given up never commits afterwards. Its writes are
+   * counted once the service has acknowledged them.
+   */
+  private attempt<T>(
+    what: string,
+    body: (sdkTx: SdkTransaction, going: () => void, wrote: () => void) => Promise<T>,
+  ): Promise<T> {
+    let abandoned = false;
+    let writes = 0;
+    const going = () => {
+      if (abandoned) throw new Abandoned('the transaction was given up');
+    };
+    const work = runTransaction(
+      this.db,
+      async (sdkTx) => {
+        going();
+        writes = 0;
+        const result = await body(sdkTx, going, () => {
+          writes++;
+        });
+        going();
+        return result;
+      },
+      { maxAttempts: 1 },
+    ).then((result) => {
+      this.usage.documentsWritten += writes;
+      return result;
+    });
+    return this.bounded(what, work, () => {
+      abandoned = true;
+    });
+  }
+
+  /** A write of one document, refused at once while the SDK knows itself offline. */
+  private write(what: string, body: (sdkTx: SdkTransaction) => void): Promise<void> {
     if (this.connection.knownOffline()) {
       return Promise.reject(unavailable(`${what}: the service cannot be reached`));
     }
-    return this.bounded(what, send());
+    return this.attempt(what, async (sdkTx, _going, wrote) => {
+      body(sdkTx);
+      wrote();
+    });
   }
 
   getDoc(path: string): Promise<DocSnapshot> {
@@ -159,7 +215,10 @@ export class FirebaseStore implements Store {
     }
     return this.bounded(
       'Read',
-      getDocFromServer(ref).then((snap) => snapshotOf(receive(snap))),
+      getDocFromServer(ref).then((snap) => {
+        this.usage.documentsRead++;
+        return snapshotOf(receive(snap));
+      }),
     );
   }
 
@@ -172,7 +231,11 @@ export class FirebaseStore implements Store {
     }
     return this.bounded(
       'Query',
-      getDocsFromServer(translated.sdk).then((result) => result.docs.map((d) => snapshotOf(receive(d)))),
+      getDocsFromServer(translated.sdk).then((result) => {
+        // A query that finds nothing is billed as one document read.
+        this.usage.documentsRead += Math.max(1, result.docs.length);
+        return result.docs.map((d) => snapshotOf(receive(d)));
+      }),
     );
   }
 
@@ -211,7 +274,12 @@ export class FirebaseStore implements Store {
       { includeMetadataChanges: true },
       (snap) => {
         if (!active) return;
-        noteChanges(touched, snap.docChanges());
+        const changes = snap.docChanges();
+        // What the service sent: every document it added or changed in this listener's result.
+        if (!snap.metadata.hasPendingWrites) {
+          for (const c of changes) if (c.type !== 'removed') this.usage.documentsRead++;
+        }
+        noteChanges(touched, changes);
         tracked.snapshot(snap.metadata.fromCache, snap.docs.length === 0);
         // Only the server's results are delivered: not the cache's, nor the SDK's guesses at
         // this phone's own writes before the service has acknowledged them.
@@ -248,7 +316,7 @@ export class FirebaseStore implements Store {
   setDoc(path: string, data: DocData): Promise<void> {
     try {
       const [ref, sdkData] = sync(() => [this.ref(path), toSdkData(data)] as const);
-      return this.write('Write', () => setDoc(ref, sdkData));
+      return this.write('Write', (sdkTx) => sdkTx.set(ref, sdkData));
     } catch (err) {
       return Promise.reject(err);
     }
@@ -257,7 +325,8 @@ export class FirebaseStore implements Store {
   updateDoc(path: string, data: DocData): Promise<void> {
     try {
       const [ref, sdkData] = sync(() => [this.ref(path), toSdkData(data)] as const);
-      return this.write('Update', () => updateDoc(ref, sdkData));
+      // Without a read first, the SDK sends it with "the document must exist".
+      return this.write('Update', (sdkTx) => sdkTx.update(ref, sdkData));
     } catch (err) {
       return Promise.reject(err);
     }
@@ -265,58 +334,91 @@ export class FirebaseStore implements Store {
 
   addDoc(collectionPath: string, data: DocData): Promise<string> {
     try {
-      const [target, sdkData] = sync(
-        () => [collection(this.db, parseCollectionPath(collectionPath)), toSdkData(data)] as const,
+      const [ref, sdkData] = sync(
+        () => [doc(collection(this.db, parseCollectionPath(collectionPath))), toSdkData(data)] as const,
       );
-      return this.write('Add', async () => (await addDoc(target, sdkData)).id);
+      // A fresh random id: nobody else writes it.
+      return this.write('Add', (sdkTx) => sdkTx.set(ref, sdkData)).then(() => ref.id);
     } catch (err) {
       return Promise.reject(err);
     }
   }
 
-  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    if (this.connection.knownOffline()) {
-      return Promise.reject(unavailable('Transaction: the service cannot be reached'));
+  async createDoc(path: string, data: DocData): Promise<void> {
+    const [ref, sdkData] = sync(() => [this.ref(path), toSdkData(data)] as const);
+    if (this.connection.knownOffline()) throw unavailable('Create: the service cannot be reached');
+    let readRefused = false;
+    try {
+      // Read in the transaction, its write is sent with "the document must not exist".
+      await this.attempt('Create', async (sdkTx, going, wrote) => {
+        let exists: boolean;
+        try {
+          exists = (await sdkTx.get(ref)).exists();
+        } catch (err) {
+          if (toStoreError(err).code === 'permission-denied') readRefused = true;
+          throw err;
+        }
+        going();
+        if (exists) throw new CallerFailure(new StoreError('already-exists', `A document exists at ${path}`));
+        sdkTx.set(ref, sdkData);
+        wrote();
+      });
+    } catch (err) {
+      if (err instanceof CallerFailure) throw err.failure;
+      // Rules that let nobody read the collection (error reports) allow only creating in it:
+      // written without the read, a document already there is refused by them.
+      if (!(readRefused && err instanceof StoreError && err.code === 'permission-denied')) throw err;
+      await this.write('Create', (sdkTx) => sdkTx.set(ref, sdkData));
     }
-    let abandoned = false;
-    const going = () => {
-      if (abandoned) throw new Abandoned('the transaction was given up');
-    };
-    const work = runTransaction(
-      this.db,
-      async (sdkTx) => {
-        // The SDK runs this again when a document read here changed before the commit, and
-        // commits only once it has returned.
-        going();
-        const tx: Transaction = {
-          get: async (path) => {
-            going();
-            const ref = sync(() => this.ref(path));
-            try {
-              return snapshotOf(receive(await sdkTx.get(ref)));
-            } catch (err) {
-              throw toStoreError(err);
-            }
-          },
-          set: (path, data) => {
-            going();
-            sync(() => sdkTx.set(this.ref(path), toSdkData(data)));
-          },
-          update: (path, data) => {
-            going();
-            sync(() => sdkTx.update(this.ref(path), toSdkData(data)));
-          },
-        };
-        const result = await fn(tx);
-        going();
-        return result;
-      },
-      { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
-    );
-    // The caller's own failures come back as they were thrown, as on the local backend; the
-    // SDK's are told by name (their class is lost to its prototype fix-up) and given our codes.
-    return this.bounded('Transaction', work, () => {
-      abandoned = true;
-    });
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.connection.knownOffline()) throw unavailable('Transaction: the service cannot be reached');
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.attempt('Transaction', async (sdkTx, going, wrote) => {
+          const tx: Transaction = {
+            get: async (path) => {
+              going();
+              const ref = sync(() => this.ref(path));
+              try {
+                const snap = await sdkTx.get(ref);
+                this.usage.documentsRead++;
+                return snapshotOf(receive(snap));
+              } catch (err) {
+                throw toStoreError(err);
+              }
+            },
+            set: (path, data) => {
+              going();
+              sync(() => sdkTx.set(this.ref(path), toSdkData(data)));
+              wrote();
+            },
+            update: (path, data) => {
+              going();
+              sync(() => sdkTx.update(this.ref(path), toSdkData(data)));
+              wrote();
+            },
+          };
+          try {
+            return await fn(tx);
+          } catch (err) {
+            if (err instanceof Abandoned) throw err;
+            throw new CallerFailure(err);
+          }
+        });
+      } catch (err) {
+        // The caller's own failures come back as they were thrown, as on the local backend.
+        if (err instanceof CallerFailure) throw err.failure;
+        if (!(err instanceof StoreError) || !CONFLICT.has(err.code)) throw err;
+        if (attempt >= MAX_TRANSACTION_ATTEMPTS) {
+          throw new StoreError(
+            'aborted',
+            `The transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts`,
+          );
+        }
+        await retryPause(attempt);
+      }
+    }
   }
 }

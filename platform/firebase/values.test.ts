@@ -23,13 +23,14 @@ describe('value conversion', () => {
   it('writes our timestamps as the SDK timestamps, at any depth, and reads them back as ours', () => {
     const sdk = toSdkData(matchday);
     expect(sdk.data).toBeInstanceOf(SdkTimestamp);
-    expect(sdk.data).toMatchObject({ seconds: 1_760_000_000, nanoseconds: 123_456_789 });
+    // To the microsecond, what the service keeps.
+    expect(sdk.data).toMatchObject({ seconds: 1_760_000_000, nanoseconds: 123_456_000 });
     const entry = sdk.partite[0].tabellino['1'];
     expect(entry.quando).toBeInstanceOf(SdkTimestamp);
     expect(entry.g_1).toEqual(['Rossi M.']);
 
     const back = fromSdkData(sdk);
-    expect(back).toEqual(matchday);
+    expect(back).toEqual({ ...matchday, data: new Timestamp(1_760_000_000, 123_456_000) });
     const data = back.data as Timestamp;
     expect(data).toBeInstanceOf(Timestamp);
     expect(data.toMillis()).toBe(1_760_000_000_123);

@@ -60,7 +60,8 @@ export interface Requests {
   /** Answered after the first result of the listener has been sent (`changes` or `firsts`). */
   listen: { req: { listenId: number; query: WireQuery }; res: Record<string, never> };
   unlisten: { req: { listenId: number }; res: Record<string, never> };
-  add: { req: { collection: string; data: WireData }; res: { id: string } };
+  /** Creates a document under a new id, or under `docId` when given; `already-exists` when one is there. */
+  add: { req: { collection: string; data: WireData; docId?: string }; res: { id: string } };
   commit: { req: { writes: WireWrite[]; preconditions: WirePrecondition[] }; res: Record<string, never> };
   'auth.create': { req: { email: string; password: string }; res: { user: WireUser; token: string } };
   'auth.signIn': { req: { email: string; password: string }; res: { user: WireUser; token: string } };

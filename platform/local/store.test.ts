@@ -233,10 +233,10 @@ describe('LocalStore patched documents', () => {
       snapshots.push(change?.doc);
     }
     expect(got).toHaveLength(STEPS.length + 1);
-    // Every snapshot keeps its own version, timestamps to the nanosecond.
+    // Every snapshot keeps its own version, timestamps to the microsecond.
     expect(snapshots.map((d) => d?.data())).toEqual(versions.map((v) => decodeData(v)));
     expect(snapshots[3]?.data()?.data).toEqual(
-      new Timestamp(Date.parse('2025-10-12T09:00:00.000Z') / 1000, 123456789),
+      new Timestamp(Date.parse('2025-10-12T09:00:00.000Z') / 1000, 123456000),
     );
     // And every call gives a copy of its own.
     const [a, b] = [snapshots.at(-1)?.data(), snapshots.at(-1)?.data()];

@@ -328,6 +328,13 @@ export class LocalStore implements Store {
     return id;
   }
 
+  async createDoc(path: string, data: DocData): Promise<void> {
+    await call(async () => {
+      const { collection, id } = parseDocPath(path);
+      await this.connection.request('add', { collection, docId: id, data: encodeData(copyData(data)) });
+    });
+  }
+
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const reads = new Map<string, number>();

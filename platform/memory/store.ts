@@ -1,11 +1,11 @@
 // An in-memory Store on the document engine, for the screens' tests. It answers on a later task,
 // as a real backend does, and enforces no access rules.
 
-import { customAlphabet } from 'nanoid';
-import { DocEngine, type EngineWrite, type StoredDoc } from '../docdb/engine.ts';
+import { DocEngine, type EngineWrite, type Precondition, type StoredDoc } from '../docdb/engine.ts';
 import { parseCollectionPath, parseDocPath } from '../docdb/paths.ts';
 import { type CompiledQuery, compileQuery } from '../docdb/query.ts';
 import { copyData, copyValue } from '../docdb/values.ts';
+import { newDocumentId } from '../ids.ts';
 import {
   type ConnectionState,
   type DocChange,
@@ -20,8 +20,6 @@ import { MAX_TRANSACTION_ATTEMPTS, retryPause } from '../transactions.ts';
 import type { DocData } from '../values.ts';
 
 export { MAX_TRANSACTION_ATTEMPTS };
-
-const newId = customAlphabet('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 20);
 
 /** Resolves on a later task. */
 function later(): Promise<void> {
@@ -133,9 +131,21 @@ export class MemoryStore implements Store {
 
   async addDoc(collection: string, data: DocData): Promise<string> {
     const col = this.run(() => parseCollectionPath(collection));
-    const id = newId();
+    const id = newDocumentId();
     await this.write([{ kind: 'set', path: `${col}/${id}`, data }]);
     return id;
+  }
+
+  async createDoc(path: string, data: DocData): Promise<void> {
+    const p = this.run(() => parseDocPath(path).path);
+    try {
+      await this.write([{ kind: 'set', path: p, data }], [{ path: p, version: 0 }]);
+    } catch (err) {
+      // The one precondition says the document must not exist.
+      if (err instanceof StoreError && err.code === 'aborted')
+        throw new StoreError('already-exists', `A document exists at ${p}`);
+      throw err;
+    }
   }
 
   /** Deletes a document (the app never does; tests stand for the maintainers with it). */
@@ -195,9 +205,9 @@ export class MemoryStore implements Store {
     }
   }
 
-  private async write(writes: EngineWrite[]): Promise<void> {
+  private async write(writes: EngineWrite[], preconditions: Precondition[] = []): Promise<void> {
     try {
-      this.engine.commit(writes);
+      this.engine.commit(writes, preconditions);
     } catch (err) {
       await later();
       throw toError(err);

@@ -1,7 +1,16 @@
 // A scripted Device for the screens' unit tests: it records every dialog and lets the test
 // answer it, and keeps storage in memory.
 
-import type { Device, KeyValueStorage, PromptAnswer, StatusBar, SwipeHandlers, TextZoom } from '../device.ts';
+import type {
+  Device,
+  KeyValueStorage,
+  PromptAnswer,
+  ShareContent,
+  ShareOutcome,
+  StatusBar,
+  SwipeHandlers,
+  TextZoom,
+} from '../device.ts';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm' | 'prompt';
@@ -133,5 +142,13 @@ export class FakeDevice implements Device {
   }
   openExternal(url: string): void {
     this.opened.push(url);
+  }
+  readonly shared: ShareContent[] = [];
+  /** What the next shares answer; an Error rejects. */
+  shareOutcome: ShareOutcome | Error = 'shared';
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    if (this.shareOutcome instanceof Error) throw this.shareOutcome;
+    return this.shareOutcome;
   }
 }

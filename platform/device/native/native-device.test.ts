@@ -1,11 +1,19 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../testing/wait.ts';
 import { createDevice } from '../index.ts';
 import { createNativeDevice, type NativePlugins, type PluginName } from './native-device.ts';
 
 /** Plugins whose native halves answer from a script; `calls` records what crossed the bridge. */
-function fakePlugins(options: { missing?: PluginName[]; confirm?: boolean; prompt?: string | null } = {}) {
+function fakePlugins(
+  options: {
+    missing?: PluginName[];
+    confirm?: boolean;
+    prompt?: string | null;
+    canShare?: boolean;
+    shareError?: string;
+  } = {},
+) {
   const calls: [string, unknown][] = [];
   const record =
     <T>(name: string, answer: T) =>
@@ -61,6 +69,14 @@ function fakePlugins(options: { missing?: PluginName[]; confirm?: boolean; promp
       },
     },
     appLauncher: { openUrl: record('AppLauncher.openUrl', { completed: true }) },
+    share: {
+      canShare: record('Share.canShare', { value: options.canShare ?? true }),
+      share: async (arg) => {
+        calls.push(['Share.share', arg]);
+        if (options.shareError) throw new Error(options.shareError);
+        return {};
+      },
+    },
     isAvailable: (name) => !(options.missing ?? []).includes(name),
     platform: () => 'android',
   };
@@ -196,6 +212,82 @@ describe('native device', () => {
     await expect(device.credentials.set('psw', 'segreto1')).rejects.toThrow(/secure storage/);
     await expect(device.storage.get('preferredSpecialita')).rejects.toThrow(/preferences/);
     expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('native share', () => {
+  const content = {
+    title: 'Zavreno',
+    text: 'Serie A1, 1ª giornata: A 2 – 0 B (in corso)',
+    url: 'https://club.example/t',
+  };
+  let copied: string[];
+
+  beforeEach(() => {
+    copied = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  it.each([
+    { kind: 'the share sheet', options: {}, outcome: 'shared', sheet: true, clipboard: false },
+    {
+      kind: 'a sheet closed without sharing',
+      options: { shareError: 'Share canceled' },
+      outcome: 'cancelled',
+      sheet: true,
+      clipboard: false,
+    },
+    {
+      kind: 'a sheet that fails',
+      options: { shareError: "Can't share while sharing is in progress" },
+      outcome: 'copied',
+      sheet: true,
+      clipboard: true,
+    },
+    {
+      kind: 'a phone that cannot share',
+      options: { canShare: false },
+      outcome: 'copied',
+      sheet: false,
+      clipboard: true,
+    },
+    {
+      kind: 'a project without the plugin',
+      options: { missing: ['Share'] as PluginName[] },
+      outcome: 'copied',
+      sheet: false,
+      clipboard: true,
+    },
+  ])('$kind', async ({ options, outcome, sheet, clipboard }) => {
+    const fake = fakePlugins(options);
+    const device = createNativeDevice(window, fake.plugins);
+    await expect(device.share(content)).resolves.toBe(outcome);
+    const shared = fake.calls.filter(([name]) => name === 'Share.share');
+    expect(shared).toEqual(
+      sheet
+        ? [
+            [
+              'Share.share',
+              { title: 'Zavreno', text: content.text, url: content.url, dialogTitle: 'Zavreno' },
+            ],
+          ]
+        : [],
+    );
+    expect(copied).toEqual(clipboard ? [`${content.text}\n${content.url}`] : []);
+  });
+
+  it('rejects when neither the sheet nor the clipboard is there', async () => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+    const fake = fakePlugins({ missing: ['Share'] });
+    const device = createNativeDevice(window, fake.plugins);
+    await expect(device.share(content)).rejects.toThrow(/clipboard/);
   });
 });
 

@@ -4,7 +4,17 @@
 // web storage, so credentials cannot end up there.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Device, Dialogs, KeyValueStorage, PromptAnswer, StatusBar, TextZoom } from '../../device.ts';
+import type {
+  Device,
+  Dialogs,
+  KeyValueStorage,
+  PromptAnswer,
+  ShareContent,
+  ShareOutcome,
+  StatusBar,
+  TextZoom,
+} from '../../device.ts';
+import { copyShare } from '../clipboard.ts';
 import { pageOverlaysClosed } from '../overlays.ts';
 import { attachSwipe } from '../swipe.ts';
 
@@ -51,6 +61,10 @@ export interface NativePlugins {
   readonly appLauncher: {
     openUrl(options: { url: string }): Promise<{ completed: boolean }>;
   };
+  readonly share: {
+    canShare(): Promise<{ value: boolean }>;
+    share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>;
+  };
   /** Whether the native project carries the plugin of this name. */
   isAvailable(name: PluginName): boolean;
   /** "android" or "ios". */
@@ -58,7 +72,7 @@ export interface NativePlugins {
 }
 
 export type PluginName =
-  'App' | 'AppLauncher' | 'Dialog' | 'Preferences' | 'SecureStorage' | 'StatusBar' | 'TextZoom';
+  'App' | 'AppLauncher' | 'Dialog' | 'Preferences' | 'SecureStorage' | 'Share' | 'StatusBar' | 'TextZoom';
 
 export interface NativeDevice extends Device {
   /** Runs the installed back handler, as the hardware button does. */
@@ -166,6 +180,41 @@ function secureCredentials(secure: NativePlugins['secureStorage']): KeyValueStor
   };
 }
 
+/** The plugin's own words when the user closes the sheet without choosing an app. */
+const SHARE_CANCELLED = /cancel/i;
+
+/** The phone's share sheet through the plugin; the clipboard where the project lacks it. */
+async function pluginShare(
+  win: Window,
+  plugins: NativePlugins,
+  content: ShareContent,
+): Promise<ShareOutcome> {
+  if (plugins.isAvailable('Share')) {
+    let can = false;
+    try {
+      can = (await plugins.share.canShare()).value;
+    } catch (error) {
+      console.error('Cannot ask whether this phone shares:', toError(error).message);
+    }
+    if (can) {
+      try {
+        await plugins.share.share({
+          title: content.title,
+          text: content.text,
+          ...(content.url ? { url: content.url } : {}),
+          dialogTitle: content.title,
+        });
+        return 'shared';
+      } catch (error) {
+        const message = toError(error).message;
+        if (SHARE_CANCELLED.test(message)) return 'cancelled';
+        console.error('The share sheet failed:', message);
+      }
+    }
+  }
+  return copyShare(win, content);
+}
+
 export function createNativeDevice(win: Window, plugins: NativePlugins): NativeDevice {
   const has = (name: PluginName): boolean => plugins.isAvailable(name);
   let backHandler: (() => void) | null = null;
@@ -233,5 +282,6 @@ export function createNativeDevice(win: Window, plugins: NativePlugins): NativeD
         (error: unknown) => console.error('Cannot open the store page:', toError(error).message),
       );
     },
+    share: (content) => pluginShare(win, plugins, content),
   };
 }

@@ -7,6 +7,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import type { NativePlugins } from './native-device.ts';
@@ -26,6 +27,7 @@ export function capacitorPlugins(): NativePlugins {
     secureStorage: SecureStorage,
     app: { addListener: (eventName, listener) => App.addListener(eventName, listener) },
     appLauncher: AppLauncher,
+    share: Share,
     isAvailable: (name) => Capacitor.isPluginAvailable(name),
     platform: () => Capacitor.getPlatform(),
   };
