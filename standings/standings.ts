@@ -1,7 +1,8 @@
 // The league tables of one speciality: one table per league, filled and kept current by one
 // listener per league, re-sorted in place when a row changes, paged with the league carousel.
 // The rows on screen hold the data; each row's sort keys and team are kept beside it as it is
-// built or rewritten, so that a re-sort reads no cell.
+// built or rewritten, so that a re-sort reads no cell. The rows as delivered are kept too, for
+// the provisional table of a matchday being played.
 
 import { isMine, leagueQueries } from '../league/caches.ts';
 import { LEAGUES, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
@@ -220,8 +221,8 @@ export function createStandings(
         if (ready && leagueId) {
           moved = true;
           rememberLeague(device.storage, 'classifiche', speciality, leagueId as LeagueId);
+          provisional.show(leagueId as LeagueId);
         }
-        if (ready && leagueId) provisional.show(leagueId as LeagueId);
       }
     },
   });
