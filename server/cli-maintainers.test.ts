@@ -59,7 +59,12 @@ const kept: ChildProcess[] = [];
  * The server as `npm run server` runs it, from `cwd`: resolves once it says where it runs.
  * Stopped after the test, or with `keep` after all of them.
  */
-function serve(env: Record<string, string>, cwd = REPO, keep = false): Promise<Served> {
+function serve(
+  env: Record<string, string>,
+  cwd = REPO,
+  keep = false,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<Served> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', TSX, join(REPO, 'server/main.ts')], {
       cwd,
@@ -78,7 +83,7 @@ function serve(env: Record<string, string>, cwd = REPO, keep = false): Promise<S
         resolve({
           url: m[1],
           async stop() {
-            child.kill('SIGTERM');
+            child.kill(signal);
             await exited;
           },
         });
@@ -174,6 +179,18 @@ describe('the database the CLI works on', () => {
     });
     expect(readFileSync(join(home, 'note.db'), 'utf8')).toBe('');
     expect(existsSync(join(home, 'dati'))).toBe(false);
+  });
+
+  it('holds what a new server loaded once it says it runs, even if killed at once', async () => {
+    for (const [seed, documents] of [
+      ['1', 1],
+      ['0', 1076],
+    ] as const) {
+      const env = { ZAVRENO_DB: join(dir, `killed-${seed}`, 'zavreno.db'), ZAVRENO_NO_SEED: seed };
+      await (await serve(env, REPO, false, 'SIGKILL')).stop();
+      const r = await db(env, 'export', join(dir, `killed-${seed}.json`));
+      expect(r).toMatchObject({ code: 0, out: expect.stringContaining(`Exported ${documents} document`) });
+    }
   });
 
   it('takes file names from where the command was typed, tells its commands, and counts one document', async () => {

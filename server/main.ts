@@ -128,7 +128,6 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error(`Could not record the server's address beside the database: ${(err as Error).message}`);
   }
-  console.log(`Zavreno is running at ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -145,6 +144,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only once a stop is handled: whoever waits for this line may stop the server at once.
+  console.log(`Zavreno is running at ${server.url}`);
 }
 
 main().catch((err: unknown) => {

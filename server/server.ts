@@ -461,6 +461,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (documents.isNew()) {
       if (options.seed === false) documents.import(versionOnly());
       else log(`Loaded the demo season (${documents.import(demoSeason(new Date()))} documents)`);
+      // On the disk before the server says it runs: a stop right after must not lose it.
+      documents.flush();
     }
   } catch (err) {
     clearInterval(pinger);
