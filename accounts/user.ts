@@ -7,6 +7,7 @@ import { isNoConnection, NO_CONNECTION_TEXT, NO_CONNECTION_TITLE, whileWorking }
 import logoCircle from '../www/img/logo_circle.svg';
 import './user.css';
 import { deleteCredentials, readCredentials, saveCredentials } from './credentials.ts';
+import { createMySideChoice } from './my-side.ts';
 import { describeError } from './page-kit.ts';
 
 export interface UserPage {
@@ -82,6 +83,8 @@ function buildUserPage(page: HTMLElement): UserElements {
 export function createUserPage(ctx: AppContext): UserPage {
   const { device, accounts, leave } = ctx;
   const els = buildUserPage(byId('page_user', ctx.doc));
+  const mySide = createMySideChoice(ctx);
+  els.deleteAccount.after(mySide.element);
   let armed = false;
 
   async function changePsw(): Promise<void> {
@@ -190,6 +193,7 @@ export function createUserPage(ctx: AppContext): UserPage {
     els.email.textContent = account.email;
     if (armed) return;
     armed = true;
+    mySide.load();
     els.pswButton.addEventListener('click', () => {
       els.changePsw.hidden = !els.changePsw.hidden;
     });

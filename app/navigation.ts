@@ -57,6 +57,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
   const detailActions: BackAction[] = [];
   let activePage: SectionIndex = HOME;
   let guard: LogoutGuard | null = null;
+  const specialityListeners: ((speciality: Speciality) => void)[] = [];
 
   const entry = (index: SectionIndex): HTMLElement | null =>
     doc.querySelector<HTMLElement>(`#navMenu .${MENU[index]?.cls ?? ''}`);
@@ -159,6 +160,8 @@ export function createNavigation(options: NavigationOptions): Navigation {
     await setPreferredSpecialita(device, asked);
     await markToggle();
     await manageNav(HOME);
+    const now = asSpeciality(await getPreferredSpecialita(device));
+    for (const listener of specialityListeners) listener(now);
   }
 
   function initSpecialitaButton(): void {
@@ -193,5 +196,9 @@ export function createNavigation(options: NavigationOptions): Navigation {
     guardLogout: (g) => {
       guard = g;
     },
+    onSpecialityChange: (listener) => {
+      specialityListeners.push(listener);
+    },
+    speciality: async () => asSpeciality(await getPreferredSpecialita(device)),
   };
 }

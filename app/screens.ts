@@ -9,6 +9,7 @@ import { waitingNote } from '../result_entry/waiting-note.ts';
 import { createStandingsScreens } from '../standings/index.ts';
 import { createStatsScreens } from '../statistics/index.ts';
 import type { AppContext, Loaders } from '../ui/context.ts';
+import { createHomeLive } from './home-live.ts';
 
 export interface Screens {
   loaders: Loaders;
@@ -33,6 +34,11 @@ export function createScreens(ctx: AppContext, options: ScreensOptions = {}): Sc
   const standings = createStandingsScreens(ctx);
   const user = createUserPage(ctx);
   const stats = createStatsScreens(ctx);
+  const home = createHomeLive({ ctx, calendars });
+  // Under the introduction, before the rows that present the sections.
+  const intro = ctx.doc.querySelector('#homeContent .homeRow.first');
+  if (intro) intro.after(home.element);
+  else ctx.doc.getElementById('homeContent')?.append(home.element);
   return {
     loaders: {
       createCalendar: calendars.volo.createCalendar,

@@ -4,20 +4,12 @@
 import type { MatchdayEntry } from '../league/caches.ts';
 import type { LeagueId } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
-import { FINISHED, IN_PROGRESS, matchState, NOT_PLAYED } from '../league/match-state.ts';
+import { matchState, stateTag } from '../league/match-state.ts';
 import { PENDING_LABEL } from '../result_entry/kept.ts';
 import { h } from '../ui/dom.ts';
 import { flash, HELD_MS, unflash } from '../ui/flash.ts';
 import { SHOWN } from '../ui/visibility.ts';
 import { formatMatchdayDate } from './dates.ts';
-
-/** The row attribute the stylesheets draw each match state from. */
-export function stateTag(state: string): string | null {
-  if (state === IN_PROGRESS) return 'inCorso';
-  if (state === FINISHED) return 'finale';
-  if (state === NOT_PLAYED) return 'nonGiocata';
-  return null;
-}
 
 /** Shown for a matchday whose place is known but whose document is missing or unusable. */
 export const MISSING_MATCHDAY = 'Questa giornata non è disponibile.';
@@ -50,6 +42,26 @@ const setLeadingText = (cell: HTMLTableCellElement | undefined, text: string): v
     if (node.data !== text) node.data = text;
   } else if (cell) cell.textContent = text;
 };
+
+/** Class of a row or cell of the side followed as "La mia squadra". */
+export const MY_SIDE = 'miaSquadra';
+export const MY_SIDE_LABEL = 'La mia squadra';
+
+/** Marks the cell of one's own side, and its row. */
+function markMine(
+  row: HTMLTableRowElement,
+  cells: readonly [HTMLTableCellElement | undefined, boolean][],
+): void {
+  let any = false;
+  for (const [cell, mine] of cells) {
+    any ||= mine;
+    if (!cell || cell.classList.contains(MY_SIDE) === mine) continue;
+    cell.classList.toggle(MY_SIDE, mine);
+    if (mine) cell.setAttribute('title', MY_SIDE_LABEL);
+    else cell.removeAttribute('title');
+  }
+  if (row.classList.contains(MY_SIDE) !== any) row.classList.toggle(MY_SIDE, any);
+}
 
 /** Brings a match row to what `match` shows, touching only what differs. */
 function fillRow(row: HTMLTableRowElement, match: Match, pending: boolean): void {
@@ -118,8 +130,11 @@ export function createMatchdayDrawing(options: {
   page: HTMLElement;
   /** Whether a match has results kept on the phone. */
   isPending(id: string, index: number): boolean;
+  /** Whether a side of a league is the one followed. */
+  isMine?(camp: LeagueId, squadra: string): boolean;
 }): MatchdayDrawing {
   const { page, isPending } = options;
+  const isMine = options.isMine ?? (() => false);
   // One row drawn once, cloned for every match: far cheaper than building each cell anew.
   const rowTemplate = h(
     'tr',
@@ -185,6 +200,10 @@ export function createMatchdayDrawing(options: {
       const row = view.rows[index];
       if (!match || !row) return;
       fillRow(row, match, isPending(entry.id, index));
+      markMine(row, [
+        [row.cells[0], isMine(camp, match.prima_squadra)],
+        [row.cells[3], isMine(camp, match.seconda_squadra)],
+      ]);
       targets.set(row, { id: entry.id, camp, position, index });
       noteFace(entry.id, index, match, row, changed);
     });

@@ -2,8 +2,9 @@
 // cache, the build of the selected league's matchdays, moving between them, and opening a match
 // report. The cache's slots, the drawing of the bodies and the slices live beside it.
 
-import { leagueQueries, type MatchdayEntry } from '../league/caches.ts';
+import { isMine, leagueQueries, type MatchdayEntry } from '../league/caches.ts';
 import { isLeagueId, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
+import { rememberedLeague, rememberLeague } from '../league/remembered.ts';
 import type { DocChange, DocData, DocSnapshot } from '../platform/store.ts';
 import type { KeptEntries } from '../result_entry/kept.ts';
 import { waitingNote } from '../result_entry/waiting-note.ts';
@@ -52,6 +53,14 @@ export interface CalendarOperations {
   openTabellino(): void;
   /** Position of the active matchday, null before one could be picked. */
   activeDay(): number | null;
+  /** The league the select shows. */
+  selectedLeague(): LeagueId;
+  /** Puts a league in the select, kept for the next start, without building the page. */
+  showLeague(camp: LeagueId): void;
+  /** Opens the report of a match from the calendar page, as a tap on its row does. */
+  openMatch(id: string, camp: LeagueId, position: number, index: number): void;
+  /** Told whenever the select shows another league. */
+  onLeagueShown(listener: () => void): void;
 }
 
 export interface CalendarOptions {
@@ -137,6 +146,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
   const drawing = createMatchdayDrawing({
     page,
     isPending: (id, index) => (options.kept?.pending(speciality, id, index).length ?? 0) > 0,
+    isMine: (camp, squadra) => isMine(ctx.caches.mine.get(speciality), camp, squadra),
   });
 
   const selected = (): LeagueId => {
@@ -156,6 +166,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     const wasEmpty = built && nGiornate === 0;
     let shownChanged = false;
     let openChanged = false;
+    const touched = new Set<LeagueId>();
     if (!delivered) {
       delivered = true;
       empty.textContent = NO_MATCHDAYS;
@@ -165,6 +176,7 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
       const data = change.doc.data();
       const camp = data?.campionato;
       if (!isLeagueId(camp, speciality)) continue;
+      touched.add(camp);
       if (change.type === 'added') {
         addEntry(cache, speciality, change.doc, data);
         continue;
@@ -179,9 +191,23 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     if (openChanged) report.refreshTabellinoOnChange();
     // A calendar shown before its league had any matchday builds once the first ones arrive.
     if (wasEmpty && nGiornate === 0 && selectedList().length > 0) createTableGiornate(true);
+    if (touched.size > 0) for (const listener of cache.matchdaysChanged) listener(touched);
   }
 
+  // A league chosen by the user before the kept one is read wins over it.
+  let chosen = false;
+  const leagueListeners: (() => void)[] = [];
+  const leagueShown = () => {
+    for (const listener of leagueListeners) listener();
+  };
+
   function createCalendarListener(): void {
+    void rememberedLeague(device.storage, 'calendario', speciality).then((camp) => {
+      if (!camp || chosen || camp === select.value) return;
+      select.value = camp;
+      if (built) refreshCalendar(true);
+      leagueShown();
+    });
     store.listen(leagueQueries(speciality).matchdays(), onChanges, (error) => {
       console.error('Error listening to the matchdays:', error.message);
       if (!delivered) {
@@ -391,7 +417,22 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     const target = row && drawing.targetOf(row);
     if (target) openMatch(target.id, target.camp, target.position, target.index);
   });
-  select.addEventListener('change', () => refreshCalendar(true));
+  function showLeague(camp: LeagueId): void {
+    chosen = true;
+    const changed = select.value !== camp;
+    select.value = camp;
+    rememberLeague(device.storage, 'calendario', speciality, camp);
+    if (changed) leagueShown();
+  }
+
+  select.addEventListener('change', () => {
+    showLeague(selected());
+    refreshCalendar(true);
+    leagueShown();
+  });
+  ctx.caches.mine.onChange((s) => {
+    if (s === speciality) refreshCalendar(false);
+  });
   options.kept?.onChange(() => refreshCalendar(false));
 
   return {
@@ -406,5 +447,11 @@ export function createCalendar(options: CalendarOptions): CalendarOperations {
     selectTableCalendar,
     openTabellino,
     activeDay: () => activeDay,
+    selectedLeague: selected,
+    showLeague,
+    openMatch,
+    onLeagueShown: (listener) => {
+      leagueListeners.push(listener);
+    },
   };
 }

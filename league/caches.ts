@@ -46,6 +46,43 @@ export interface SpecialityCache {
   open: OpenMatch | null;
   /** League id → player records of that league's sides. */
   readonly array_player: Map<LeagueId, PlayerRecord[]>;
+  /** Told after every delivery of the matchday listener, with the leagues it touched. */
+  readonly matchdaysChanged: Set<(leagues: ReadonlySet<LeagueId>) => void>;
+}
+
+/** The side a user follows in a speciality, chosen on the user page as "La mia squadra". */
+export interface MySide {
+  readonly campionato: LeagueId;
+  readonly squadra: string;
+}
+
+/** One's own side per speciality, page-wide, with the screens that mark it told of a change. */
+export interface MySides {
+  get(speciality: Speciality): MySide | null;
+  set(speciality: Speciality, side: MySide | null): void;
+  onChange(listener: (speciality: Speciality) => void): void;
+}
+
+function mySides(): MySides {
+  const sides: Record<Speciality, MySide | null> = { volo: null, raffa: null };
+  const listeners: ((speciality: Speciality) => void)[] = [];
+  return {
+    get: (speciality) => sides[speciality],
+    set(speciality, side) {
+      const before = sides[speciality];
+      if (before?.campionato === side?.campionato && before?.squadra === side?.squadra) return;
+      sides[speciality] = side;
+      for (const listener of listeners) listener(speciality);
+    },
+    onChange: (listener) => {
+      listeners.push(listener);
+    },
+  };
+}
+
+/** Whether `squadra` is the side followed in its league. */
+export function isMine(side: MySide | null, campionato: string, squadra: string): boolean {
+  return side !== null && side.campionato === campionato && side.squadra === squadra;
 }
 
 export interface PageCaches {
@@ -53,6 +90,7 @@ export interface PageCaches {
   readonly raffa: SpecialityCache;
   /** The open match's `completo`, one value for both specialities; null until a match opens. */
   completo: boolean | null;
+  readonly mine: MySides;
 }
 
 function specialityCache(speciality: Speciality): SpecialityCache {
@@ -62,11 +100,12 @@ function specialityCache(speciality: Speciality): SpecialityCache {
     array_giornate: new Map(ids.map((id) => [id, []])),
     open: null,
     array_player: new Map(ids.map((id) => [id, []])),
+    matchdaysChanged: new Set(),
   };
 }
 
 export function createPageCaches(): PageCaches {
-  return { volo: specialityCache('volo'), raffa: specialityCache('raffa'), completo: null };
+  return { volo: specialityCache('volo'), raffa: specialityCache('raffa'), completo: null, mine: mySides() };
 }
 
 /** The match at the open match's place in the cache, if the cache holds it. */

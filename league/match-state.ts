@@ -21,3 +21,11 @@ export function matchState(match: Match): string {
   if (match.completo === true) return FINISHED;
   return Object.keys(match.tabellino).length > 0 ? IN_PROGRESS : '';
 }
+
+/** The row attribute the stylesheets draw each match state from. */
+export function stateTag(state: string): string | null {
+  if (state === IN_PROGRESS) return 'inCorso';
+  if (state === FINISHED) return 'finale';
+  if (state === NOT_PLAYED) return 'nonGiocata';
+  return null;
+}

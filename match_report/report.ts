@@ -1,7 +1,6 @@
 // The match report of one speciality: the open match's score sheet filled from the matchday
 // cache, coloured by outcome, redrawn live, with the way into result entry and error reports.
 
-import { stateTag } from '../calendar/drawing.ts';
 import { ERRORS_COLLECTION, leagueQueries, openMatchOf } from '../league/caches.ts';
 import {
   FORMATS,
@@ -13,7 +12,7 @@ import {
   type Speciality,
 } from '../league/catalogue.ts';
 import type { Match } from '../league/documents.ts';
-import { matchState, NOT_PLAYED, notPlayed } from '../league/match-state.ts';
+import { matchState, NOT_PLAYED, notPlayed, stateTag } from '../league/match-state.ts';
 import { newDocumentId } from '../platform/ids.ts';
 import { settings } from '../platform/settings.ts';
 import { StoreError } from '../platform/store.ts';

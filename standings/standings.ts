@@ -1,16 +1,18 @@
 // The league tables of one speciality: one table per league, filled and kept current by one
 // listener per league, re-sorted in place when a row changes, paged with the league carousel.
 // The rows on screen hold the data; each row's sort keys and team are kept beside it as it is
-// built or rewritten, so that a re-sort reads no cell.
+// built or rewritten, so that a re-sort reads no cell. The rows as delivered are kept too, for
+// the provisional table of a matchday being played.
 
-import { leagueQueries } from '../league/caches.ts';
-import { LEAGUES, SPECIALITY, type Speciality } from '../league/catalogue.ts';
+import { isMine, leagueQueries } from '../league/caches.ts';
+import { LEAGUES, type LeagueId, SPECIALITY, type Speciality } from '../league/catalogue.ts';
 import {
   parseStandingRow,
   STANDING_COUNTERS,
   type StandingCounter,
   type StandingRow,
 } from '../league/documents.ts';
+import { rememberedLeague, rememberLeague } from '../league/remembered.ts';
 import type { DocChange } from '../platform/store.ts';
 import { type Carousel, carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -19,6 +21,7 @@ import { flash, HELD_MS } from '../ui/flash.ts';
 import { freshnessLine } from '../ui/freshness.ts';
 import { scrollArea } from '../ui/regions.ts';
 import { bodyRowsOf, positionCell, renumber, reorderRows, stripe } from '../ui/table-rows.ts';
+import { createProvisionalView, PROVISIONAL_BODY } from './provisional-view.ts';
 import './standings.css';
 
 /** Columns after the position, in order. */
@@ -69,6 +72,14 @@ export const option_class_raffa: Readonly<Record<string, number>> = Object.freez
 /** Index to title. */
 export { championship, championship_raffa } from '../league/catalogue.ts';
 
+export interface StandingsOptions {
+  /** The present instant, from which the matchday being played is told. */
+  now?: () => number;
+}
+
+/** Class of a row of the side followed as "La mia squadra". */
+export const MY_SIDE = 'miaSquadra';
+
 export interface StandingsOperations {
   /** Sets the title and starts the league read; the tables fill as the listeners deliver. */
   createStandings(): void;
@@ -104,7 +115,11 @@ function cellOf(row: HTMLTableRowElement, column: string): HTMLTableCellElement 
 const numberIn = (row: HTMLTableRowElement, column: StandingColumn): number =>
   Number.parseInt(cellOf(row, column)?.textContent ?? '', 10) || 0;
 
-export function createStandings(ctx: AppContext, speciality: Speciality): StandingsOperations {
+export function createStandings(
+  ctx: AppContext,
+  speciality: Speciality,
+  options: StandingsOptions = {},
+): StandingsOperations {
   const { doc, store, device } = ctx;
   const info = SPECIALITY[speciality];
   const sfx = info.idSuffix;
@@ -136,9 +151,20 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     ),
   );
   const loadingNote = h('p', { class: 'caricamentoClassifica', role: 'status' }, LOADING);
+  // The official rows as delivered, by league and side: the provisional table starts from them.
+  const official = new Map<string, Map<string, StandingRow>>();
+  const provisional = createProvisionalView({
+    ctx,
+    speciality,
+    sfx,
+    now: options.now ?? (() => Date.now()),
+    officialOf: (leagueId) => [...(official.get(leagueId)?.values() ?? [])],
+    officialTable: (leagueId) => tableOf(leagueId),
+  });
   const slider = scrollArea(
     'Classifica',
     { id: `classifica-slider${sfx}`, class: 'classificaSlider' },
+    provisional.switchBar,
     ...tables,
     loadingNote,
   );
@@ -169,6 +195,9 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
   const listened = new Set<string>();
   const delivered = new Set<string>();
   let shownIndex = 0;
+  // Set once the user (or the league kept from the last start) has moved the carousel.
+  let moved = false;
+  let ready = false;
   function showLoading(): void {
     const id = leagues[shownIndex]?.id ?? '';
     loadingNote.hidden = leaguesKnown && (!listened.has(id) || delivered.has(id));
@@ -192,9 +221,17 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
         shownIndex = index;
         showLoading();
         freshness.refresh?.();
+        const leagueId = leagues[index]?.id;
+        if (ready && leagueId) {
+          moved = true;
+          rememberLeague(device.storage, 'classifiche', speciality, leagueId as LeagueId);
+          provisional.show(leagueId as LeagueId);
+        }
       }
     },
   });
+  ready = true;
+  provisional.show(leagues[0]?.id as LeagueId);
 
   // The keys of the re-sort and each row's team, kept as rows are built and rewritten: reading
   // them back from the cells of every row costs more than the change itself.
@@ -205,7 +242,12 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
   const asKey = (value: number): number => Number.parseInt(text(value), 10) || 0;
   const keysOf = (row: StandingRow): [number, number] => [asKey(row.punti), asKey(row.punti_fatti)];
 
-  function buildRow(position: number, row: StandingRow): HTMLTableRowElement {
+  const markMine = (tr: HTMLTableRowElement, leagueId: string, squadra: string): void => {
+    const mine = isMine(ctx.caches.mine.get(speciality), leagueId, squadra);
+    if (tr.classList.contains(MY_SIDE) !== mine) tr.classList.toggle(MY_SIDE, mine);
+  };
+
+  function buildRow(leagueId: string, position: number, row: StandingRow): HTMLTableRowElement {
     const tr = h(
       'tr',
       { role: 'row' },
@@ -216,6 +258,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     shownAt.set(tr, position - 1);
     sortKeys.set(tr, keysOf(row));
     teamOf.set(tr, row.squadra);
+    markMine(tr, leagueId, row.squadra);
     return tr;
   }
 
@@ -253,6 +296,7 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
       console.error(`Ignoring a malformed standing row ${change.doc.path}`);
       return false;
     }
+    official.get(leagueId)?.set(data.squadra, data);
     const body = tableOf(leagueId)?.tBodies[0];
     const row = body
       ? bodyRowsOf(body).find((r) => (teamOf.get(r) ?? cellOf(r, 'squadra')?.textContent) === data.squadra)
@@ -281,6 +325,8 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
     const body = h('tbody', { role: 'rowgroup' });
     let position = 1;
     listened.add(leagueId);
+    const rows = new Map<string, StandingRow>();
+    official.set(leagueId, rows);
     store.listen(
       queries.standings(leagueId),
       (changes) => {
@@ -293,16 +339,20 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
               console.error(`Ignoring a malformed standing row ${change.doc.path}`);
               continue;
             }
-            body.appendChild(buildRow(position, data));
+            rows.set(data.squadra, data);
+            body.appendChild(buildRow(leagueId, position, data));
             position += 1;
           } else if (change.type === 'modified') {
             // The body is attached after the first delivery, before any modification can arrive.
             if (rewriteRow(leagueId, change)) resort = true;
           }
         }
-        if (table && body.parentNode !== table) table.appendChild(body);
+        // Ahead of a provisional body drawn before the first delivery.
+        if (table && body.parentNode !== table)
+          table.insertBefore(body, table.querySelector(`tbody.${PROVISIONAL_BODY}`));
         // One re-sort for the whole delivery, once every changed row holds its new values.
         if (resort) sortPoint(leagueId);
+        provisional.officialChanged(leagueId as LeagueId);
       },
       (error) => {
         console.error(`Error listening to the table of ${leagueId}:`, error.message);
@@ -313,6 +363,10 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
 
   function createStandingsLoader(): void {
     carousel.setTitle();
+    void rememberedLeague(device.storage, 'classifiche', speciality).then((leagueId) => {
+      const index = leagueId ? optionIndex[leagueId] : undefined;
+      if (index !== undefined && !moved) carousel.goTo(index);
+    });
     store.getDocs(queries.leagues()).then(
       (docs) => {
         for (const snapshot of docs) listenTo(snapshot.id);
@@ -333,6 +387,14 @@ export function createStandings(ctx: AppContext, speciality: Speciality): Standi
   }
 
   select.addEventListener('change', refreshClassifiche);
+  ctx.caches.mine.onChange((s) => {
+    if (s !== speciality) return;
+    for (const table of tables) {
+      const body = table.tBodies[0];
+      if (body) for (const row of bodyRowsOf(body)) markMine(row, table.id, teamOf.get(row) ?? '');
+    }
+    provisional.refresh();
+  });
   device.onSwipe(slider, { left: carousel.next, right: carousel.previous });
 
   return {

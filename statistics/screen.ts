@@ -2,7 +2,7 @@
 // kind selects, and the shown table, built from the player cache for the carousel's league and
 // brought up to date in place as the players' records change.
 
-import { leagueQueries } from '../league/caches.ts';
+import { isMine, leagueQueries } from '../league/caches.ts';
 import {
   isShootingKind,
   kindName,
@@ -12,6 +12,7 @@ import {
   type StatKey,
 } from '../league/catalogue.ts';
 import { type PlayerRecord, parseSide } from '../league/documents.ts';
+import { rememberedLeague, rememberLeague } from '../league/remembered.ts';
 import type { DocChange } from '../platform/store.ts';
 import { carouselParts, createCarousel } from '../ui/carousel.ts';
 import type { AppContext } from '../ui/context.ts';
@@ -37,6 +38,8 @@ export const PROMPT = 'Scegli la tipologia e la specialità per visualizzare le 
 export const HINT = 'Scorri a destra/sinistra per cambiare campionato';
 export const KIND_PLACEHOLDER = 'Specialità';
 export const LOADING = 'Caricamento…';
+/** Class of a row of the side followed as "La mia squadra". */
+export const MY_SIDE = 'miaSquadra';
 
 const GROUPINGS: readonly [Grouping, string][] = [
   ['giocatore', 'Per Giocatore'],
@@ -144,10 +147,19 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
   page.classList.add('paginaStatistiche');
   page.replaceChildren(parts.bar, slider, footer);
 
+  // Set once the user (or the league kept from the last start) has moved the carousel.
+  let moved = false;
+  let ready = false;
   const carousel = createCarousel({
     parts,
     titles: leagues.map((l) => l.title),
     count: () => leagues.length,
+    onShow: (index, shown) => {
+      const leagueId = leagues[index]?.id;
+      if (!shown || !ready || !leagueId) return;
+      moved = true;
+      rememberLeague(device.storage, 'statistiche', speciality, leagueId as LeagueId);
+    },
     afterStep: () => {
       refreshTable();
       showLoading();
@@ -155,6 +167,7 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     },
   });
   carousel.setTitle();
+  ready = true;
 
   const currentLeague = (): LeagueId => (leagues[carousel.index()] ?? leagues[0])?.id as LeagueId;
   const chosenKind = (): StatKey | null => {
@@ -222,9 +235,23 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
     return table;
   }
 
+  /** Marks the rows of the side followed, players and team alike. */
+  function markMine(body: HTMLTableSectionElement, teams: boolean): void {
+    const mine = ctx.caches.mine.get(speciality);
+    const leagueId = currentLeague();
+    for (const row of bodyRowsOf(body)) {
+      const identity = rows.identityOf(row, teams);
+      const squadra = teams ? identity : identity.slice(identity.indexOf('\u0000') + 1);
+      const marked = isMine(mine, leagueId, squadra);
+      if (row.classList.contains(MY_SIDE) !== marked) row.classList.toggle(MY_SIDE, marked);
+    }
+  }
+
   function showAndSort(name: StatTableName): void {
     const table = show(name);
     if (table) sort(table.id, FIRST_KEY[name]);
+    const body = table?.tBodies[0];
+    if (body) markMine(body, name === 'tableSquadraProve' || name === 'tableSquadraTiri');
   }
 
   function deleteTable(): void {
@@ -367,14 +394,29 @@ export function createStats(ctx: AppContext, speciality: Speciality): StatsOpera
       }
     }
     rows.sort(body, shown, withMean, FIRST_KEY[name]);
+    markMine(body, teams);
   }
 
+  function createStatsLoader(): void {
+    feed.start();
+    void rememberedLeague(device.storage, 'statistiche', speciality).then((leagueId) => {
+      const index = leagues.findIndex((l) => l.id === leagueId);
+      if (index <= 0 || moved) return;
+      carousel.goTo(index);
+      refreshTable();
+      showLoading();
+    });
+  }
+
+  ctx.caches.mine.onChange((s) => {
+    if (s === speciality) refreshTable();
+  });
   grouping.addEventListener('change', refreshTable);
   kindSelect.addEventListener('change', refreshTable);
   for (const table of tableList) device.onSwipe(table, { left: carousel.next, right: carousel.previous });
 
   return {
-    createStats: feed.start,
+    createStats: createStatsLoader,
     refreshTable,
     swipeRightStat: carousel.previous,
     swipeLeftStat: carousel.next,

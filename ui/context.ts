@@ -87,4 +87,8 @@ export interface Navigation {
   setBackArrow(shown: boolean): void;
   /** Logout asks before dropping what the guard holds. */
   guardLogout(guard: LogoutGuard): void;
+  /** Told after the speciality preference has been switched. */
+  onSpecialityChange(listener: (speciality: 'volo' | 'raffa') => void): void;
+  /** The speciality the preference holds now. */
+  speciality(): Promise<'volo' | 'raffa'>;
 }
