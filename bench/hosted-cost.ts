@@ -28,7 +28,7 @@ import type { WireQuery } from '../platform/local/protocol.ts';
 import type { DocChange, Query, Store, Transaction, Unsubscribe } from '../platform/store.ts';
 import type { DocData, Value } from '../platform/values.ts';
 import { type ResultInput, writeTrialResult } from '../result_entry/submission.ts';
-import { firestoreEmulatorMissing, startFirestoreEmulator } from '../testing/firestore-emulator.ts';
+import { firestoreEmulatorMissing, startFirestoreEmulator } from '../scripts/emulators.ts';
 import { adminHello, Client, emit, type ServerProcess, sleep, startServerProcess } from './lib.ts';
 
 const PROJECT = 'demo-zavreno-bench';

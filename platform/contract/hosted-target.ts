@@ -8,11 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore';
-import {
-  exportFirestoreEmulator,
-  type FirestoreEmulator,
-  startFirestoreEmulator,
-} from '../../testing/firestore-emulator.ts';
+import { type Emulator, exportFirestoreEmulator, startFirestoreEmulator } from '../../scripts/emulators.ts';
 import { until } from '../../testing/wait.ts';
 import { FirebaseStore, type FirebaseStoreOptions } from '../firebase/store.ts';
 import type { ConnectionState } from '../store.ts';
@@ -38,10 +34,10 @@ export function hostedTarget(
   const project = `demo-zavreno-store-${restarting ? 'restarted' : 'shared'}`;
   let app: FirebaseApp | null = null;
   let store: FirebaseStore | null = null;
-  let own: FirestoreEmulator | null = null;
+  let own: Emulator | null = null;
   let dir = '';
   const restart = async () => {
-    const running = own as FirestoreEmulator;
+    const running = own as Emulator;
     const saved = await exportFirestoreEmulator(running.hostPort, project, join(dir, `export-${Date.now()}`));
     await running.stop();
     own = await startFirestoreEmulator({ port: running.port, importData: saved });

@@ -7,7 +7,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { type Firestore, setLogLevel, waitForPendingWrites } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from '../../testing/firestore-emulator.ts';
+import { freePort } from '../../scripts/emulators.ts';
 import { FirebaseStore } from '../firebase/store.ts';
 import { newDocumentId } from '../ids.ts';
 import { StoreError } from '../store.ts';
