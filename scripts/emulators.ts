@@ -306,7 +306,11 @@ export async function startAuthEmulator(projectId: string): Promise<Emulator> {
 }
 
 /** Loads access rules into the Firestore emulator for `projectId`; throws with the emulator's complaint. */
-export async function loadRules(firestore: Emulator, projectId: string, rules: string): Promise<void> {
+export async function loadRules(
+  firestore: Pick<Emulator, 'origin'>,
+  projectId: string,
+  rules: string,
+): Promise<void> {
   const response = await fetch(
     `${firestore.origin}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`,
     {

@@ -257,7 +257,7 @@ const handlers: Record<string, Handler> = {
 
   get(peer, req) {
     const { path } = parseDocPath(req.path);
-    if (!peer.ctx.rules.canGet(path, peer.session))
+    if (!peer.ctx.rules.canGet(path, peer.session, () => peer.ctx.documents.exists(path)))
       throw new StoreError('permission-denied', 'Missing or insufficient permissions');
     const doc = peer.ctx.documents.engine.get(path);
     if (!doc) return new RawJson(`{"doc":${peer.docText(path, doc)}}`);
@@ -348,7 +348,8 @@ const handlers: Record<string, Handler> = {
     const list = writeListOf(req.writes);
     const preconditions = preconditionsOf(req.preconditions);
     for (const p of preconditions) {
-      if (!peer.ctx.rules.canGet(p.path, peer.session)) {
+      // A transaction read what the precondition names: missing where its version is 0.
+      if (!peer.ctx.rules.canGet(p.path, peer.session, () => p.version !== 0)) {
         throw new StoreError('permission-denied', 'Missing or insufficient permissions');
       }
     }

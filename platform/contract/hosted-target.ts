@@ -16,12 +16,19 @@ import type { Target } from './store-contract.ts';
 
 let apps = 0;
 
-/** An SDK instance on the emulator at `hostPort`, under a demo project that never reaches the service. */
-export function emulatorDb(hostPort: string, project: string): { app: FirebaseApp; db: Firestore } {
+/**
+ * An SDK instance on the emulator at `hostPort`, under a demo project that never reaches the
+ * service; signed in as `user` for the access rules, if given.
+ */
+export function emulatorDb(
+  hostPort: string,
+  project: string,
+  user?: { sub: string; email: string },
+): { app: FirebaseApp; db: Firestore } {
   const app = initializeApp({ apiKey: 'demo-api-key', projectId: project }, `emulator-${++apps}`);
   const db = getFirestore(app);
   const [host, port] = hostPort.split(':');
-  connectFirestoreEmulator(db, host ?? '127.0.0.1', Number(port));
+  connectFirestoreEmulator(db, host ?? '127.0.0.1', Number(port), user ? { mockUserToken: user } : {});
   return { app, db };
 }
 
