@@ -365,7 +365,10 @@ export function createReport(options: ReportOptions): ReportScreen {
       // Already there: an earlier attempt of this very report reached the service unanswered.
       const arrived = id === unsentId && error instanceof StoreError && error.code === 'already-exists';
       if (!arrived) {
-        console.error('Error adding the error report:', error instanceof Error ? error.message : String(error));
+        console.error(
+          'Error adding the error report:',
+          error instanceof Error ? error.message : String(error),
+        );
         unsentReport = answer.text;
         unsentId = id;
         if (isNoConnection(error)) await ctx.device.dialogs.alert(NO_CONNECTION_TEXT, NO_CONNECTION_TITLE);

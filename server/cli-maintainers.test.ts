@@ -228,7 +228,10 @@ describe('on the demo season, through the running server', () => {
     // A phone with the matchdays open.
     const phone = await signedInClient(`${server.url.replace(/^http/, 'ws')}/ws`, 'tifoso@example.org');
     listener = phone.client;
-    await listener.ok('listen', { listenId: 1, query: { collection: 'giornate2526', orderBy: [['numero', 'asc']] } });
+    await listener.ok('listen', {
+      listenId: 1,
+      query: { collection: 'giornate2526', orderBy: [['numero', 'asc']] },
+    });
   }, 60_000);
   afterAll(() => {
     listener?.close();
