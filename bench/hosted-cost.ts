@@ -26,9 +26,9 @@ import { createLocalBackend, type WebSocketCtor } from '../platform/local/index.
 import type { DocChange, Query, Store, Transaction, Unsubscribe } from '../platform/store.ts';
 import type { DocData, Value } from '../platform/values.ts';
 import { type ResultInput, writeTrialResult } from '../result_entry/submission.ts';
+import { firestoreEmulatorMissing, startFirestoreEmulator } from '../scripts/emulators.ts';
 import { decodeData, decodeWireValue } from '../shared/docdb/wire.ts';
 import type { WireQuery } from '../shared/protocol.ts';
-import { firestoreEmulatorMissing, startFirestoreEmulator } from '../testing/firestore-emulator.ts';
 import { adminHello, Client, emit, type ServerProcess, sleep, startServerProcess } from './lib.ts';
 
 const PROJECT = 'demo-zavreno-bench';

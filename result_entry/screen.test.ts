@@ -704,6 +704,16 @@ describe('checks on INVIA, in order', () => {
       ['one player too many', '3', ['Bassi R.', 'Conti F.'], ['Moro B.'], '5', '3', 'finale', players],
       ['a score above the maximum', '3', ['Bassi R.'], ['Moro B.'], '12', '3', 'finale', score],
       ['a negative score', '3', ['Bassi R.'], ['Moro B.'], '5', '-1', 'finale', score],
+      [
+        'a score of twenty digits',
+        '3',
+        ['Bassi R.'],
+        ['Moro B.'],
+        '99999999999999999999',
+        '3',
+        'finale',
+        score,
+      ],
     ];
 
   it.each(cases)('%s', async (_, prova, g1, g2, p1, p2, radio, expected) => {
@@ -755,6 +765,15 @@ describe('submission', () => {
     };
     m.punteggio_1 = 4;
     expect(after).toEqual(expected);
+  });
+
+  it('writes a score typed as -0 as 0', async () => {
+    const f = form();
+    await f.pickTrial('2');
+    f.fill('11', '-0', 'finale');
+    expect(await submitExpectingDialog()).toEqual(MESSAGES.success);
+    const m = ((await stored(path)).partite as DocData[])[1] as DocData;
+    expect(Object.is(((m.tabellino as DocData)['2'] as DocData).p_2, 0)).toBe(true);
   });
 
   it('INVIA says it is sending from the tap to the answer, and stays disabled until the success dialog is dismissed', async () => {

@@ -36,6 +36,12 @@ describe('readScore', () => {
     ['abc', undefined],
     ['-', undefined],
     ['.5', undefined],
+    // −0 would reach the database as a fraction: it reads as 0.
+    ['-0', 0],
+    ['-00', 0],
+    ['-0.9', 0],
+    // Beyond the safe whole numbers it is still a number, for the range check to refuse.
+    ['99999999999999999999', 1e20],
   ])('%j gives %j', (text, expected) => {
     expect(readScore(text)).toBe(expected);
   });
@@ -58,6 +64,8 @@ describe('rule checks', () => {
     ['a terna with two players a side is refused', 'A2', 4, 5, 3, 2, MESSAGES.players.message],
     ['a staffetta needs two players a side', 'A1', 5, 30, 20, 1, MESSAGES.players.message],
     ['a combinato a coppie needs two players a side', 'F', 1, 30, 20, 1, MESSAGES.players.message],
+    ['a fraction is refused', 'A1', 3, 5.5, 4, null, MESSAGES.score.message],
+    ['a score beyond the safe whole numbers is refused', 'A1', 3, 2 ** 53, 4, null, MESSAGES.score.message],
     // The players check comes before the score check.
     ['wrong players and score give the players message', 'A1', 4, 40, 0, 1, MESSAGES.players.message],
   ];

@@ -34,13 +34,14 @@ export interface ResultInput extends TrialResult {
 
 /**
  * The integer a score input's text begins with: an optional sign and decimal digits, anything
- * after them dropped (7.5 gives 7); undefined when the text does not begin with one.
+ * after them dropped (7.5 gives 7); undefined when the text does not begin with one. −0 reads
+ * as 0, which the database keeps as a whole number (−0 would be sent as a fraction).
  */
 export function readScore(text: string): number | undefined {
   const m = /^\s*([+-]?\d+)/.exec(text);
   if (!m?.[1]) return undefined;
   const n = Number.parseInt(m[1], 10);
-  return Number.isSafeInteger(n) ? n : undefined;
+  return n === 0 ? 0 : n;
 }
 
 /** The first rule check that fails, or null when the entry obeys the trial rule. */
@@ -48,7 +49,8 @@ export function ruleFailure(input: ResultInput): Message | null {
   const { rule } = input;
   if (input.g_1.length !== rule.n || input.g_2.length !== rule.n) return MESSAGES.players;
   for (const p of [input.p_1, input.p_2]) {
-    if (p < rule.min || p > rule.max) return MESSAGES.score;
+    // Past the safe whole numbers a score is a fraction to the database, as any non-integer.
+    if (!Number.isSafeInteger(p) || p < rule.min || p > rule.max) return MESSAGES.score;
   }
   return null;
 }

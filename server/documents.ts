@@ -1,7 +1,8 @@
 // The server's documents: the engine in memory, written through to SQLite before any change is
 // applied or acknowledged. Also the import, export and reset of the admin channel and the CLI.
-// Error reports are written by phones and never read by them: they stay in the file only, so
-// neither the server's memory nor its start-up grows with them.
+// Error reports are written by phones and never read by them (a phone asks only whether one is
+// missing): they stay in the file only, so neither the server's memory nor its start-up grows
+// with them.
 
 import { StoreError } from '../platform/store.ts';
 import type { DocData } from '../platform/values.ts';
@@ -77,6 +78,11 @@ export class Documents {
   /** Puts every commit so far on the disk now. */
   flush(): void {
     this.storage.flush();
+  }
+
+  /** Whether a document (a parsed path) is stored, in memory or in the file only. */
+  exists(path: string): boolean {
+    return fileOnly(path) ? this.storage.read(path) !== undefined : this.engine.get(path) !== undefined;
   }
 
   /**

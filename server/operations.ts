@@ -102,7 +102,7 @@ export const handlers: Record<string, Handler> = {
 
   get(peer, req) {
     const { path } = parseDocPath(req.path);
-    if (!peer.ctx.rules.canGet(path, peer.session)) throw denied();
+    if (!peer.ctx.rules.canGet(path, peer.session, () => peer.ctx.documents.exists(path))) throw denied();
     const doc = peer.ctx.documents.engine.get(path);
     if (!doc) return new RawJson(`{"doc":${peer.docText(path, doc)}}`);
     return new SharedResult(getResult(peer, doc));
@@ -187,7 +187,8 @@ export const handlers: Record<string, Handler> = {
     const list = writeListOf(req.writes);
     const preconditions = preconditionsOf(req.preconditions);
     for (const p of preconditions) {
-      if (!peer.ctx.rules.canGet(p.path, peer.session)) throw denied();
+      // A transaction read what the precondition names: missing where its version is 0.
+      if (!peer.ctx.rules.canGet(p.path, peer.session, () => p.version !== 0)) throw denied();
     }
     // A write the session may not make is refused as such, whatever the versions.
     for (const w of list) {

@@ -152,6 +152,27 @@ describe('access rules', () => {
     else expect(await exported()).toEqual(before);
   });
 
+  it('lets a transaction that found an error report missing create it, once', async () => {
+    const path = 'errori/nuovo';
+    const data = { id_camp: 'A1_2526', numero_giornata: 1, numero_partita: 0, descrizione: 'x', user: ALICE };
+    const outcome = (a: Answer) => (a.ok ? 'ok' : a.code);
+    expect(await alice.request('get', { path })).toMatchObject({
+      ok: true,
+      result: { doc: { exists: false } },
+    });
+    const create = () =>
+      alice.request('commit', {
+        writes: [{ kind: 'set', path, data }],
+        preconditions: [{ path, version: 0 }],
+      });
+    expect(outcome(await create())).toBe('ok');
+    // Sent again, it finds the report there, and the read that would tell more is refused.
+    expect(outcome(await create())).toBe('aborted');
+    expect(outcome(await alice.request('get', { path }))).toBe('permission-denied');
+    const { dump } = (await admin.ok('admin.export')) as { dump: Record<string, Record<string, unknown>> };
+    expect(dump.errori?.nuovo).toEqual(data);
+  });
+
   it('keeps the authors of entries a write leaves as they were', async () => {
     const partite = async () =>
       ((await alice.ok('get', { path: A1_PATH })).doc as { data: Matchday }).data.partite;

@@ -46,8 +46,8 @@ const TRIAL_ENTRY_FIELDS = ['g_1', 'g_2', 'p_1', 'p_2', 'conclusa', 'user'];
 export const MAX_WRITABLE_MATCHES = 12;
 
 export interface AccessRules {
-  /** May the session read this document? */
-  canGet(path: string, session: Session | null): boolean;
+  /** May the session read this document? `exists` says whether it is there, asked only if it matters. */
+  canGet(path: string, session: Session | null, exists: () => boolean): boolean;
   /** May the session query (or listen to) this collection? */
   canList(collection: string, session: Session | null): boolean;
   /** Before planning: may the session write to this document path at all? */
@@ -319,10 +319,12 @@ export function createAppRules(
   };
 }
 
-function appCanGet(path: string, session: Session | null): boolean {
+function appCanGet(path: string, session: Session | null, exists: () => boolean): boolean {
   const segments = parsePath(path);
   if (segments.length === 2 && segments[0] === 'utenti')
     return session !== null && segments[1] === session.uid;
+  // Whether an error report is missing, so that one sent again is found; never its content.
+  if (segments.length === 2 && segments[0] === 'errori') return session !== null && !exists();
   return listAllowed(segments.slice(0, -1), session);
 }
 

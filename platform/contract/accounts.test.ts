@@ -22,6 +22,7 @@ import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { waitForAuthEmulator } from '../../scripts/emulators.ts';
 import { startServer } from '../../server/server.ts';
 import { RawClient } from '../../server/testing/test-server.ts';
 import { WS_PATH } from '../../shared/protocol.ts';
@@ -30,7 +31,6 @@ import type { Accounts } from '../accounts.ts';
 import { createFirebaseAccounts, sdkAuthApi } from '../firebase/accounts.ts';
 import { createLocalAccounts } from '../local/accounts.ts';
 import { Connection, type SessionTokenStore } from '../local/connection.ts';
-import { emulatorReady } from './auth-emulator.ts';
 
 /** One phone: its accounts, and a way to reload its page. */
 interface Phone {
@@ -305,7 +305,7 @@ const emulator = inject('authEmulator') as string | undefined;
 if (emulator) {
   beforeAll(async () => {
     const started = Date.now();
-    await emulatorReady(emulator, inject('authEmulatorLog'));
+    await waitForAuthEmulator(emulator, inject('authEmulatorLog'));
     console.log(`Waited ${Date.now() - started} ms for the authentication emulator`);
   }, 120_000);
 }

@@ -5,7 +5,7 @@
 // that need it are skipped.
 
 import type { TestProject } from 'vitest/node';
-import { firestoreEmulatorMissing, startFirestoreEmulator } from '../../testing/firestore-emulator.ts';
+import { firestoreEmulatorMissing, startFirestoreEmulator } from '../../scripts/emulators.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,7 +3,7 @@
 // tools) read. Nothing is set where the machine has no emulator, so those suites skip.
 
 import { inject } from 'vitest';
-import { waitForFirestoreEmulator } from '../../testing/firestore-emulator.ts';
+import { waitForFirestoreEmulator } from '../../scripts/emulators.ts';
 
 const hostPort = inject('firestoreEmulator');
 if (hostPort) {

@@ -8,11 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore, setLogLevel } from 'firebase/firestore';
-import {
-  exportFirestoreEmulator,
-  type FirestoreEmulator,
-  startFirestoreEmulator,
-} from '../../testing/firestore-emulator.ts';
+import { type Emulator, exportFirestoreEmulator, startFirestoreEmulator } from '../../scripts/emulators.ts';
 import { until } from '../../testing/wait.ts';
 import { FirebaseStore, type FirebaseStoreOptions } from '../firebase/store.ts';
 import type { ConnectionState } from '../store.ts';
@@ -20,12 +16,19 @@ import type { Target } from './store-contract.ts';
 
 let apps = 0;
 
-/** An SDK instance on the emulator at `hostPort`, under a demo project that never reaches the service. */
-export function emulatorDb(hostPort: string, project: string): { app: FirebaseApp; db: Firestore } {
+/**
+ * An SDK instance on the emulator at `hostPort`, under a demo project that never reaches the
+ * service; signed in as `user` for the access rules, if given.
+ */
+export function emulatorDb(
+  hostPort: string,
+  project: string,
+  user?: { sub: string; email: string },
+): { app: FirebaseApp; db: Firestore } {
   const app = initializeApp({ apiKey: 'demo-api-key', projectId: project }, `emulator-${++apps}`);
   const db = getFirestore(app);
   const [host, port] = hostPort.split(':');
-  connectFirestoreEmulator(db, host ?? '127.0.0.1', Number(port));
+  connectFirestoreEmulator(db, host ?? '127.0.0.1', Number(port), user ? { mockUserToken: user } : {});
   return { app, db };
 }
 
@@ -38,10 +41,10 @@ export function hostedTarget(
   const project = `demo-zavreno-store-${restarting ? 'restarted' : 'shared'}`;
   let app: FirebaseApp | null = null;
   let store: FirebaseStore | null = null;
-  let own: FirestoreEmulator | null = null;
+  let own: Emulator | null = null;
   let dir = '';
   const restart = async () => {
-    const running = own as FirestoreEmulator;
+    const running = own as Emulator;
     const saved = await exportFirestoreEmulator(running.hostPort, project, join(dir, `export-${Date.now()}`));
     await running.stop();
     own = await startFirestoreEmulator({ port: running.port, importData: saved });

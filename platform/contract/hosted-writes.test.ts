@@ -3,11 +3,12 @@
 // user's back, and one whose commit reached the service unanswered lands once, however often
 // it is sent again. And a crowd racing on one document ends as the port promises.
 
+import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { type Firestore, setLogLevel, waitForPendingWrites } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from '../../testing/firestore-emulator.ts';
+import { freePort, loadRules } from '../../scripts/emulators.ts';
 import { FirebaseStore } from '../firebase/store.ts';
 import { newDocumentId } from '../ids.ts';
 import { StoreError } from '../store.ts';
@@ -90,6 +91,25 @@ async function relay(target: { host: string; port: number }) {
   };
 }
 
+type Relay = Awaited<ReturnType<typeof relay>>;
+
+/**
+ * The link back, and long enough for anything the SDK kept to have been sent: `probe`, a
+ * request through the phone, goes through once the SDK has its link again.
+ */
+async function linkBack(link: Relay, phoneDb: Firestore, probe: () => Promise<unknown>): Promise<void> {
+  await link.set('open');
+  const started = Date.now();
+  while ((await code(probe())) !== 'ok') {
+    if (Date.now() - started > 30_000) throw new Error('The phone did not get its link back');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  // Whatever the SDK kept in its own queue has been sent and acknowledged by now...
+  await waitForPendingWrites(phoneDb);
+  // ...and a commit still on its way when its bound passed has arrived.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+}
+
 async function code(p: Promise<unknown>): Promise<string> {
   try {
     await p;
@@ -102,7 +122,7 @@ async function code(p: Promise<unknown>): Promise<string> {
 describe.skipIf(Boolean(missing))(
   missing ? `hosted writes, without the Firestore emulator (${missing})` : 'hosted writes',
   () => {
-    let link: Awaited<ReturnType<typeof relay>>;
+    let link: Relay;
     let apps: FirebaseApp[] = [];
     /** The phone, through the relay. */
     let phone: FirebaseStore;
@@ -129,20 +149,8 @@ describe.skipIf(Boolean(missing))(
       await link?.close();
     });
 
-    /** The link back, and long enough for anything the SDK kept to have been sent. */
-    async function restored(c: string): Promise<void> {
-      await link.set('open');
-      // A write through the phone goes through: the SDK has its link again.
-      const started = Date.now();
-      while ((await code(phone.setDoc(`${c}_probe/p`, { at: Date.now() }))) !== 'ok') {
-        if (Date.now() - started > 30_000) throw new Error('The phone did not get its link back');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      // Whatever the SDK kept in its own queue has been sent and acknowledged by now...
-      await waitForPendingWrites(phoneDb);
-      // ...and a commit still on its way when its bound passed has arrived.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-    }
+    const restored = (c: string) =>
+      linkBack(link, phoneDb, () => phone.setDoc(`${c}_probe/p`, { at: Date.now() }));
 
     it('writes that answered unavailable with the link gone never land once it is back', async () => {
       const c = col();
@@ -213,5 +221,101 @@ describe.skipIf(Boolean(missing))(
       expect(runs).toBeGreaterThan(40);
       expect(runs).toBeLessThanOrEqual(40 * MAX_TRANSACTION_ATTEMPTS);
     }, 120_000);
+  },
+);
+
+describe.skipIf(Boolean(missing))(
+  missing
+    ? `error reports under the access rules, without the Firestore emulator (${missing})`
+    : 'error reports under the access rules',
+  () => {
+    const project = 'demo-zavreno-reports';
+    const email = 'alice@example.org';
+    let link: Relay;
+    let apps: FirebaseApp[] = [];
+    /** Alice's phone, through the relay. */
+    let phone: FirebaseStore;
+    let phoneDb: Firestore;
+    /** A phone nobody is signed in on, straight to the emulator. */
+    let signedOut: FirebaseStore;
+    const hostPort = process.env.FIRESTORE_EMULATOR_HOST ?? '';
+    const report = (descrizione: string) => ({
+      id_camp: 'A1_2526',
+      numero_giornata: 1,
+      numero_partita: 0,
+      descrizione,
+      user: email,
+    });
+
+    /** The reports stored, by id, as the maintainers see them (the rules do not apply to them). */
+    async function stored(): Promise<Record<string, unknown>> {
+      const response = await fetch(
+        `http://${hostPort}/v1/projects/${project}/databases/(default)/documents/errori?pageSize=300`,
+        { headers: { authorization: 'Bearer owner' } },
+      );
+      const body = (await response.json()) as {
+        documents?: { name: string; fields: { descrizione: { stringValue: string } } }[];
+      };
+      return Object.fromEntries(
+        (body.documents ?? []).map((d) => [d.name.split('/').pop(), d.fields.descrizione.stringValue]),
+      );
+    }
+
+    beforeAll(async () => {
+      await loadRules(
+        { origin: `http://${hostPort}` },
+        project,
+        readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8'),
+      );
+      const [host, port] = hostPort.split(':');
+      link = await relay({ host: host ?? '127.0.0.1', port: Number(port) });
+      const alice = emulatorDb(`127.0.0.1:${link.port}`, project, { sub: 'alice-uid', email });
+      const nobody = emulatorDb(hostPort, project);
+      apps = [alice.app, nobody.app];
+      phone = new FirebaseStore(alice.db, { requestTimeoutMs: BOUND_MS, signedIn: () => true });
+      phoneDb = alice.db;
+      signedOut = new FirebaseStore(nobody.db, { signedIn: () => false });
+      setLogLevel('silent');
+    });
+    afterAll(async () => {
+      for (const app of apps) await deleteApp(app);
+      await link?.close();
+    });
+
+    it('one whose commit reached the service unanswered, sent again, is answered already-exists and stored once', async () => {
+      const probe = () => phone.getDoc('versione/v03_2526_ANDROID');
+      await probe();
+      // The read goes out and is answered; the commit goes out, its answer never comes back. An
+      // answer that came in pieces leaves the read unanswered and nothing sent: another report.
+      let id = '';
+      for (let tries = 0; tries < 5 && !id; tries++) {
+        const attempt = newDocumentId();
+        await link.set('deafAfterAnswer');
+        expect(await code(phone.createDoc(`errori/${attempt}`, report('Manca la coppia')))).toBe(
+          'unavailable',
+        );
+        await linkBack(link, phoneDb, probe);
+        if ((await stored())[attempt] === 'Manca la coppia') id = attempt;
+      }
+      expect(id, 'no commit reached the service unanswered in 5 tries').not.toBe('');
+      expect(await code(phone.createDoc(`errori/${id}`, report('Manca la coppia')))).toBe('already-exists');
+      expect(await code(phone.createDoc(`errori/${id}`, report('Manca la coppia')))).toBe('already-exists');
+      expect(Object.values(await stored()).filter((d) => d === 'Manca la coppia')).toHaveLength(1);
+      // A new one goes in whole, after the read that finds its id free.
+      const fresh = newDocumentId();
+      expect(await code(phone.createDoc(`errori/${fresh}`, report('Punteggio errato')))).toBe('ok');
+      expect((await stored())[fresh]).toBe('Punteggio errato');
+    });
+
+    it('signed out, neither a new report nor one already there is taken, nor said to be there', async () => {
+      const id = newDocumentId();
+      expect(await code(phone.createDoc(`errori/${id}`, report('Da Alice')))).toBe('ok');
+      const before = await stored();
+      expect(await code(signedOut.createDoc(`errori/${id}`, report('Da nessuno')))).toBe('permission-denied');
+      expect(await code(signedOut.createDoc(`errori/${newDocumentId()}`, report('Da nessuno')))).toBe(
+        'permission-denied',
+      );
+      expect(await stored()).toEqual(before);
+    });
   },
 );

@@ -93,7 +93,7 @@ export function createFirebaseBackend(
   if (options.emulators) connectEmulators(auth, db, options.emulators);
   return {
     app,
-    store: new FirebaseStore(db),
+    store: new FirebaseStore(db, { signedIn: () => auth.currentUser !== null }),
     accounts: createFirebaseAccounts(sdkAuthApi(auth), options),
   };
 }

@@ -313,9 +313,15 @@ describe('reads and writes', () => {
     expect(over).toEqual([]);
   });
 
-  it('creates without the read where the rules let nobody read: a document there is refused by them', async () => {
+  it.each([
+    {
+      case: 'signed in: the rules let one read only a missing document, so it is there',
+      signedIn: true,
+      code: 'already-exists',
+    },
+    { case: 'signed out: refused', signedIn: false, code: 'permission-denied' },
+  ])('a refused read before a create, $case', async ({ signedIn, code }) => {
     const written: string[] = [];
-    let calls = 0;
     vi.mocked(sdk.runTransaction).mockImplementation((async (
       _db: unknown,
       update: (tx: unknown) => Promise<unknown>,
@@ -324,18 +330,13 @@ describe('reads and writes', () => {
         get: async () => {
           throw firestoreError('permission-denied', 'denied');
         },
-        set: (ref: sdk.DocumentReference) => {
-          written.push(ref.path);
-          // The first commit goes through, the second finds a document there.
-          if (++calls > 1) throw firestoreError('permission-denied', 'denied');
-        },
-        update: () => {},
-      }).catch((err: unknown) => {
-        throw (err as { failure?: unknown }).failure ?? err;
+        set: (ref: sdk.DocumentReference) => written.push(ref.path),
       })) as never);
-    await store.createDoc('errori/abc', { user: 'a@x.it' });
-    expect((await failure(store.createDoc('errori/abc', { user: 'a@x.it' }))).code).toBe('permission-denied');
-    expect(written).toEqual(['errori/abc', 'errori/abc']);
+    const on = new FirebaseStore(db, { requestTimeoutMs: BOUND_MS, signedIn: () => signedIn });
+    expect((await failure(on.createDoc('errori/abc', { user: 'a@x.it' }))).code).toBe(code);
+    // Never written blind, which would overwrite a document wherever the rules let one.
+    expect(written).toEqual([]);
+    expect(sdk.runTransaction).toHaveBeenCalledTimes(1);
   });
 
   it("asks the service for the query's filters and orderings, and returns its documents in our form", async () => {

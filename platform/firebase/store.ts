@@ -59,6 +59,8 @@ export interface FirebaseStoreOptions {
   requestTimeoutMs?: number;
   /** Where the browser's online and offline events come from; default the page's window, if any. */
   events?: Pick<EventTarget, 'addEventListener'> & { navigator?: { onLine?: boolean } };
+  /** Whether an account is signed in on this page (see `createDoc`); default never. */
+  signedIn?: () => boolean;
 }
 
 function sync<T>(f: () => T): T {
@@ -100,6 +102,7 @@ function unavailable(message: string): StoreError {
 export class FirebaseStore implements Store {
   private readonly connection = new ConnectionTracker();
   private readonly timeoutMs: number;
+  private readonly signedIn: () => boolean;
   /** Counted as the service answers; the benchmarks read it. */
   readonly usage: StoreUsage = { documentsRead: 0, documentsWritten: 0 };
 
@@ -108,6 +111,7 @@ export class FirebaseStore implements Store {
     options: FirebaseStoreOptions = {},
   ) {
     this.timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.signedIn = options.signedIn ?? (() => false);
     const events = options.events ?? (typeof window === 'undefined' ? undefined : window);
     if (events) {
       if (events.navigator?.onLine === false) this.connection.browser(false);
@@ -344,31 +348,32 @@ export class FirebaseStore implements Store {
     }
   }
 
+  /**
+   * Reads in a transaction that none is there, and writes it with "the document must not exist".
+   * Where the rules let a signed-in user read only a missing document (error reports), a read
+   * refused while signed in says it is there: a report sent again after its first sending
+   * landed unanswered is answered `already-exists`, as on the local backend.
+   */
   async createDoc(path: string, data: DocData): Promise<void> {
     const [ref, sdkData] = sync(() => [this.ref(path), toSdkData(data)] as const);
     if (this.connection.knownOffline()) throw unavailable('Create: the service cannot be reached');
-    let readRefused = false;
+    const exists = new StoreError('already-exists', `A document exists at ${path}`);
     try {
-      // Read in the transaction, its write is sent with "the document must not exist".
       await this.attempt('Create', async (sdkTx, going, wrote) => {
-        let exists: boolean;
+        let found: boolean;
         try {
-          exists = (await sdkTx.get(ref)).exists();
+          found = (await sdkTx.get(ref)).exists();
         } catch (err) {
-          if (toStoreError(err).code === 'permission-denied') readRefused = true;
-          throw err;
+          const refused = toStoreError(err).code === 'permission-denied';
+          throw refused && this.signedIn() ? new CallerFailure(exists) : err;
         }
         going();
-        if (exists) throw new CallerFailure(new StoreError('already-exists', `A document exists at ${path}`));
+        if (found) throw new CallerFailure(exists);
         sdkTx.set(ref, sdkData);
         wrote();
       });
     } catch (err) {
-      if (err instanceof CallerFailure) throw err.failure;
-      // Rules that let nobody read the collection (error reports) allow only creating in it:
-      // written without the read, a document already there is refused by them.
-      if (!(readRefused && err instanceof StoreError && err.code === 'permission-denied')) throw err;
-      await this.write('Create', (sdkTx) => sdkTx.set(ref, sdkData));
+      throw err instanceof CallerFailure ? err.failure : err;
     }
   }
 

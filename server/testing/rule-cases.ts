@@ -373,7 +373,10 @@ export const READ_CASES: readonly RuleCase[] = [
   ok('own user record', 'bob', { kind: 'get', path: 'utenti/{bob}' }),
   no("someone else's user record", 'alice', { kind: 'get', path: 'utenti/{bob}' }),
   no('the user records as a list', 'bob', { kind: 'query', collection: 'utenti' }),
-  no('an error report', 'bob', { kind: 'get', path: 'errori/e0' }),
+  no('an existing error report, by its author', 'bob', { kind: 'get', path: 'errori/e0' }),
+  no("someone else's existing error report", 'alice', { kind: 'get', path: 'errori/e0' }),
+  ok('whether an error report is missing, signed in', 'alice', { kind: 'get', path: 'errori/e1' }),
+  no('whether an error report is missing, signed out', 'anon', { kind: 'get', path: 'errori/e1' }),
   no('error reports as a list', 'bob', { kind: 'query', collection: 'errori' }),
   no('any other collection', 'alice', { kind: 'query', collection: 'altro' }),
 ];
