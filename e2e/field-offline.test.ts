@@ -105,6 +105,7 @@ async function visitEverySection(page: Page): Promise<void> {
   await menu(page, 'classifiche');
   await page.locator('#A1_2526 tbody tr').first().waitFor();
   await menu(page, 'statistiche');
+  await page.locator('#selSpecialita').selectOption('totale');
   await page.locator('#tableStatProve tbody tr').first().waitFor();
 }
 
@@ -188,6 +189,7 @@ it('a cold start with the server stopped opens every section from what the phone
   expect(await text(cold, '#aggiornatoClassifica')).toMatch(FRESHNESS);
   timeline.push(`standings at ${at()}`);
   await menu(cold, 'statistiche');
+  await cold.locator('#selSpecialita').selectOption('totale');
   await cold.locator('#tableStatProve tbody tr').nth(3).waitFor({ timeout: 5000 });
   expect(await text(cold, '#aggiornatoStatistiche')).toMatch(FRESHNESS);
   timeline.push(`statistics at ${at()}`);
