@@ -24,7 +24,7 @@ import { FirebaseStore, type StoreUsage } from '../platform/firebase/store.ts';
 import { type DumpDocument, dumpDocuments, upload } from '../platform/firebase/upload.ts';
 import { createLocalBackend, type WebSocketCtor } from '../platform/local/index.ts';
 import type { DocChange, Query, Store, Transaction, Unsubscribe } from '../platform/store.ts';
-import type { DocData, Value } from '../platform/values.ts';
+import { type DocData, Timestamp, type Value } from '../platform/values.ts';
 import { type ResultInput, writeTrialResult } from '../result_entry/submission.ts';
 import { firestoreEmulatorMissing, startFirestoreEmulator } from '../scripts/emulators.ts';
 import { decodeData, decodeWireValue } from '../shared/docdb/wire.ts';
@@ -207,20 +207,40 @@ async function load(
   return stops;
 }
 
-/** Where the trial entries go: an open match of the season's first matchday that has one. */
+/**
+ * Where the trial entries go: an open match of the volo matchday dated nearest to now (results
+ * are taken only around a matchday's date), with players of each side on record.
+ */
 interface EntryTarget {
   path: string;
   index: number;
   format: MatchFormat;
+  players: [string[], string[]];
 }
 
 function entryTarget(docs: readonly DumpDocument[]): EntryTarget {
   const leagues = [...LEAGUES.volo, ...LEAGUES.raffa];
-  for (const d of docs) {
-    if (!d.path.startsWith('giornate2526/') || !Array.isArray(d.data.partite)) continue;
+  const roster = (side: unknown): string[] =>
+    docs
+      .filter((d) => d.path.startsWith('giocatori2526/') && d.data.squadra === side)
+      .map((d) => String(d.data.name));
+  const millis = (v: unknown): number => (v instanceof Timestamp ? v.toMillis() : Number.NaN);
+  const now = Date.now();
+  const matchdays = docs
+    .filter((d) => d.path.startsWith('giornate2526/') && Array.isArray(d.data.partite))
+    .sort((a, b) => Math.abs(millis(a.data.data) - now) - Math.abs(millis(b.data.data) - now));
+  for (const d of matchdays) {
     const league = leagues.find((l) => l.id === d.data.campionato);
-    const index = (d.data.partite as DocData[]).findIndex((m) => m.completo !== true);
-    if (league && index >= 0) return { path: d.path, index, format: FORMATS[league.format] };
+    const matches = d.data.partite as DocData[];
+    const index = matches.findIndex((m) => m.completo !== true);
+    const match = matches[index];
+    if (!league || !match) continue;
+    return {
+      path: d.path,
+      index,
+      format: FORMATS[league.format],
+      players: [roster(match.prima_squadra), roster(match.seconda_squadra)],
+    };
   }
   throw new Error('No open match in the demo season');
 }
@@ -229,13 +249,13 @@ function entryTarget(docs: readonly DumpDocument[]): EntryTarget {
 async function enterTrial(store: Store, target: EntryTarget, seq: number, user: string): Promise<void> {
   const trial = target.format.trials[0];
   if (!trial) throw new Error('A format without trials');
-  const names = (side: string) => Array.from({ length: trial.rule.n }, (_, i) => `${side} ${i + 1}`);
+  const names = (side: 0 | 1) => target.players[side].slice(0, trial.rule.n);
   const input: ResultInput = {
     rule: trial.rule,
     format: target.format,
     prova: trial.key,
-    g_1: names('Rossi'),
-    g_2: names('Bianchi'),
+    g_1: names(0),
+    g_2: names(1),
     p_1: seq % (trial.rule.max + 1),
     p_2: 0,
     final: false,
