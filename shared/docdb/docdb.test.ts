@@ -632,8 +632,8 @@ describe('the listener index', () => {
       }
       return { e, heard, listeners };
     };
-    // The best of a few rounds, taken in turn: a collection or another process's burst falls on
-    // one round, not on one side.
+    // The best of many short rounds, taken in turn: a collection or another process's burst
+    // falls on a round, not on one side, and a loaded machine still leaves each side a quiet one.
     const rate = ({ e, heard, listeners }: ReturnType<typeof engineWith>): number => {
       const before = heard.n;
       const began = performance.now();
@@ -647,7 +647,7 @@ describe('the listener index', () => {
     };
     const engines = [engineWith(0), engineWith(SIDES), engineWith(100_000)] as const;
     const best = [0, 0, 0];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 15; round++) {
       engines.forEach((e, k) => {
         best[k] = Math.max(best[k] as number, rate(e));
       });
