@@ -5,8 +5,8 @@
 
 import { isMine } from '../league/caches.ts';
 import type { LeagueId, Speciality } from '../league/catalogue.ts';
-import type { StandingRow } from '../league/documents.ts';
-import { FINISHED, IN_PROGRESS } from '../league/match-state.ts';
+import { STANDING_COUNTERS, type StandingRow } from '../league/documents.ts';
+import { stateTag } from '../league/match-state.ts';
 import type { AppContext } from '../ui/context.ts';
 import { h } from '../ui/dom.ts';
 import { positionCell, stripe } from '../ui/table-rows.ts';
@@ -39,18 +39,7 @@ export interface ProvisionalView {
   refresh(): void;
 }
 
-const COLUMNS = [
-  'squadra',
-  'giocate',
-  'vittorie',
-  'pareggi',
-  'sconfitte',
-  'punti_fatti',
-  'punti_subiti',
-  'punti',
-] as const;
-
-const STATO_ATTR: Readonly<Record<string, string>> = { [IN_PROGRESS]: 'inCorso', [FINISHED]: 'finale' };
+const COLUMNS = ['squadra', 'giocate', ...STANDING_COUNTERS] as const;
 
 function cellText(row: ProvisionalRow, column: (typeof COLUMNS)[number]): string {
   if (column === 'giocate') return String(row.vittorie + row.pareggi + row.sconfitte);
@@ -94,7 +83,7 @@ export function createProvisionalView(options: ProvisionalViewOptions): Provisio
     const cells = COLUMNS.map((c) => h('td', { class: c, role: 'cell' }, cellText(row, c)));
     if (row.stato) cells[0]?.append(h('span', { class: 'statoProvvisorio' }, row.stato));
     const tr = h('tr', { role: 'row' }, positionCell('posizione', String(position)), ...cells);
-    const stato = STATO_ATTR[row.stato];
+    const stato = stateTag(row.stato);
     if (stato) tr.setAttribute('data-stato', stato);
     if (isMine(ctx.caches.mine.get(speciality), leagueId, row.squadra)) tr.classList.add('miaSquadra');
     stripe(tr, position - 1);
