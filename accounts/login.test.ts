@@ -130,11 +130,11 @@ describe('"Accedi"', () => {
     expect(rig.leave).not.toHaveBeenCalled();
   });
 
-  it('the button shows it is working until refused, and until the main page opens when accepted', async () => {
+  it('the button shows it is working, still enabled, until refused, and until the main page opens when accepted', async () => {
     const formButton = button('formButton');
     type(known.email, 'sbagliata');
     let done = page.signIn();
-    expect([formButton.disabled, formButton.textContent]).toEqual([true, WORKING_TEXT]);
+    expect([formButton.disabled, formButton.textContent]).toEqual([false, WORKING_TEXT]);
     const refused = await rig.device.nextDialog();
     // The message shows with the button given back, so that the next try is one tap.
     expect([formButton.disabled, formButton.textContent]).toEqual([false, 'Accedi']);
@@ -143,10 +143,25 @@ describe('"Accedi"', () => {
 
     type(known.email, known.password);
     done = page.signIn();
-    expect(formButton.disabled).toBe(true);
+    expect([formButton.disabled, formButton.textContent]).toEqual([false, WORKING_TEXT]);
     await done;
     expect(rig.leave).toHaveBeenCalledWith('main');
-    expect([formButton.disabled, formButton.textContent]).toEqual([true, WORKING_TEXT]);
+    expect(formButton.textContent).toBe(WORKING_TEXT);
+  });
+
+  it('a second tap while the first is on its way sends its own sign-in, and the button comes back as it was', async () => {
+    const formButton = button('formButton');
+    type(known.email, 'sbagliata');
+    const first = page.signIn();
+    const second = page.signIn();
+    expect(formButton.textContent).toBe(WORKING_TEXT);
+    const one = await rig.device.nextDialog();
+    one.answer(1);
+    const two = await rig.device.nextDialog();
+    two.answer(1);
+    await Promise.all([first, second]);
+    expect([one.message, two.message]).toEqual(['Email o Password errate', 'Email o Password errate']);
+    expect([formButton.disabled, formButton.textContent]).toEqual([false, 'Accedi']);
   });
 });
 

@@ -84,18 +84,21 @@ export function startLoginPage(options: AccountPageOptions): LoginPage {
   const backend = options.backend();
   backend.catch((error: unknown) => console.error('Error connecting to the backend:', describeError(error)));
 
+  // Sign-ins under way: the button says it is working until the last is answered, and on success
+  // until the main page opens. It stays enabled, each tap sending its own sign-in.
+  let signingIn = 0;
+  let restore = (): void => {};
+
   async function signIn(): Promise<void> {
     const address = cleanEmail(email.value);
     const password = psw.value;
     const keep = keepLogin.checked;
-    // Working until answered, however slow the link, and on success until the main page opens: a
-    // second tap would only send the same request again.
-    const restore = markWorking(formButton);
+    if (signingIn++ === 0) restore = markWorking(formButton, { disable: false });
     try {
       const { accounts } = await backend;
       await accounts.signIn(address, password);
     } catch (error) {
-      restore();
+      if (--signingIn === 0) restore();
       console.error('Sign-in refused:', describeError(error));
       // A request that never reached the service says so; every refusal has one message. The
       // fields keep what was typed.

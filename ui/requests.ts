@@ -20,13 +20,13 @@ export function isNoConnection(error: unknown): boolean {
 }
 
 /**
- * Marks `button` as working: disabled, with the working label, and busy for assistive
- * technology. The function returned gives it back as it was.
+ * Marks `button` as working: disabled (unless `disable` is false), with the working label, and
+ * busy for assistive technology. The function returned gives it back as it was.
  */
-export function markWorking(button: HTMLButtonElement): () => void {
+export function markWorking(button: HTMLButtonElement, { disable = true } = {}): () => void {
   const label = button.textContent;
   const wasDisabled = button.disabled;
-  button.disabled = true;
+  if (disable) button.disabled = true;
   button.textContent = WORKING_TEXT;
   button.setAttribute('aria-busy', 'true');
   let done = false;
