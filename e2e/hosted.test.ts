@@ -189,6 +189,49 @@ if (missing) {
     });
   });
 
+  describe('the scoreboard', () => {
+    it("follows a phone's result on the hosted build, signed in once with the club's account", async () => {
+      const club = await mainPage('volo');
+      const { notStarted, data } = matchdays.volo;
+      const tv = await browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: 'it-IT' });
+      contexts.push(tv);
+      const board = await tv.newPage();
+      const problems = collectProblems(board);
+      await board.goto(`${site.url}/tabellone.html?campionato=A1_2526&giornata=${String(data.numero)}`);
+      const form = board.locator('.accessoTabellone');
+      await form.waitFor({ state: 'visible', timeout: 20_000 });
+      await form.getByLabel('Email').fill(club.email);
+      await form.getByLabel('Password').fill('segreto1');
+      await form.getByRole('button', { name: 'Accedi' }).click();
+      await form.waitFor({ state: 'hidden' });
+      // Read whether or not its page is the one shown.
+      const score = () =>
+        board.evaluate(
+          (n) => {
+            const row = document.querySelector(`.partitaTabellone[data-partita="${n}"]`);
+            return [row?.querySelector('.punti1')?.textContent, row?.querySelector('.punti2')?.textContent];
+          },
+          String(notStarted + 1),
+        );
+      await expect.poll(score, { timeout: 20_000 }).toEqual(['0', '0']);
+
+      try {
+        await openCalendar(club.page, 'volo');
+        await openReport(club.page, 'volo', notStarted);
+        await enterIndividual(club.page, '6', '40', '10');
+        expect(await firstDialog(club.page)).toEqual({
+          title: 'Successo!',
+          message: 'Tabellino aggiornato!!',
+        });
+        await expect.poll(score, { timeout: 15_000 }).toEqual(['2', '0']);
+        expect(problems).toEqual([]);
+      } finally {
+        // The later cases start from the matchday as it was arranged.
+        await admin.set(matchdays.volo.path, data);
+      }
+    });
+  });
+
   describe('the demo season', () => {
     it.each(['volo', 'raffa'] as const)(
       'the %s calendar shows the current matchday of its first league',
