@@ -708,18 +708,27 @@ describe('listener lookup on commit', () => {
   });
 
   it('does not slow commits down with the number of listeners on other values', () => {
-    const rate = (listeners: number) => {
+    const engineWith = (listeners: number) => {
       const engine = new DocEngine();
       listening(engine, listeners);
+      return engine;
+    };
+    const rate = (engine: DocEngine) => {
       const start = performance.now();
       for (let i = 0; i < 2000; i++) {
         engine.commit([{ kind: 'set', path: 'giocatori2526/p1', data: { squadra: 'Altra', n: i } }]);
       }
       return 2000 / (performance.now() - start);
     };
-    rate(0);
-    const none = Math.max(rate(0), rate(0), rate(0));
-    const many = Math.max(rate(20_000), rate(20_000));
+    // The best of many short rounds taken in turn, so that a loaded machine's bursts fall on
+    // rounds rather than on one side.
+    const engines = [engineWith(0), engineWith(20_000)] as const;
+    let none = 0;
+    let many = 0;
+    for (let round = 0; round < 15; round++) {
+      none = Math.max(none, rate(engines[0]));
+      many = Math.max(many, rate(engines[1]));
+    }
     // Visiting every listener made this some hundred times slower.
     expect(many / none).toBeGreaterThan(0.2);
   });
