@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { dumpDocuments, upload } from '../platform/firebase/upload.ts';
-import { serveStatic } from '../server/http.ts';
+import { serveStatic, setPageHeaders } from '../server/http.ts';
 import { generateDemoSeason } from '../server/seed/index.ts';
 import type { ExportDump } from '../shared/protocol.ts';
 import { type Emulators, killEmulatorsNow, loadRules, startEmulators } from './emulators.ts';
@@ -95,14 +95,7 @@ async function protectEnumeration(emulators: Emulators): Promise<void> {
 
 /** The pages' policy: as the local backend's, with the two emulators as the only other places to connect to. */
 function securityHeaders(res: ServerResponse, emulators: Emulators): void {
-  const connect = [emulators.auth.origin, emulators.firestore.origin].join(' ');
-  res.setHeader(
-    'Content-Security-Policy',
-    `default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'self' ${connect}; img-src 'self' data:; ` +
-      "worker-src 'none'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
-  );
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  setPageHeaders(res, [emulators.auth.origin, emulators.firestore.origin]);
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {

@@ -2,16 +2,15 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isLeagueId, STAT_KEYS } from '../league/catalogue.ts';
 import { parseMatchdaySlots } from '../league/documents.ts';
 import { decodeData } from '../shared/docdb/wire.ts';
 import { runCli } from './cli.ts';
 import { generateDemoSeason } from './seed/index.ts';
+import { db, type Ran, REPO, runProcess, TSX } from './testing/processes.ts';
 import {
   hasOpenssl,
   RawClient,
@@ -197,41 +196,6 @@ async function exportVia(t: TestServer): Promise<Record<string, Record<string, u
 
 // ---------------------------------------------------------------------------------------------
 // As a maintainer runs it: real processes, the server on a free port, the CLI given the database
-
-const REPO = fileURLToPath(new URL('..', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-
-interface Ran {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
-/** Runs a TypeScript entry of the server in its own process, from `cwd`, with only these settings. */
-function runProcess(script: string, args: string[], env: Record<string, string>, cwd = REPO): Promise<Ran> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX, join(REPO, script), ...args], {
-      cwd,
-      env: { PATH: process.env.PATH ?? '', NO_COLOR: '1', ...env },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.stderr.on('data', (c: Buffer) => {
-      err += c.toString();
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out, err });
-    });
-  });
-}
-
-const db = (env: Record<string, string>, ...args: string[]) => runProcess('server/cli.ts', args, env);
 
 interface ServerProcess {
   url: string;

@@ -30,17 +30,22 @@ const TYPES: Record<string, string> = {
 
 const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 
-/** The headers of every response: a strict policy, no sniffing. */
-export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse): void {
-  const host = req.headers.host;
-  const self = host && HOST.test(host) ? ` ws://${host} wss://${host}` : '';
+/** A strict policy and no sniffing; the pages may connect to themselves and to `connect`. */
+export function setPageHeaders(res: ServerResponse, connect: readonly string[]): void {
+  const others = connect.map((c) => ` ${c}`).join('');
   res.setHeader(
     'Content-Security-Policy',
-    `default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'self'${self}; img-src 'self' data:; ` +
+    `default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'self'${others}; img-src 'self' data:; ` +
       "worker-src 'none'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
   );
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
+}
+
+/** The headers of every response: the pages connect to this server's own socket only. */
+export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse): void {
+  const host = req.headers.host;
+  setPageHeaders(res, host && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : []);
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {

@@ -4,7 +4,7 @@
 
 import { nearestMatchday } from '../calendar/dates.ts';
 import type { MatchdayEntry } from '../league/caches.ts';
-import type { Match, StandingRow } from '../league/documents.ts';
+import { emptyStandingRow, type Match, STANDING_COUNTERS, type StandingRow } from '../league/documents.ts';
 import { FINISHED, IN_PROGRESS, matchState } from '../league/match-state.ts';
 import { DEFAULT_LEAGUE_POINTS, type LeaguePoints, standings } from '../shared/derive.ts';
 
@@ -15,8 +15,6 @@ export interface ProvisionalRow extends StandingRow {
   /** The state of the side's match of the matchday: "In corso", "Finale" or "" when it has none. */
   stato: string;
 }
-
-const FIELDS = ['vittorie', 'pareggi', 'sconfitte', 'punti_fatti', 'punti_subiti', 'punti'] as const;
 
 /**
  * The matchday of a league being played now: of those with a match under way, the one nearest to
@@ -74,17 +72,8 @@ export function provisionalTable(
   for (const name of names) {
     const base = official.find((r) => r.squadra === name);
     const add = delta.get(name);
-    const row: ProvisionalRow = {
-      squadra: name,
-      vittorie: 0,
-      pareggi: 0,
-      sconfitte: 0,
-      punti_fatti: 0,
-      punti_subiti: 0,
-      punti: 0,
-      stato: stato.get(name) ?? '',
-    };
-    for (const f of FIELDS) row[f] = (base?.[f] ?? 0) + (add?.[f] ?? 0);
+    const row: ProvisionalRow = { ...emptyStandingRow(name), stato: stato.get(name) ?? '' };
+    for (const f of STANDING_COUNTERS) row[f] = (base?.[f] ?? 0) + (add?.[f] ?? 0);
     rows.set(name, row);
   }
   // Stable: rows equal on every key keep the official table's order.
