@@ -469,7 +469,9 @@ describe.each(targets)('Accounts ($name)', (target) => {
   });
 
   it.runIf(differ.throttlesSignIn)(
-    'throttles repeated failed sign-ins, even with the right password',
+    differ.throttlesSignIn
+      ? 'throttles repeated failed sign-ins, even with the right password'
+      : 'throttles repeated failed sign-ins (skipped: the authentication emulator never throttles)',
     async () => {
       const address = email('tentativi');
       await accounts.createAccount(address, 'segreto1');
