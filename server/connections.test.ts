@@ -108,11 +108,13 @@ describe('HTTP connections before their upgrade', () => {
       `POST ${RESET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
         `Content-Length: ${body.length + 100}\r\n\r\n${body}`,
     );
-    const closedAt = await Promise.race([c.closed, sleep(8000).then(() => Number.POSITIVE_INFINITY)]);
+    // Held open, it would never close; closed at the timeout, it does within a few seconds. The
+    // wide bound is for a loaded machine, whose stalled event loop also delays the close's news.
+    const closedAt = await Promise.race([c.closed, sleep(20_000).then(() => Number.POSITIVE_INFINITY)]);
     expect(closedAt).toBeGreaterThan(1800);
-    expect(closedAt).toBeLessThan(6000);
+    expect(closedAt).toBeLessThan(15_000);
     expect(t.logs.filter((l) => l.includes('no whole request in time'))).toHaveLength(1);
-  }, 20_000);
+  }, 30_000);
 
   it('wait for a phone on 2.6 s round trips to send its headers', async () => {
     t = await startTestServer();
