@@ -180,25 +180,31 @@ interface Row {
 }
 
 /** The rows the board shows now. */
-const shownRows = (page: Page): Promise<Row[]> =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.partitaTabellone')]
-      .filter((row) => !row.hidden)
-      .map((row) => {
-        const text = (sel: string) => row.querySelector(sel)?.textContent ?? '';
-        const news = row.querySelector<HTMLElement>('.ultimaProvaTabellone');
-        return {
-          partita: row.dataset.partita ?? '',
-          sides: [text('.squadra1'), text('.squadra2')] as [string, string],
-          score: [text('.punti1'), text('.punti2')] as [string, string],
-          state: text('.statoTabellone'),
-          news: news && !news.hidden ? news.textContent : null,
-        };
-      }),
+const boardRows = (page: Page, onlyShown: boolean): Promise<Row[]> =>
+  page.evaluate(
+    (only) =>
+      [...document.querySelectorAll<HTMLElement>('.partitaTabellone')]
+        .filter((row) => !only || !row.hidden)
+        .map((row) => {
+          const text = (sel: string) => row.querySelector(sel)?.textContent ?? '';
+          const news = row.querySelector<HTMLElement>('.ultimaProvaTabellone');
+          return {
+            partita: row.dataset.partita ?? '',
+            sides: [text('.squadra1'), text('.squadra2')] as [string, string],
+            score: [text('.punti1'), text('.punti2')] as [string, string],
+            state: text('.statoTabellone'),
+            news: news && !news.hidden ? news.textContent : null,
+          };
+        }),
+    onlyShown,
   );
 
+/** The rows of the page the board shows now. */
+const shownRows = (page: Page): Promise<Row[]> => boardRows(page, true);
+
+/** A match's row as the board holds it, whichever page is shown: the pages turn on their own. */
 const rowOf = async (page: Page, partita: string): Promise<Row | undefined> =>
-  (await shownRows(page)).find((r) => r.partita === partita);
+  (await boardRows(page, false)).find((r) => r.partita === partita);
 
 /**
  * The inked height of each element's text in its own font, as the screen draws it; and whether
